@@ -1,0 +1,73 @@
+// Prepares a fresh machine for `npm start` and `npm test`: npm packages, the Debian packages
+// the application and its tests use, and the build. Installs system packages only as root;
+// otherwise names the command to run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--for-tests');
+
+/** Debian package → a file that shows it is installed. */
+const RUNTIME_PACKAGES = {
+  chromium: ['/usr/bin/chromium'],
+  softhsm2: ['/usr/lib/softhsm/libsofthsm2.so', '/usr/bin/softhsm2-util'],
+  openssl: ['/usr/bin/openssl'],
+  'libnss3-tools': ['/usr/bin/certutil'],
+};
+const TEST_PACKAGES = {
+  opencryptoki: ['/usr/sbin/pkcsslotd', '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so'],
+};
+
+function missingPackages() {
+  const wanted = { ...RUNTIME_PACKAGES, ...(forTests ? TEST_PACKAGES : {}) };
+  return Object.entries(wanted)
+    .filter(([, files]) => !files.every((f) => existsSync(f)))
+    .map(([pkg]) => pkg);
+}
+
+function ensureDebianPackages() {
+  if (process.platform !== 'linux') return;
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!existsSync('/usr/bin/apt-get') || !isRoot) {
+    console.error(
+      `These system packages are missing: ${missing.join(' ')}\n` +
+        `Install them with:\n  sudo apt-get install -y ${missing.join(' ')}\nthen run the command again.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let r = spawnSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    r = spawnSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env });
+  }
+  if (r.status !== 0) {
+    console.error(`Could not install ${missing.join(' ')} (apt-get exit ${r.status}).`);
+    process.exit(1);
+  }
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const fresh = existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh && existsSync(join(root, 'node_modules', 'pkcs11js', 'build', 'Release', 'pkcs11.node'))) return;
+  console.log('Installing npm packages…');
+  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+ensureDebianPackages();
+ensureNpmPackages();
+if (forTests) {
+  const { prepareTestServices } = await import('./test_services.mjs');
+  await prepareTestServices();
+}
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });

@@ -1,0 +1,2 @@
+// System services that the tests use (filled in as they are needed).
+export async function prepareTestServices() {}

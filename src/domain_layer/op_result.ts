@@ -1,0 +1,21 @@
+/** The result record that crosses the layers instead of exceptions. */
+export interface OpResult<T = unknown> {
+  ok: boolean;
+  message: string;
+  data: T | null;
+}
+
+export function okResult<T>(data: T | null, message = ''): OpResult<T> {
+  return { ok: true, message, data };
+}
+
+export function failResult<T = unknown>(message: string, data: T | null = null): OpResult<T> {
+  return { ok: false, message, data };
+}
+
+/** The message text of anything thrown, or the fallback when it has none. */
+export function errorMessage(err: unknown, fallback = ''): string {
+  if (err instanceof Error) return err.message || fallback;
+  if (typeof err === 'string') return err || fallback;
+  return fallback;
+}
