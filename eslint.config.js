@@ -7,7 +7,7 @@ import prettier from 'eslint-config-prettier';
 const forbid = (files, groups, message) => ({
   files,
   rules: {
-    'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }],
+    'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
   },
 });
 
