@@ -59,3 +59,19 @@ export interface Page<S = unknown> {
   handle(event: UiEvent): void | Promise<void>;
   dispose(): void;
 }
+
+/**
+ * What the screen thread holds for the life of the process and lends to each page. A page
+ * loads its own activity log and token access layer from these when it starts.
+ */
+export interface ScreenServices {
+  readonly store: import('../infastructure_layer/session_store.js').SessionStore;
+  /** A fresh activity log for a page start (the clean-up runs at each load). */
+  loadLog(): import('../infastructure_layer/log_module.js').LogModule;
+  /** The token module, loaded once for the process. */
+  readonly tokenModule: import('../cryptoki_ext/contract.js').CryptokiExt;
+  /** The `version` of package.json. */
+  readonly appVersion: string;
+  /** The user's home folder, under which the application's files live. */
+  readonly home: string;
+}
