@@ -14,11 +14,6 @@ export interface PageTimers {
   delay(ms: number): Promise<void>;
 }
 
-export type TokenEventKind = 'inserted' | 'removed';
-export interface TokenEvent {
-  kind: TokenEventKind;
-  slotId: number;
-}
 
 type RequestWithoutId = ScreenRequest extends infer R
   ? R extends { requestId: number }
@@ -45,8 +40,11 @@ export interface PageHost {
   publish(): void;
   /** Replace this page by the other one (goHome / goLoginPage). */
   navigate(page: PageName): void;
-  /** Token insertion and removal, delivered between events while this page lives. */
-  onTokenEvent(handler: (event: TokenEvent) => void): void;
+  /**
+   * Called after each token insertion or removal (the module says no more than that), between
+   * events, while this page lives. A later call replaces the earlier handler.
+   */
+  onTokenEvent(handler: () => void): void;
   readonly disposed: boolean;
 }
 
