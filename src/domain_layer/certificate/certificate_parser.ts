@@ -1,0 +1,66 @@
+import * as asn1js from 'asn1js';
+import { Certificate } from 'pkijs';
+import { errorMessage, failResult, okResult, type OpResult } from '../op_result.js';
+import { certificateRunToPem } from './certificate_list_text.js';
+
+/** A certificate as the X.509 parser gives it. */
+export type ParsedCertificate = Certificate;
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/;
+
+/**
+ * Decodes one DER certificate; throws an Error with a readable message when the octets are not
+ * exactly one certificate (trailing octets included).
+ */
+export function decodeCertificateDer(der: Uint8Array): ParsedCertificate {
+  if (der.length === 0) throw new Error('Dữ liệu chứng chỉ rỗng');
+  const asn = asn1js.fromBER(der);
+  if (asn.offset === -1) {
+    throw new Error(`Dữ liệu chứng chỉ không phải ASN.1 hợp lệ: ${asn.result.error || 'lỗi giải mã'}`);
+  }
+  if (asn.offset !== der.length) {
+    throw new Error(`Dữ liệu chứng chỉ thừa ${der.length - asn.offset} byte sau cấu trúc ASN.1`);
+  }
+  try {
+    return new Certificate({ schema: asn.result });
+  } catch (err) {
+    throw new Error(`Cấu trúc không phải chứng chỉ X.509: ${errorMessage(err, 'lỗi lược đồ')}`);
+  }
+}
+
+/** Decodes the first certificate of a PEM text; throws like `decodeCertificateDer`. */
+export function decodeCertificatePem(pem: string): ParsedCertificate {
+  const m = PEM_BLOCK.exec(pem);
+  if (!m) throw new Error('Không tìm thấy khối PEM CERTIFICATE');
+  const body = (m[1] ?? '').replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 === 1) {
+    throw new Error('Nội dung PEM không phải Base64 hợp lệ');
+  }
+  return decodeCertificateDer(new Uint8Array(Buffer.from(body, 'base64')));
+}
+
+/** Parses one run of a certificate list text through its PEM text; throws on failure. */
+export function decodeCertificateRun(run: string): ParsedCertificate {
+  return decodeCertificatePem(certificateRunToPem(run));
+}
+
+export function parseCertificateDer(der: Uint8Array): OpResult<ParsedCertificate> {
+  return attempt(() => decodeCertificateDer(der));
+}
+
+export function parseCertificatePem(pem: string): OpResult<ParsedCertificate> {
+  return attempt(() => decodeCertificatePem(pem));
+}
+
+/** One run, for callers that pass over runs that do not parse. */
+export function parseCertificateRun(run: string): OpResult<ParsedCertificate> {
+  return attempt(() => decodeCertificateRun(run));
+}
+
+function attempt(fn: () => ParsedCertificate): OpResult<ParsedCertificate> {
+  try {
+    return okResult(fn());
+  } catch (err) {
+    return failResult(errorMessage(err, 'Lỗi không xác định'));
+  }
+}

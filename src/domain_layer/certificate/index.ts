@@ -1,0 +1,64 @@
+/**
+ * Certificate parsing and the fields the screens derive from a certificate. Pure functions on
+ * pkijs/asn1js. `parseCertificateFromBase64` gives null as its failure value (no list at all).
+ */
+export { certificateRunToPem, cutCertificateListText } from './certificate_list_text.js';
+export {
+  decodeCertificateDer,
+  decodeCertificatePem,
+  decodeCertificateRun,
+  parseCertificateDer,
+  parseCertificatePem,
+  parseCertificateRun,
+  type ParsedCertificate,
+} from './certificate_parser.js';
+export {
+  getRsaKeyTexts,
+  getSerialText,
+  getSerialTextUpper,
+  getValidityTexts,
+  isCertificateValid,
+  type RsaKeyTexts,
+} from './certificate_fields.js';
+export {
+  NO_COMMON_NAME,
+  parseCertificateFromBase64,
+  parseCertificateFromBase64ForLogin,
+  summarizeCertificate,
+  type CertificateSummary,
+  type LoginCertificate,
+  type ParseOptions,
+} from './certificate_summary.js';
+export { formatDateTime, formatDetailDateTime, formatListDateTime } from './date_format.js';
+export {
+  getBasicConstraintsCa,
+  getCrlUrls,
+  getCrlUrlsWithFallback,
+  getDecodedCrlUrls,
+  getEmailFromSAN,
+  getOcspUrls,
+  getSubjectKeyIdentifierHex,
+  NO_SAN_EMAIL,
+} from './extensions.js';
+export {
+  attributeLongName,
+  attributeShortName,
+  attributesToLongNameText,
+  COMMON_NAME_OID,
+  firstAttributeValue,
+  getIssuerAttributes,
+  getSubjectAttributes,
+  nameAttributes,
+  subjectAttributesToDN,
+  USER_ID_OID,
+  type NameAttribute,
+} from './subject_dn.js';
+export {
+  extractOwnerAndCity,
+  getMSTFromCert,
+  getMSTFromSubjectDN,
+  parseSubjectFields,
+  type OwnerAndCity,
+  type SubjectFieldMap,
+} from './subject_fields.js';
+export { encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';
