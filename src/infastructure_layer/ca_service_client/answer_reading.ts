@@ -1,0 +1,63 @@
+import { decodeChunkedBody } from './chunked_body.js';
+import type { CaEnvelope } from './envelope.js';
+
+/** Plain: the cut JSON text is parsed as it is. Cleaned: control characters go first. */
+export type ReadingMode = 'plain' | 'cleaned';
+
+export type AnswerReading =
+  | { ok: true; envelope: CaEnvelope; /** The JSON text as cut, before any cleaning. */ text: string }
+  | { ok: false; error: string };
+
+const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
+const CHUNKED_HEADER = /^transfer-encoding:\s*chunked\s*$/i;
+
+export const NO_BODY_TEXT = 'Câu trả lời của dịch vụ CA không có phần nội dung';
+export const NO_JSON_TEXT = 'Câu trả lời của dịch vụ CA không chứa đối tượng JSON';
+export const BAD_JSON_TEXT = 'Câu trả lời của dịch vụ CA không phải JSON hợp lệ';
+
+/** The status line with the headers, and the body: split at the first empty line. */
+export function splitAnswer(raw: Uint8Array): { head: string; body: Buffer } | null {
+  const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  const at = bytes.indexOf(HEADER_END);
+  if (at < 0) return null;
+  return { head: bytes.subarray(0, at).toString('latin1'), body: bytes.subarray(at + HEADER_END.length) };
+}
+
+export function hasChunkedCoding(head: string): boolean {
+  return head.split('\r\n').some((line) => CHUNKED_HEADER.test(line));
+}
+
+/** From the first "{" to the last "}", both kept; empty when there is no such span. */
+export function cutJsonObject(text: string): string {
+  const first = text.indexOf('{');
+  if (first < 0) return '';
+  const last = text.lastIndexOf('}');
+  return last > first ? text.slice(first, last + 1) : '';
+}
+
+/** Drops a leading BOM and every C0 control character and DEL, wherever they stand. */
+export function cleanJsonText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/^\uFEFF/, '').replace(/[\u0000-\u001F\u007F]/g, '');
+}
+
+/** Turns the raw bytes of an answer into its envelope, or says why it cannot be read. */
+export function readAnswer(raw: Uint8Array, mode: ReadingMode): AnswerReading {
+  const parts = splitAnswer(raw);
+  if (!parts) return { ok: false, error: NO_BODY_TEXT };
+  const bodyBytes = hasChunkedCoding(parts.head) ? decodeChunkedBody(parts.body) : parts.body;
+  const text = cutJsonObject(bodyBytes.toString('utf8'));
+  if (text === '') return { ok: false, error: NO_JSON_TEXT };
+  const source = mode === 'cleaned' ? cleanJsonText(text) : text;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch (err) {
+    return { ok: false, error: `${BAD_JSON_TEXT}: ${(err as Error).message}` };
+  }
+  // A span from "{" to "}" that parses is always an object; the check keeps the type honest.
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { ok: false, error: NO_JSON_TEXT };
+  }
+  return { ok: true, envelope: parsed as CaEnvelope, text };
+}

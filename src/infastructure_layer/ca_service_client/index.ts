@@ -1,0 +1,14 @@
+export {
+  CaServiceClient,
+  LoginCaServiceClient,
+  MainCaServiceClient,
+  type CaServiceSettings,
+} from './ca_service_client.js';
+export type { CaEnvelope, CaFailureKind, CaServiceResult } from './envelope.js';
+export { envelopeMessage, hasData, isCode200 } from './envelope.js';
+export type { ContactFields } from './catalogue.js';
+export { decodeChunkedBody } from './chunked_body.js';
+export { cleanJsonText, cutJsonObject, readAnswer, type ReadingMode } from './answer_reading.js';
+
+/** The toast that a failed connection of the unlock request shows (the caller shows it). */
+export const CONNECTION_FAILED_TOAST = 'Lỗi kết nối lấy dữ liệu';

@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
+import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
+import type { LoggedLine } from './helpers/recording_log.js';
+import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
+import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+
+let dir: string;
+let pki: TestPki;
+let server: RawTlsServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ca-client-log-'));
+  pki = makeTestPki(dir);
+  server = await startRawTlsServer(pki.server, pki.caPem);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const H = '127.0.0.1';
+const UNLOCK_CODE = '918273';
+const ACTIVATION_CODE = 'ACT-55sec';
+const SOPIN = 'U29QaW5DaXBoZXJ0ZXh0PT0=';
+
+interface Case {
+  name: string;
+  answer: string;
+  call: (c: TestClients) => Promise<CaServiceResult>;
+  line: LoggedLine;
+  ok: boolean;
+}
+
+const contactsAnswer = '{ "code": 200, "data": [ {"email":"a@b.vn"} ] }';
+const cases: Case[] = [
+  {
+    name: '1: parsed answer written back, body quoted',
+    answer: contactsAnswer,
+    call: (c) => c.login.getContact('0a1b'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/customer/contacts ---- "{\\"serialNumbers\\":[\\"0a1b\\"]}"  ----   {"code":200,"data":[{"email":"a@b.vn"}]}`,
+    },
+    ok: true,
+  },
+  {
+    name: '1: a refusal is still a readable answer',
+    answer: '{"code":404,"message":"Không có"}',
+    call: (c) => c.login.getContact('0a1b'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/customer/contacts ---- "{\\"serialNumbers\\":[\\"0a1b\\"]}"  ----   {"code":404,"message":"Không có"}`,
+    },
+    ok: false,
+  },
+  {
+    name: '2: path then the cut answer',
+    answer: '{"code":200,"message":"đã gửi"}',
+    call: (c) => c.login.requestUnlock('TK1', 'ab'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/token/request-unlock?tokenSerial=TK1&certSerial=ab{"code":200,"message":"đã gửi"}`,
+    },
+    ok: true,
+  },
+  {
+    name: '3: no unlock code in the path, the answer by code and message',
+    answer: `{"code":200,"message":"OK","data":{"sopin":"${SOPIN}"}}`,
+    call: (c) => c.login.unlockToken('TK1', 'ab', UNLOCK_CODE),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/token/unlock?tokenSerial=TK1&certSerial=ab{"code":200,"message":"OK"}`,
+    },
+    ok: true,
+  },
+  {
+    name: '4: info line for a refusal too',
+    answer: '{"code":500,"message":"lỗi"}',
+    call: (c) => c.login.checkVersion('2.0.0'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/version/check?currentVersion=2.0.0{"code":500,"message":"lỗi"}`,
+    },
+    ok: false,
+  },
+  {
+    name: '5: as 1, without the credential',
+    answer: contactsAnswer,
+    call: (c) => c.main.getContact('0a1b'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api: ${H}/customer/contacts ---- "{\\"serialNumbers\\":[\\"0a1b\\"]}"  ----   {"code":200,"data":[{"email":"a@b.vn"}]}`,
+    },
+    ok: true,
+  },
+  {
+    name: '6: the PUT line',
+    answer: '{"code":200, "message":"Cập nhật"}',
+    call: (c) =>
+      c.main.updateContact('K 1', { contactName: 'n', mobileNumber: 'm', email: 'e', contactAddress: 'a' }),
+    line: {
+      level: 'INFO',
+      text: `PUT thành công: ${H}/customer/contact?customerId=K%201 ---- {"code":200,"message":"Cập nhật"}`,
+    },
+    ok: true,
+  },
+  {
+    name: '7: no activation code in the path, the answer by code and message',
+    answer: `{"code":200,"message":"hợp lệ","data":{"isGencerted":true,"pkcs7Cert":"MIIB","requestData":"<x/>"}}`,
+    call: (c) => c.main.certCheckActiveCode('nguyen van', ACTIVATION_CODE),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api : ${H}/cert/check-active-code?username=nguyen%20van ---- {"code":200,"message":"hợp lệ"}`,
+    },
+    ok: true,
+  },
+  {
+    name: '8: an accepted answer',
+    answer: '{"code":200,"data":{"base64Csr":"MIIC","csrId":"c-9"}}',
+    call: (c) => c.main.certGetCsrInfo('u1', 'PUB'),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api : ${H}/cert/csr-info ---- "{\\"username\\":\\"u1\\",\\"base64PublicKey\\":\\"PUB\\"}"  ----   {"code":200,"data":{"base64Csr":"MIIC","csrId":"c-9"}}`,
+    },
+    ok: true,
+  },
+  {
+    name: '8: code 200 without data is an error line carrying the answer',
+    answer: '{"code":200,"message":"thiếu"}',
+    call: (c) => c.main.certGetCsrInfo('u1', 'PUB'),
+    line: {
+      level: 'ERROR',
+      text: `Lỗi khi gọi api : ${H}/cert/csr-info ---- "{\\"username\\":\\"u1\\",\\"base64PublicKey\\":\\"PUB\\"}"  ----   {"code":200,"message":"thiếu"}`,
+    },
+    ok: false,
+  },
+  {
+    name: '9: a refusal is an error line carrying the answer',
+    answer: '{"code":400,"message":"chữ ký sai"}',
+    call: (c) => c.main.certGenCsr('SIG', 'u1', { csrId: 'c-9' }),
+    line: {
+      level: 'ERROR',
+      text: `Lỗi khi gọi api : ${H}/cert/gen-cert ---- "{\\"username\\":\\"u1\\",\\"csrId\\":\\"c-9\\",\\"base64Signature\\":\\"SIG\\"}"  ----   {"code":400,"message":"chữ ký sai"}`,
+    },
+    ok: false,
+  },
+  {
+    name: '10: the activation codes of the notices are masked',
+    answer: `{"code":200,"data":[{"requestCertId":7,"cusUsername":"u1","activeTmCode":"${ACTIVATION_CODE}","approvalDate":"2025-03-05 10:00:00"}]}`,
+    call: (c) => c.main.notification_api(['0101', '0202']),
+    line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api : ${H}/cert/get-pending-certs-to-activate-by-taxcodes?null=null&taxCodes=0101&taxCodes=0202 ---- {"code":200,"data":[{"requestCertId":7,"cusUsername":"u1","activeTmCode":"***","approvalDate":"2025-03-05 10:00:00"}]}`,
+    },
+    ok: true,
+  },
+];
+
+describe('one log line per exchange', () => {
+  it.each(cases)('$name', async ({ answer, call, line, ok }) => {
+    server.respondWith(plainAnswer(answer));
+    const c = clientsFor(settingsFor(pki, server.port));
+    const result = await call(c);
+    expect(result.ok).toBe(ok);
+    expect(c.log.lines).toEqual([line]);
+    for (const secret of [UNLOCK_CODE, ACTIVATION_CODE, SOPIN, pki.clientP12Passphrase]) {
+      expect(c.log.all()).not.toContain(secret);
+    }
+  });
+
+  it('hands the caller the protected values the log leaves out', async () => {
+    server.respondWith(plainAnswer(`{"code":200,"message":"OK","data":{"sopin":"${SOPIN}"}}`));
+    const c = clientsFor(settingsFor(pki, server.port));
+    const result = await c.login.unlockToken('TK1', 'ab', UNLOCK_CODE);
+    expect(result.ok && result.envelope.data).toEqual({ sopin: SOPIN });
+  });
+
+  it('logs a version answer with code 200 but no data, then its failure, both at info', async () => {
+    server.respondWith(plainAnswer('{"code":"200"}'));
+    const c = clientsFor(settingsFor(pki, server.port));
+    const result = await c.login.checkVersion('2.0.0');
+    expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
+    expect(c.log.lines).toEqual([
+      {
+        level: 'INFO',
+        text: `Lấy thông tin thành công từ api: ${H}/version/check?currentVersion=2.0.0{"code":"200"}`,
+      },
+      {
+        level: 'INFO',
+        text: `Lỗi khi gọi api: ${H}/version/check?currentVersion=2.0.0Câu trả lời kiểm tra phiên bản không có data`,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,111 @@
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  checkVersion,
+  VERSION_LATEST_TEXT,
+  VERSION_OUTDATED_TEXT,
+  VERSION_UNKNOWN_TEXT,
+} from '../../src/application_layer/usecase/login_usecase/check_version.js';
+import { clientsFor, settingsFor } from './helpers/clients.js';
+import { inPieces, plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
+import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+
+let dir: string;
+let pki: TestPki;
+let server: RawTlsServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ca-client-ver-'));
+  pki = makeTestPki(dir);
+  server = await startRawTlsServer(pki.server, pki.caPem);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(port: number) {
+  const toasts: Array<['success' | 'fail', string]> = [];
+  const c = clientsFor(settingsFor(pki, port));
+  await checkVersion('2.0.0', {
+    service: c.login,
+    toasts: {
+      showToastSuccess: (t) => toasts.push(['success', t]),
+      showToastFail: (t) => toasts.push(['fail', t]),
+    },
+    log: c.log,
+  });
+  return { toasts, log: c.log };
+}
+
+describe('checkVersion', () => {
+  it.each([
+    ['latest true', '{"code":200,"data":{"latest":true}}', [['success', VERSION_LATEST_TEXT]]],
+    ['code as the text "200"', '{"code":"200","data":{"latest":true}}', [['success', VERSION_LATEST_TEXT]]],
+    ['latest false', '{"code":200,"data":{"latest":false}}', [['fail', VERSION_OUTDATED_TEXT]]],
+    ['latest absent', '{"code":200,"data":{}}', [['fail', VERSION_OUTDATED_TEXT]]],
+    ['code 500', '{"code":500,"message":"lỗi máy chủ"}', [['fail', VERSION_UNKNOWN_TEXT]]],
+    ['an envelope without code', '{}', [['fail', VERSION_UNKNOWN_TEXT]]],
+    ['code 200 without data', '{"code":200}', []],
+    ['an unreadable answer', 'không phải JSON', []],
+  ])('%s', async (_name, body, expected) => {
+    server.respondWith(plainAnswer(body));
+    const { toasts, log } = await run(server.port);
+    expect(toasts).toEqual(expected);
+    expect(log.lines.every((l) => l.level === 'INFO')).toBe(true);
+    expect(log.lines[0]?.text).toMatch(
+      /^(Lấy thông tin thành công từ api|Lỗi khi gọi api): 127\.0\.0\.1\/version\/check\?currentVersion=2\.0\.0/,
+    );
+  });
+
+  it('asks with the client credential and the version given', async () => {
+    server.requests.length = 0;
+    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    await run(server.port);
+    expect(server.requests[0]?.clientCertCn).toBe(pki.clientCommonName);
+    expect(server.requests[0]?.raw.toString('latin1')).toMatch(
+      /^GET \/version\/check\?currentVersion=2\.0\.0 HTTP\/1\.1\r\n/,
+    );
+  });
+
+  it('shows nothing and writes one info line when no service answers', async () => {
+    const s = createServer().listen(0, '127.0.0.1');
+    await once(s, 'listening');
+    const { port } = s.address() as AddressInfo;
+    await new Promise<void>((r) => s.close(() => r()));
+    const { toasts, log } = await run(port);
+    expect(toasts).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatchObject({ level: 'INFO' });
+    expect(log.lines[0]?.text).toMatch(
+      /^Lỗi khi gọi api: 127\.0\.0\.1\/version\/check\?currentVersion=2\.0\.0Không kết nối được/,
+    );
+  });
+
+  it('shows nothing when the service closes without answering', async () => {
+    server.respondWith(inPieces([], { close: true }));
+    const { toasts } = await run(server.port);
+    expect(toasts).toEqual([]);
+  });
+
+  it('never rejects, even when a toast throws', async () => {
+    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    const c = clientsFor(settingsFor(pki, server.port));
+    const boom = () => {
+      throw new Error('page gone');
+    };
+    await expect(
+      checkVersion('2.0.0', {
+        service: c.login,
+        toasts: { showToastSuccess: boom, showToastFail: boom },
+        log: c.log,
+      }),
+    ).resolves.toBeUndefined();
+    expect(c.log.lines.at(-1)).toMatchObject({ level: 'ERROR' });
+  });
+});

@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
+import {
+  VERSION_LATEST_TEXT,
+  VERSION_OUTDATED_TEXT,
+  VERSION_UNKNOWN_TEXT,
+} from '../../src/application_layer/usecase/login_usecase/check_version.js';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
+import type { LoginViewState } from '../../src/view_state/login_view.js';
+import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
+import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
+import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+
+const SOFTHSM = '/usr/lib/softhsm/libsofthsm2.so';
+
+let dir: string;
+let pki: TestPki;
+let server: RawTlsServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ca-client-page-'));
+  const tokens = join(dir, 'tokens');
+  mkdirSync(tokens);
+  const conf = join(dir, 'softhsm2.conf');
+  writeFileSync(conf, `directories.tokendir = ${tokens}\nobjectstore.backend = file\nlog.level = ERROR\n`);
+  process.env.SOFTHSM2_CONF = conf;
+  execFileSync(
+    'softhsm2-util',
+    ['--init-token', '--free', '--label', 'Token thu', '--pin', '24681357', '--so-pin', '13572468'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  pki = makeTestPki(dir);
+  server = await startRawTlsServer(pki.server, pki.caPem);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openLoginPage(port: number): Promise<PageHarness> {
+  const h = await createPageHarness({
+    tokenModule: loadCryptokiExt(SOFTHSM),
+    settings: {
+      caServiceHost: '127.0.0.1',
+      caServicePort: port,
+      trustAnchorsFile: pki.caFile,
+      clientCredentialFile: pki.clientP12File,
+      clientCredentialPassphrase: pki.clientP12Passphrase,
+    },
+  });
+  await h.open(createLoginPage);
+  return h;
+}
+
+/** Until the version check's log line is written, which it is once the answer has been handled. */
+async function versionChecked(h: PageHarness): Promise<void> {
+  await vi.waitFor(() => expect(h.logText()).toContain('/version/check?currentVersion='), {
+    timeout: 20_000,
+  });
+  await h.settle();
+}
+
+const toasts = (h: PageHarness) => {
+  const s = h.state<LoginViewState>();
+  return { success: s.toastSuccess?.text ?? null, fail: s.toastFail?.text ?? null };
+};
+
+describe('the version check of the login page', () => {
+  it.each([
+    ['latest true', '{"code":200,"data":{"latest":true}}', { success: VERSION_LATEST_TEXT, fail: null }],
+    ['latest false', '{"code":200,"data":{"latest":false}}', { success: null, fail: VERSION_OUTDATED_TEXT }],
+    ['code 500', '{"code":500,"message":"lỗi"}', { success: null, fail: VERSION_UNKNOWN_TEXT }],
+  ])('%s', async (_name, body, expected) => {
+    server.respondWith(plainAnswer(body));
+    const h = await openLoginPage(server.port);
+    try {
+      await versionChecked(h);
+      expect(toasts(h)).toEqual(expected);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('asks again, with the running version, on every opening of the login page', async () => {
+    server.requests.length = 0;
+    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    const h = await openLoginPage(server.port);
+    try {
+      await versionChecked(h);
+      await h.open(createLoginPage);
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 20_000 });
+      await vi.waitFor(() => expect(toasts(h).success).toBe(VERSION_LATEST_TEXT), { timeout: 20_000 });
+      expect(server.requests[1]?.raw.toString('latin1')).toContain(
+        `GET /version/check?currentVersion=${encodeURIComponent(h.services.appVersion)} HTTP/1.1\r\n`,
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('shows nothing when no service answers, and the login page works', async () => {
+    const s = createServer().listen(0, '127.0.0.1');
+    await once(s, 'listening');
+    const { port } = s.address() as AddressInfo;
+    await new Promise<void>((r) => s.close(() => r()));
+    const h = await openLoginPage(port);
+    try {
+      await versionChecked(h);
+      expect(toasts(h)).toEqual({ success: null, fail: null });
+      expect(h.logText()).toMatch(/\[INFO\] Lỗi khi gọi api: 127\.0\.0\.1\/version\/check\?currentVersion=/);
+      expect(h.state<LoginViewState>().panel).toBe('token');
+    } finally {
+      await h.close();
+    }
+  });
+});
