@@ -1,0 +1,203 @@
+import { CaServiceClient } from '../../../infastructure_layer/ca_service_client/index.js';
+import { createUsbTokenInfastructure } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
+import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../../view_state/login_view.js';
+import type { UiEvent } from '../../../view_state/ui_event.js';
+import { chooseToken } from '../../usecase/login_usecase/choose_token.js';
+import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecase/login_usecase/do_login.js';
+import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
+import type { LoginContext, TokenSlot } from '../../usecase/login_usecase/login_ports.js';
+import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
+import { Feedback, type FeedbackState } from './feedback.js';
+import {
+  formAfterRefusal,
+  formForToken,
+  initialLoginState,
+  tilesFor,
+  withChosenTile,
+} from './login_state.js';
+import { createUnlockFlow, type UnlockFlow } from './unlock_flow.js';
+import { startVersionCheck } from './version_check.js';
+
+export const NO_TOKEN_CHOSEN_LINE = 'Vui lòng chọn token trước khi đăng nhập!';
+
+class LoginPage implements Page<LoginViewState> {
+  readonly name = 'login' as const;
+  private state: LoginViewState;
+  private ctx: LoginContext | null = null;
+  /** The tokens of the last successful listing, as the tiles' click handling sees them. */
+  private listed: TokenSlot[] = [];
+  private readonly feedback: Feedback;
+  private unlock: UnlockFlow | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly services: ScreenServices,
+  ) {
+    this.state = initialLoginState(host.settings);
+    this.feedback = new Feedback(host.timers, (f) => this.applyFeedback(f));
+  }
+
+  viewState(): LoginViewState {
+    return this.state;
+  }
+
+  start(): void {
+    const log = this.services.loadLog();
+    const ctx: LoginContext = {
+      store: this.services.store,
+      log,
+      token: createUsbTokenInfastructure(this.services.tokenModule),
+    };
+    this.ctx = ctx;
+    // One client for the page: the credential is opened once, when the login screen starts.
+    const ca = CaServiceClient.forLoginScreen(this.host.settings, log);
+    this.unlock = createUnlockFlow({
+      ctx,
+      ca,
+      feedback: this.feedback,
+      state: () => this.state,
+      setState: (next) => this.setState(next),
+    });
+    this.host.onTokenEvent(() => this.showUsbTokenSlot());
+    this.host.publish();
+    this.showUsbTokenSlot();
+    void startVersionCheck({
+      service: ca,
+      log,
+      appVersion: this.services.appVersion,
+      toasts: {
+        showToastSuccess: (text) => this.whileAlive(() => this.feedback.showToastSuccess(text)),
+        showToastFail: (text) => this.whileAlive(() => this.feedback.showToastFail(text)),
+      },
+    });
+  }
+
+  async handle(event: UiEvent): Promise<void> {
+    if (this.disposed || !this.ctx) return;
+    const pin = event.fields?.[LOGIN_PIN_FIELD] ?? '';
+    switch (event.control) {
+      case LOGIN_CONTROLS.toastSuccess:
+        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('success');
+        return;
+      case LOGIN_CONTROLS.toastFail:
+        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('fail');
+        return;
+      case LOGIN_CONTROLS.page:
+        if (event.kind === 'key' && event.value === 'Enter') this.login(pin);
+        return;
+    }
+    // The overlay takes every click while it shows.
+    if (this.state.busy) return;
+    switch (event.control) {
+      case LOGIN_CONTROLS.login:
+        if (event.kind === 'click') this.login(pin);
+        return;
+      case LOGIN_CONTROLS.tile:
+        if (event.kind === 'click') this.clickTile(Number(event.value));
+        return;
+      case LOGIN_CONTROLS.forgotPin:
+        if (event.kind === 'click') await this.unlock?.open(true);
+        return;
+      case LOGIN_CONTROLS.requestUnlock:
+        if (event.kind === 'click') await this.unlock?.open(false);
+        return;
+      default:
+        await this.unlock?.handle(event);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listed = [];
+  }
+
+  /** Reads the tokens and redraws the grid; a listing that finds tokens chooses the first. */
+  private showUsbTokenSlot(): void {
+    if (this.disposed || !this.ctx) return;
+    const result = listTokenSlots(this.ctx);
+    const tokens = result.data?.tokens;
+    const first = tokens?.[0];
+    if (!result.ok || !tokens || !first) {
+      this.setState({ ...this.state, panel: 'no-token' });
+      return;
+    }
+    this.listed = tokens;
+    this.setState({
+      ...this.state,
+      panel: 'token',
+      tiles: tilesFor(tokens, 0),
+      form: formForToken(this.state.form, first),
+      spinnerVisible: false,
+      gridVisible: true,
+    });
+  }
+
+  private clickTile(index: number): void {
+    if (!this.ctx || this.state.panel !== 'token' || !Number.isInteger(index)) return;
+    const token = this.listed[index];
+    if (!token || !this.state.tiles[index]?.visible) return;
+    chooseToken(this.ctx, token);
+    this.setState({
+      ...this.state,
+      tiles: withChosenTile(this.state.tiles, index),
+      form: formForToken(this.state.form, token),
+    });
+  }
+
+  /** "Đăng nhập" and Enter: the PIN is used for this attempt and then forgotten. */
+  private login(pin: string): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    if (!signInPinLengthOk(pin)) {
+      this.setErrorLine(SIGN_IN_PIN_MESSAGE);
+      return;
+    }
+    if (!tokenChosen(ctx)) {
+      this.setErrorLine(NO_TOKEN_CHOSEN_LINE);
+      return;
+    }
+    const result = doLogin(ctx, pin);
+    if (!result.ok) {
+      this.setState({
+        ...this.state,
+        form: formAfterRefusal(this.state.form, reportedLocked(result), result.message),
+      });
+      return;
+    }
+    recordSignIn(ctx, result);
+    this.setState({
+      ...this.state,
+      form: { ...this.state.form, errorLine: '', pinResetRevision: this.state.form.pinResetRevision + 1 },
+    });
+    this.goHome();
+  }
+
+  private goHome(): void {
+    this.host.navigate('main');
+  }
+
+  private setErrorLine(text: string): void {
+    this.setState({ ...this.state, form: { ...this.state.form, errorLine: text } });
+  }
+
+  private applyFeedback(f: FeedbackState): void {
+    this.setState({ ...this.state, toastSuccess: f.toastSuccess, toastFail: f.toastFail, busy: f.busy });
+  }
+
+  private setState(next: LoginViewState): void {
+    if (this.disposed) return;
+    this.state = next;
+    this.host.publish();
+  }
+
+  /** Answers that arrive after the page is gone are dropped. */
+  private whileAlive(fn: () => void): void {
+    if (!this.disposed && !this.host.disposed) fn();
+  }
+}
+
+export function createLoginPage(host: PageHost, services: ScreenServices): Page<LoginViewState> {
+  return new LoginPage(host, services);
+}

@@ -1,0 +1,18 @@
+import type { LogModule } from '../../../infastructure_layer/log_module.js';
+import { checkVersion, type VersionCheckService } from '../../usecase/login_usecase/check_version.js';
+import type { ToastPort } from './feedback.js';
+
+export interface VersionCheckDeps {
+  service: VersionCheckService;
+  log: LogModule;
+  appVersion: string;
+  toasts: ToastPort;
+}
+
+/**
+ * Asks the CA service whether this version is the newest and lets the page go on meanwhile.
+ * Answers that arrive after the page is gone are dropped by the toast port.
+ */
+export function startVersionCheck(deps: VersionCheckDeps): Promise<void> {
+  return checkVersion(deps.appVersion, { service: deps.service, toasts: deps.toasts, log: deps.log });
+}

@@ -1,0 +1,23 @@
+/** The login screen's fixed texts. */
+export const LoginText = {
+  appName: 'OVRA-CA Vuviv Idaduvi',
+  serviceName: 'Dịch vụ chứng thực chữ ký số OVRA-CA',
+  tagline: 'An toàn từng giao dịch',
+  version: 'Version 2.0',
+  title: 'Đăng nhập',
+  intro: 'Chọn Token và nhập mã PIN của Token để đăng nhập!',
+  noToken: 'Không tìm thấy Token. Vui lòng kết nối Token với máy tính.',
+  tileName: 'Tên Token: ',
+  tileType: 'Loại Token: ',
+  pinLabel: 'Nhập mã PIN',
+  forgotPin: 'Quên mã PIN Token?',
+  login: 'Đăng nhập',
+  requestUnlock: 'Gửi yêu cầu mở khóa Token',
+  showPin: 'Hiện mã PIN',
+  hidePin: 'Ẩn mã PIN',
+  loadingTokens: 'Đang tìm Token',
+  busy: 'Đang xử lý',
+  emailTitle: 'Email hỗ trợ',
+  hotlineTitle: 'Tổng đài hỗ trợ',
+  websiteTitle: 'Trang web',
+} as const;

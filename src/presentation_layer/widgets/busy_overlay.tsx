@@ -1,0 +1,24 @@
+import { Spinner } from './spinner.js';
+import './widgets.css';
+
+export interface BusyOverlayProps {
+  visible: boolean;
+  label?: string;
+}
+
+/** A white veil over the whole window that takes every click while it shows. */
+export function BusyOverlay({ visible, label }: BusyOverlayProps) {
+  if (!visible) return null;
+  return (
+    <div
+      class="ovra-busy"
+      data-testid="busy-overlay"
+      onClickCapture={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      <Spinner size="large" label={label} />
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
+import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { ModuleDouble } from '../helpers/module_double.js';
+import { createSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
+import { enterKey, openLoginPage, READY_FORM, signInClick, type LoginHarness } from './login_helpers.js';
+
+const PIN = '13572468';
+
+let hsm: SoftHsm;
+let empty: CryptokiExt;
+let h: LoginHarness | undefined;
+
+beforeAll(() => {
+  hsm = createSoftHsm([]);
+  empty = loadCryptokiExt(hsm.libraryPath);
+});
+
+afterAll(() => hsm?.cleanup());
+
+afterEach(async () => {
+  const leaks = h?.findSecrets([PIN]) ?? [];
+  await h?.close();
+  h = undefined;
+  expect(leaks).toEqual([]);
+});
+
+/** Keys an earlier run left in the store; a failed listing must not touch them. */
+const EARLIER = { currentSlot: '7', tokens: '[{"slotId":7}]', certBase64: 'TUlJ' };
+const seed =
+  (values: Record<string, string>) =>
+  (page: { services: { store: { set(k: string, v: string): void } } }) => {
+    for (const [k, v] of Object.entries(values)) page.services.store.set(k, v);
+  };
+
+describe('no token', () => {
+  it.each([
+    ['no token is plugged in', () => empty, 'Dữ liệu không hợp lệ'],
+    [
+      'the token library cannot be loaded',
+      () => loadCryptokiExt('/nonexistent/libvovuzi.so'),
+      '/nonexistent/libvovuzi.so',
+    ],
+  ])('when %s: the no-token panel, the log line, and the store as it was', async (_case, module, reason) => {
+    h = await openLoginPage(module(), { before: seed(EARLIER) });
+    const s = h.login();
+    expect(s.panel).toBe('no-token');
+    // The token panel keeps waiting for a first listing that finds a token.
+    expect(s).toMatchObject({ spinnerVisible: true, gridVisible: false });
+    const line = h
+      .logText()
+      .split('\n')
+      .find((l) => l.includes('[ERROR] Lỗi lấy thông tin slot: '));
+    expect(line).toContain(reason);
+    for (const [k, v] of Object.entries(EARLIER)) expect(h.key(k)).toBe(v);
+  });
+});
+
+describe('signing in without a token', () => {
+  it('asks for a token first when none was ever chosen, without a module call', async () => {
+    const module = new ModuleDouble({ delegate: empty });
+    h = await openLoginPage(module);
+    await h.dispatch(enterKey(PIN));
+    expect(h.login().form.errorLine).toBe('Vui lòng chọn token trước khi đăng nhập!');
+    expect(module.callsOf('loginToken')).toEqual([]);
+  });
+
+  it('refuses a remembered slot that is not a number, without a module call', async () => {
+    const module = new ModuleDouble({ delegate: empty });
+    h = await openLoginPage(module, { before: seed({ currentSlot: 'abc' }) });
+    await h.dispatch(signInClick(PIN));
+    expect(h.login().form.errorLine).toBe('Slot không hợp lệ');
+    expect(module.callsOf('loginToken')).toEqual([]);
+  });
+
+  it('shows the module’s error for a remembered slot whose token is gone; the form stays Ready', async () => {
+    h = await openLoginPage(empty, { before: seed(EARLIER) });
+    await h.dispatch(signInClick(PIN));
+    const s = h.login();
+    expect(s.form.errorLine).toMatch(/CKR_\w+/);
+    expect(s.form).toMatchObject(READY_FORM);
+    expect(h.key('isLoggedIn')).toBeUndefined();
+    expect(h.key('hSession')).toBeUndefined();
+    expect(h.navigations).toEqual([]);
+  });
+});

@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
+import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
+import { ModuleDouble } from '../helpers/module_double.js';
+import { createSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
+import {
+  enterKey,
+  lastLoginState,
+  openLoginPage,
+  READY_FORM,
+  signInClick,
+  type LoginHarness,
+} from './login_helpers.js';
+
+// The right PIN has 12 characters, the wrong one 8: both bounds reach the token.
+const PIN = 'Ovra-PIN-#12';
+const WRONG_PIN = '87654321';
+const SO_PIN = 'so-pin-9876';
+const LABEL = 'Chữ ký số Đông Á';
+
+let hsm: SoftHsm;
+let real: CryptokiExt;
+let slot: SlotRecord;
+let certText: string;
+let module: ModuleDouble;
+let h: LoginHarness | undefined;
+
+beforeAll(() => {
+  hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: SO_PIN }]);
+  real = loadCryptokiExt(hsm.libraryPath);
+  slot = readSlots(real)[0]!;
+  putKeyPairAndCertificate(real, { slotId: slot.slotId, pin: PIN });
+  certText = real.listCertificates(slot.slotId);
+});
+
+afterAll(() => hsm?.cleanup());
+
+afterEach(async () => {
+  if (!h) return;
+  // Whatever a test did, no PIN may be left in the log, the store or any state the window got.
+  const leaks = h.findSecrets([PIN, WRONG_PIN, SO_PIN, 'abcdefg', 'abcdefghijklm']);
+  const handle = h.key('hSession');
+  if (h.key('isLoggedIn') === 'true' && handle) real.logoutToken(Number(handle));
+  await h.close();
+  h = undefined;
+  expect(leaks).toEqual([]);
+});
+
+async function open(): Promise<LoginHarness> {
+  module = new ModuleDouble({ delegate: real });
+  h = await openLoginPage(module);
+  return h;
+}
+
+describe('the login page with one token', () => {
+  it('shows the token in the first tile, chooses it and stores what the listing found', async () => {
+    const page = await open();
+    const s = page.login();
+    expect(s).toMatchObject({ panel: 'token', view: 'login', spinnerVisible: false, gridVisible: true });
+    expect(s.tiles).toEqual([
+      { visible: true, name: LABEL, type: slot.slotDescription, checked: true },
+      { visible: false, name: '', type: '', checked: false },
+      { visible: false, name: '', type: '', checked: false },
+      { visible: false, name: '', type: '', checked: false },
+    ]);
+    expect(s.form).toMatchObject({ ...READY_FORM, errorLine: '' });
+    expect(page.key('currentSlot')).toBe(String(slot.slotId));
+    expect(JSON.parse(page.key('tokens')!)).toEqual([slot]);
+    expect(certText).not.toBe('');
+    expect(page.key('certBase64')).toBe(certText);
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    ['an empty field', ''],
+    ['7 characters', 'abcdefg'],
+    ['13 characters', 'abcdefghijklm'],
+  ])('refuses %s without asking the token', async (_case, pin) => {
+    const page = await open();
+    await page.dispatch(signInClick(pin));
+    await page.dispatch(enterKey(pin));
+    expect(page.login().form.errorLine).toBe('Vui lòng nhập mã PIN từ 8 -12 ký tự');
+    expect(module.callsOf('loginToken')).toEqual([]);
+    expect(page.key('isLoggedIn')).toBeUndefined();
+    expect(page.navigations).toEqual([]);
+  });
+
+  it('shows the token’s words for a wrong PIN and keeps the form and the store as they were', async () => {
+    const refusal = real.loginToken([slot.slotId], WRONG_PIN);
+    expect(refusal.success).toBe(false);
+    const page = await open();
+    const before = { slot: page.key('currentSlot'), certs: page.key('certBase64') };
+    await page.dispatch(signInClick(WRONG_PIN));
+    const s = page.login();
+    expect(module.callsOf('loginToken')).toEqual([{ op: 'loginToken', args: [[slot.slotId], '***'] }]);
+    expect(s.form).toMatchObject(READY_FORM);
+    expect(s.form.errorLine).toBe(refusal.message);
+    expect(s.form.pinResetRevision).toBe(0);
+    expect(page.key('isLoggedIn')).toBeUndefined();
+    expect(page.key('hSession')).toBeUndefined();
+    expect({ slot: page.key('currentSlot'), certs: page.key('certBase64') }).toEqual(before);
+    expect(page.logText()).toContain('[ERROR] Đăng nhập thất bại: {"ok":false');
+    expect(page.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['the button', signInClick(PIN)],
+    ['Enter', enterKey(PIN)],
+  ])(
+    'with the right PIN by %s stores the session and puts the main page in the window',
+    async (_how, event) => {
+      const page = await open();
+      page.services.store.set('isRenewed', '1'); // left by an earlier sign-in on another token
+      await page.dispatch(event);
+
+      expect(page.navigations).toEqual(['main']);
+      const handle = page.key('hSession');
+      expect(handle).toMatch(/^\d+$/);
+      expect(page.key('isLoggedIn')).toBe('true');
+      expect(page.key('currentSlot')).toBe(String(slot.slotId));
+      expect(page.key('certBase64')).toBe(certText);
+      expect(page.key('isRenewed')).toBeUndefined();
+      // The session is really signed in: a signed-in operation on it succeeds.
+      expect(real.logoutToken(Number(handle)).success).toBe(true);
+      page.services.store.remove('isLoggedIn');
+
+      const log = page.logText();
+      expect(log).toContain(
+        `[INFO] Đăng nhập thành công: {"ok":true,"message":"Đăng nhập thành công","data":{"hSession":${handle}`,
+      );
+      expect(log).toContain(`[INFO] Đăng nhập thành công trên slot  ${slot.slotId} ở hàm login()`);
+      expect(log).toMatch(/\[INFO\] resultCheck\.data .*hSession/);
+      const last = lastLoginState(page);
+      expect(last.form).toMatchObject({ errorLine: '', pinResetRevision: 1 });
+    },
+  );
+});
