@@ -14,7 +14,6 @@ export interface PageTimers {
   delay(ms: number): Promise<void>;
 }
 
-
 type RequestWithoutId = ScreenRequest extends infer R
   ? R extends { requestId: number }
     ? Omit<R, 'requestId'>

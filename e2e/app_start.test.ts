@@ -1,0 +1,103 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSoftHsm, SOFTHSM_LIBRARY, type SoftHsm } from '../test/helpers/softhsm.js';
+import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+
+// The application started as `npm start` starts it, headless, with no token plugged in.
+
+let hsm: SoftHsm;
+let app: RunningApp;
+let page: Page;
+let openerDir: string;
+let openerRecord: string;
+let outside: Server;
+let outsideUrl: string;
+const outsideHits: string[] = [];
+
+beforeAll(async () => {
+  await ensureBuilt();
+  hsm = createSoftHsm([], { setProcessEnv: false });
+  // Stands in for the desktop's opener: this machine has no desktop session and no browser to hand links to.
+  openerDir = mkdtempSync(join(tmpdir(), 'ovra-opener-'));
+  openerRecord = join(openerDir, 'opened.txt');
+  writeFileSync(join(openerDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openerRecord}'\n`);
+  chmodSync(join(openerDir, 'xdg-open'), 0o755);
+  outside = createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.end('reached');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+
+  app = await startApp({
+    settings: { pkcs11Library: SOFTHSM_LIBRARY, supportWebsite: 'https://ovra-ca.vn' },
+    env: { ...hsm.env, PATH: openerDir + delimiter + process.env.PATH },
+  });
+  ({ page } = await app.connect());
+}, 300_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.stop();
+    app.cleanup();
+  }
+  outside?.close();
+  if (openerDir) rmSync(openerDir, { recursive: true, force: true });
+  hsm?.cleanup();
+});
+
+describe('starting the application', () => {
+  it('shows the login page in a 1350 × 800 window at 100 %, with its title and texts', async () => {
+    await expect
+      .poll(() => page.locator('body').innerText())
+      .toContain('Không tìm thấy Token. Vui lòng kết nối Token với máy tính.');
+    expect(page.url()).toBe('https://app.invalid/login.html');
+    expect(await page.title()).toBe('OVRA-CA Vuviv Idaduvi');
+    const text = await page.locator('body').innerText();
+    for (const expected of [
+      'Dịch vụ chứng thực chữ ký số OVRA-CA',
+      'An toàn từng giao dịch',
+      'Đăng nhập',
+      'OVRA-CA Vuviv Idaduvi',
+      'Version 2.0',
+      'hotro@ovra-ca.vn',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(
+      await page.evaluate(() => [window.innerWidth, window.innerHeight, window.devicePixelRatio]),
+    ).toEqual([1350, 800, 1]);
+    expect(app.output()).toContain('Update cache cleared!');
+  });
+
+  it('opens a web link in the system browser and keeps the window on its page', async () => {
+    await page.getByTestId('support-website').click();
+    await vi.waitFor(() =>
+      expect(existsSync(openerRecord) && readFileSync(openerRecord, 'utf8')).toBe('https://ovra-ca.vn/\n'),
+    );
+    expect(page.url()).toBe('https://app.invalid/login.html');
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a request from script', (url: string) => void fetch(url).catch(() => undefined)],
+    [
+      'a picture',
+      (url: string) =>
+        document.body.appendChild(Object.assign(document.createElement('img'), { src: url + '/img' })),
+    ],
+    ['a navigation', (url: string) => void (window.location.href = url + '/nav')],
+    ['a new window', (url: string) => void window.open(url + '/popup')],
+  ])('lets the page reach nothing outside its origin: %s', async (_label, attempt) => {
+    await page.evaluate(attempt, outsideUrl);
+    await page.waitForTimeout(300);
+    expect(outsideHits).toEqual([]);
+    expect(page.url()).toBe('https://app.invalid/login.html');
+    expect(await page.locator('body').innerText()).toContain('Không tìm thấy Token.');
+  });
+});

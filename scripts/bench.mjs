@@ -1,0 +1,22 @@
+// npm run bench: builds, then runs every bench/*.mjs in turn; each prints its own figures.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+
+const benches = readdirSync(join(root, 'bench'))
+  .filter((name) => name.endsWith('.mjs'))
+  .sort();
+let failed = 0;
+for (const name of benches) {
+  console.log(`\n== bench/${name}`);
+  const r = spawnSync(process.execPath, [join(root, 'bench', name)], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    failed += 1;
+    console.error(`bench/${name} ended with ${r.status ?? r.signal}`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);

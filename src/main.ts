@@ -1,0 +1,133 @@
+import { join } from 'node:path';
+import { appRoamingFolder, userHome } from './common/app_paths.js';
+import { projectRoot } from './common/project_root.js';
+import { loadSettings, SettingsError, type Settings } from './common/settings.js';
+import { findBrowser } from './platform/browser_locator.js';
+import { displayScaleSwitches } from './platform/display_scale.js';
+import { openExternal } from './platform/open_external.js';
+import { PRIVATE_ORIGIN, pageUrl, servePageRequest } from './platform/page_server.js';
+import { acquireInstanceLock, instanceSocketPath, type LockOutcome } from './platform/single_instance.js';
+import { createTray } from './platform/tray.js';
+import { AppWindow } from './platform/window_driver.js';
+import { AppShell } from './shell/app_shell.js';
+import { ScreenThread } from './shell/screen_thread.js';
+import { TRAY_QUIT, TRAY_SHOW, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_WIDTH } from './shell/shell_texts.js';
+import { clearUpdateCache } from './shell/update_cache.js';
+
+function debuggingPort(env: NodeJS.ProcessEnv): number | null {
+  const text = env.OVRA_REMOTE_DEBUGGING_PORT;
+  if (text === undefined || text.trim() === '') return null;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`OVRA_REMOTE_DEBUGGING_PORT must be a port number, not "${text}".`);
+    process.exit(1);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+
+  // 1. The screens are laid out at 100 % whatever the system's display scaling.
+  const scaleSwitches = displayScaleSwitches();
+
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    console.error(err instanceof SettingsError ? err.message : `Cannot read the settings: ${String(err)}`);
+    process.exit(1);
+  }
+  const home = userHome(env);
+  const appFolder = appRoamingFolder(home);
+  const port = debuggingPort(env);
+
+  // 2. One copy per user: a later start hands over to the running one and ends in silence.
+  let shell: AppShell | null = null;
+  const early: unknown[] = [];
+  let outcome: LockOutcome;
+  try {
+    outcome = await acquireInstanceLock(
+      instanceSocketPath(appFolder),
+      { cmd: 'second-instance' },
+      (message) => (shell ? shell.onInstanceMessage(message) : void early.push(message)),
+    );
+  } catch (err) {
+    console.error('Cannot take the single-instance lock:', (err as Error)?.message ?? err);
+    process.exit(1);
+  }
+  if (!outcome.primary) process.exit(0);
+
+  // 3. The updater's download cache goes first thing.
+  clearUpdateCache(home, env);
+
+  // 4. The application window on the login page, with the screen thread behind it.
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(settings.browserPath, env);
+  } catch (err) {
+    console.error((err as Error).message);
+    await outcome.lock.close();
+    process.exit(1);
+  }
+  const pagesRoot = join(projectRoot(), 'dist', 'pages');
+  const window = new AppWindow({
+    browserPath,
+    userDataDir: join(appFolder, 'browser'),
+    headless: env.OVRA_HEADLESS === '1',
+    sandbox: process.getuid?.() !== 0,
+    remoteDebuggingPort: port,
+    switches: scaleSwitches,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    origin: PRIVATE_ORIGIN,
+    serve: (url, method) => servePageRequest(pagesRoot, url, method),
+    onMessage: (payload, documentUrl) => shell?.onWindowMessage(payload, documentUrl),
+    onClosed: () => shell?.onWindowClosed(),
+  });
+  const screen = new ScreenThread(
+    new URL('./screen_runtime/screen_worker.js', import.meta.url),
+    { settings, home },
+    (message) => shell?.onScreenMessage(message),
+    (code) => shell?.onScreenExit(code),
+  );
+  const app = new AppShell({
+    window,
+    screen,
+    services: {},
+    origin: PRIVATE_ORIGIN,
+    pageUrl,
+    openExternal,
+    exit: (code) => process.exit(code),
+    trayCommands: env.OVRA_TEST_HOOKS === '1',
+  });
+  shell = app;
+  app.own(outcome.lock);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => void app.quitForSessionEnd());
+  }
+  screen.start();
+  if (!(await app.openWindow())) {
+    await app.abort(1);
+    return;
+  }
+
+  // 5. The update check starts here once the update facility is in place.
+
+  // 6. The tray icon and its menu; without a tray the application is reached by starting it again.
+  const assets = join(pagesRoot, 'assets');
+  const tray = await createTray({
+    iconFile: join(assets, process.platform === 'win32' ? 'ovra.ico' : 'ovra_ico.png'),
+    tooltip: TRAY_TOOLTIP,
+    workFolder: appFolder,
+    items: [
+      { title: TRAY_SHOW, onClick: () => void app.showWindow() },
+      { title: TRAY_QUIT, onClick: () => void app.quitFromTray() },
+    ],
+  });
+  if (tray) app.own(tray);
+
+  for (const message of early.splice(0)) await app.onInstanceMessage(message);
+}
+
+await main();

@@ -1,0 +1,256 @@
+import type { ScreenToShell, ShellReplyPayload, ShellToScreen } from '../common/messages.js';
+import type { Settings } from '../common/settings.js';
+import type { PageName, UiEvent } from '../view_state/ui_event.js';
+import type { Page, PageHost, ScreenServices, ShellPort } from './page_contract.js';
+import { OwnedTimers } from './page_timers.js';
+
+export type PageFactory = (host: PageHost, services: ScreenServices) => Page;
+
+export interface ScreenRuntimeOptions {
+  settings: Settings;
+  services: ScreenServices;
+  pages: Record<PageName, PageFactory>;
+  post(message: ScreenToShell): void;
+  /** Where a handler's failure is written; it never stops the thread. */
+  report(what: string, err: unknown): void;
+}
+
+type Reply = (payload: ShellReplyPayload) => void;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return !!value && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** One page's link to the runtime; it goes dead when the page goes. */
+class Host implements PageHost {
+  disposed = false;
+  tokenHandler: (() => void) | null = null;
+  readonly timers: OwnedTimers;
+  readonly shell: ShellPort;
+
+  constructor(
+    private readonly runtime: ScreenRuntime,
+    readonly name: PageName,
+    readonly settings: Settings,
+  ) {
+    this.timers = new OwnedTimers((fn) => runtime.turn(this, 'timer', fn));
+    this.shell = {
+      request: (message) => runtime.request(this, message),
+      notify: (message) => runtime.notify(this, message),
+    };
+  }
+
+  publish(): void {
+    this.runtime.publishSoon(this);
+  }
+
+  navigate(page: PageName): void {
+    this.runtime.navigate(this, page);
+  }
+
+  onTokenEvent(handler: () => void): void {
+    if (this.disposed) return;
+    this.tokenHandler = handler;
+    this.runtime.watchTokens();
+  }
+
+  kill(): void {
+    this.disposed = true;
+    this.tokenHandler = null;
+    this.timers.stop();
+  }
+}
+
+/**
+ * The screen thread's core: hosts one page at a time, hands it the window's events, its
+ * timers, the token events and the shell's answers one turn at a time, and publishes its
+ * view after each turn. Async handlers are not awaited one after the other: a page waiting on
+ * a pause still gets its clicks.
+ */
+export class ScreenRuntime {
+  private current: { page: Page; host: Host } | null = null;
+  private revision = 0;
+  private lastSent = '';
+  private publishQueued = false;
+  private nextRequestId = 1;
+  private readonly replies = new Map<number, { host: Host; resolve: Reply }>();
+  private watchingTokens = false;
+  private navigation: PageName | null = null;
+
+  constructor(private readonly o: ScreenRuntimeOptions) {}
+
+  get currentPage(): PageName | null {
+    return this.current?.page.name ?? null;
+  }
+
+  /** Shows the first page and tells the shell the thread is up. */
+  start(first: PageName): void {
+    this.show(first);
+    this.o.post({ type: 'screen-ready' });
+  }
+
+  receive(message: ShellToScreen): void {
+    switch (message.type) {
+      case 'ui-event':
+        this.dispatch(message.event);
+        return;
+      case 'window-attached':
+        this.publishNow(true);
+        return;
+      case 'empty-store':
+        try {
+          this.o.services.store.clear();
+        } catch (err) {
+          this.o.report('Emptying the session store failed', err);
+        }
+        this.o.post({ type: 'store-emptied', requestId: message.requestId });
+        return;
+      case 'shell-reply': {
+        const waiting = this.replies.get(message.requestId);
+        if (!waiting) return;
+        this.replies.delete(message.requestId);
+        this.turn(waiting.host, 'shell reply', () => waiting.resolve(message.payload));
+        return;
+      }
+      case 'shutdown':
+        this.shutdown();
+        return;
+    }
+  }
+
+  /** Leaves the page; nothing is delivered afterwards. */
+  shutdown(): void {
+    const current = this.current;
+    this.current = null;
+    if (current) this.dispose(current);
+  }
+
+  /** Runs one piece of a page's work; failures are written down, the view goes out afterwards. */
+  turn(host: Host, what: string, fn: () => unknown): void {
+    if (host.disposed) return;
+    try {
+      const result = fn();
+      if (isThenable(result)) {
+        result.then(
+          () => this.publishSoon(host),
+          (err: unknown) => {
+            this.o.report(`Unhandled failure in the ${host.name} page (${what})`, err);
+            this.publishSoon(host);
+          },
+        );
+      }
+    } catch (err) {
+      this.o.report(`Unhandled failure in the ${host.name} page (${what})`, err);
+    }
+    this.publishSoon(host);
+  }
+
+  publishSoon(host: Host): void {
+    if (host.disposed || this.current?.host !== host || this.publishQueued) return;
+    this.publishQueued = true;
+    setImmediate(() => {
+      this.publishQueued = false;
+      this.publishNow(false);
+    });
+  }
+
+  request(host: Host, message: Parameters<ShellPort['request']>[0]): Promise<ShellReplyPayload> {
+    return new Promise<ShellReplyPayload>((resolve) => {
+      // A page that is gone gets no answer: its continuation never runs.
+      if (host.disposed) return;
+      const requestId = this.nextRequestId++;
+      this.replies.set(requestId, { host, resolve });
+      this.o.post({ ...message, requestId } as ScreenToShell);
+    });
+  }
+
+  notify(host: Host, message: Parameters<ShellPort['notify']>[0]): void {
+    if (!host.disposed) this.o.post(message);
+  }
+
+  navigate(host: Host, page: PageName): void {
+    if (host.disposed || this.current?.host !== host) return;
+    // The page stops at once; the other one starts in a turn of its own.
+    this.navigation = page;
+    host.kill();
+    setImmediate(() => {
+      const target = this.navigation;
+      this.navigation = null;
+      if (target) this.show(target);
+    });
+  }
+
+  /** Token insertion and removal reach the page shown when they are delivered, and only it. */
+  watchTokens(): void {
+    if (this.watchingTokens) return;
+    this.watchingTokens = true;
+    try {
+      this.o.services.tokenModule.getUsbTokenSlots(() => {
+        setImmediate(() => {
+          const current = this.current;
+          const handler = current?.host.tokenHandler;
+          if (current && handler) this.turn(current.host, 'token event', handler);
+        });
+      });
+    } catch (err) {
+      this.o.report('Token events are not available', err);
+    }
+  }
+
+  private dispatch(event: UiEvent): void {
+    const current = this.current;
+    if (!current || current.host.disposed) return;
+    this.turn(current.host, `${event.kind} on ${event.control}`, () => current.page.handle(event));
+  }
+
+  private dispose(entry: { page: Page; host: Host }): void {
+    entry.host.kill();
+    for (const [id, waiting] of this.replies) {
+      if (waiting.host === entry.host) this.replies.delete(id);
+    }
+    try {
+      entry.page.dispose();
+    } catch (err) {
+      this.o.report(`Disposing the ${entry.host.name} page failed`, err);
+    }
+  }
+
+  private show(name: PageName): void {
+    const previous = this.current;
+    this.current = null;
+    if (previous) this.dispose(previous);
+    const host = new Host(this, name, this.o.settings);
+    let page: Page;
+    try {
+      page = this.o.pages[name](host, this.o.services);
+    } catch (err) {
+      this.o.report(`The ${name} page could not be created`, err);
+      host.kill();
+      this.o.post({ type: 'load-page', page: name });
+      return;
+    }
+    this.current = { page, host };
+    this.lastSent = '';
+    this.o.post({ type: 'load-page', page: name });
+    this.turn(host, 'start', () => page.start());
+  }
+
+  private publishNow(force: boolean): void {
+    const current = this.current;
+    if (!current || current.host.disposed) return;
+    let json: string;
+    try {
+      json = JSON.stringify(current.page.viewState()) ?? 'null';
+    } catch (err) {
+      this.o.report(`The ${current.host.name} page's view could not be read`, err);
+      return;
+    }
+    if (!force && json === this.lastSent) return;
+    this.lastSent = json;
+    this.revision += 1;
+    this.o.post({
+      type: 'view-state',
+      view: { page: current.host.name, revision: this.revision, state: JSON.parse(json) as unknown },
+    });
+  }
+}

@@ -1,0 +1,189 @@
+import type { ScreenToShell, ShellToScreen } from '../common/messages.js';
+import type { PageName } from '../view_state/ui_event.js';
+import { answerScreenRequest, type ShellServices } from './screen_requests.js';
+import { pageOfDocument, parseWindowMessage } from './window_protocol.js';
+
+export interface ShellWindow {
+  readonly isOpen: boolean;
+  open(url: string): Promise<void>;
+  navigate(url: string): Promise<void>;
+  bringForward(): Promise<void>;
+  deliver(view: unknown): void;
+  close(): Promise<void>;
+}
+
+export interface ShellScreen {
+  post(message: ShellToScreen): void;
+  emptyStore(timeoutMs: number): Promise<boolean>;
+  stop(graceMs: number): Promise<void>;
+}
+
+export interface Closable {
+  close(): Promise<void>;
+}
+
+export interface AppShellOptions {
+  window: ShellWindow;
+  screen: ShellScreen;
+  services: ShellServices;
+  origin: string;
+  pageUrl(page: PageName): string;
+  openExternal(url: string): boolean;
+  exit(code: number): void;
+  /** Lets the instance socket play the tray's items (automation without a tray). */
+  trayCommands: boolean;
+}
+
+/** Messages that later copies and automation send over the single-instance socket. */
+export type InstanceMessage = { cmd: 'second-instance' } | { cmd: 'tray'; item: 'show' | 'quit' };
+
+const EMPTY_STORE_WAIT_MS = 15_000;
+const SCREEN_STOP_GRACE_MS = 3_000;
+const QUIT_DEADLINE_MS = 20_000;
+
+/**
+ * The application's controlling logic: one window that only hides when closed, the page
+ * behind it on the screen thread, and the ways to quit. Runs on the main thread, one event
+ * at a time; the quitting flag lives here only.
+ */
+export class AppShell {
+  private quitting = false;
+  private page: PageName = 'login';
+  private readonly closables: Closable[] = [];
+
+  constructor(private readonly o: AppShellOptions) {}
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  get currentPage(): PageName {
+    return this.page;
+  }
+
+  /** Things to close on the way out (tray, lock), last added first. */
+  own(closable: Closable): void {
+    this.closables.unshift(closable);
+  }
+
+  /** Opens the window on the current page; answers false when the browser could not start. */
+  async openWindow(): Promise<boolean> {
+    try {
+      await this.o.window.open(this.o.pageUrl(this.page));
+      return true;
+    } catch (err) {
+      console.error('Cannot open the application window:', (err as Error)?.message ?? err);
+      return false;
+    }
+  }
+
+  /** "Hiện ứng dụng" and a second start: the same window, on the page and state it had. */
+  async showWindow(): Promise<void> {
+    if (this.quitting) return;
+    const wasOpen = this.o.window.isOpen;
+    await this.openWindow();
+    if (wasOpen) await this.o.window.bringForward();
+  }
+
+  /** The user closed the window: the application goes on in the tray. */
+  onWindowClosed(): void {
+    // The page and its state stay on the screen thread; nothing else to do.
+  }
+
+  async onInstanceMessage(raw: unknown): Promise<void> {
+    if (!raw || typeof raw !== 'object') return;
+    const m = raw as Partial<InstanceMessage> & { item?: unknown };
+    if (m.cmd === 'second-instance') return this.showWindow();
+    if (m.cmd === 'tray' && this.o.trayCommands) {
+      if (m.item === 'show') return this.showWindow();
+      // Answered at once: the quit ends this process before any answer could go out.
+      if (m.item === 'quit') void this.quitFromTray();
+    }
+  }
+
+  onWindowMessage(raw: unknown, documentUrl: string): void {
+    const message = parseWindowMessage(raw);
+    if (!message) return;
+    if (message.kind === 'open-link') {
+      this.o.openExternal(message.url);
+      return;
+    }
+    const documentPage = pageOfDocument(documentUrl, this.o.origin);
+    if (documentPage !== message.page || message.page !== this.page) return;
+    if (message.kind === 'ready') this.o.screen.post({ type: 'window-attached' });
+    else this.o.screen.post({ type: 'ui-event', event: message.event });
+  }
+
+  onScreenMessage(message: ScreenToShell): void {
+    switch (message.type) {
+      case 'view-state':
+        if (message.view.page === this.page && this.o.window.isOpen) this.o.window.deliver(message.view);
+        return;
+      case 'load-page':
+        this.page = message.page;
+        if (this.o.window.isOpen) void this.o.window.navigate(this.o.pageUrl(message.page));
+        return;
+      case 'open-external':
+        this.o.openExternal(message.url);
+        return;
+      case 'set-proxy':
+        this.o.services.setProxy?.(message.address, message.port, message.user, message.password);
+        return;
+      case 'open-popup':
+        this.o.services.openPopup?.(message.success, message.title, message.message);
+        return;
+      case 'save-certificate':
+      case 'save-newest-log':
+      case 'open-file-dialog': {
+        const requestId = message.requestId;
+        void answerScreenRequest(message, this.o.services).then((payload) =>
+          this.o.screen.post({ type: 'shell-reply', requestId, payload }),
+        );
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** "Thoát": the store is emptied first, then everything closes. */
+  async quitFromTray(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const emptied = await this.o.screen.emptyStore(EMPTY_STORE_WAIT_MS);
+    if (!emptied) console.error('The session store could not be emptied before quitting.');
+    await this.finish(0);
+  }
+
+  /** The end of the operating-system session: quit at once, the store keeps what it holds. */
+  async quitForSessionEnd(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.finish(0);
+  }
+
+  /** A start that cannot go on: close what is open and end with `code`. */
+  async abort(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.finish(code);
+  }
+
+  /** The screen thread ended although nobody asked it to: nothing can work any more. */
+  onScreenExit(code: number): void {
+    if (this.quitting) return;
+    console.error(`The screen thread ended unexpectedly (code ${code}).`);
+    this.quitting = true;
+    void this.finish(1);
+  }
+
+  private async finish(code: number): Promise<void> {
+    const deadline = setTimeout(() => this.o.exit(code), QUIT_DEADLINE_MS);
+    deadline.unref?.();
+    await this.o.window.close().catch(() => {});
+    await this.o.screen.stop(SCREEN_STOP_GRACE_MS).catch(() => {});
+    for (const closable of this.closables) await closable.close().catch(() => {});
+    clearTimeout(deadline);
+    this.o.exit(code);
+  }
+}

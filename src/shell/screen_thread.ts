@@ -1,0 +1,81 @@
+import { Worker } from 'node:worker_threads';
+import type { ScreenToShell, ShellToScreen } from '../common/messages.js';
+import type { Settings } from '../common/settings.js';
+
+/** What the screen thread is started with. */
+export interface ScreenWorkerData {
+  settings: Settings;
+  home: string;
+}
+
+/** The worker that hosts the window's page. The shell reaches it by messages only. */
+export class ScreenThread {
+  private worker: Worker | null = null;
+  private nextRequestId = 1;
+  private readonly waiting = new Map<number, () => void>();
+  private exited = false;
+
+  constructor(
+    private readonly entry: URL,
+    private readonly data: ScreenWorkerData,
+    private readonly onMessage: (message: ScreenToShell) => void,
+    private readonly onExit: (code: number) => void,
+  ) {}
+
+  start(): void {
+    const worker = new Worker(this.entry, { workerData: this.data });
+    worker.on('message', (message: ScreenToShell) => {
+      if (message && message.type === 'store-emptied') {
+        this.waiting.get(message.requestId)?.();
+        this.waiting.delete(message.requestId);
+        return;
+      }
+      this.onMessage(message);
+    });
+    worker.on('error', (err) => console.error('Screen thread failed:', err));
+    worker.on('exit', (code) => {
+      this.exited = true;
+      this.worker = null;
+      for (const release of this.waiting.values()) release();
+      this.waiting.clear();
+      this.onExit(code);
+    });
+    this.worker = worker;
+  }
+
+  get running(): boolean {
+    return this.worker !== null && !this.exited;
+  }
+
+  post(message: ShellToScreen): void {
+    this.worker?.postMessage(message);
+  }
+
+  /** Asks the screen thread to empty the session store; resolves when it is done (or gone). */
+  emptyStore(timeoutMs: number): Promise<boolean> {
+    if (!this.running) return Promise.resolve(false);
+    const requestId = this.nextRequestId++;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(requestId);
+        resolve(false);
+      }, timeoutMs);
+      this.waiting.set(requestId, () => {
+        clearTimeout(timer);
+        resolve(this.running);
+      });
+      this.post({ type: 'empty-store', requestId });
+    });
+  }
+
+  /** Lets the page go and ends the thread; ends it by force after the grace time. */
+  async stop(graceMs: number): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ type: 'shutdown' } satisfies ShellToScreen);
+    const timer = setTimeout(() => void worker.terminate(), graceMs);
+    await ended;
+    clearTimeout(timer);
+  }
+}
