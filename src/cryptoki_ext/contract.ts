@@ -16,6 +16,7 @@ export interface SlotRecord {
 export interface LoginRecord {
   success: boolean;
   message: string;
+  /** The open session; 0 when no session stays open (a failed login on an unlocked token). */
   hSession: number;
   certBase64: string;
   isLocked: boolean;
@@ -96,4 +97,6 @@ export interface CryptokiExt {
   checkFiles(entries: FileCheckEntry[]): FileCheckAnswer[];
   checkWrapper(libraryFileName: string): boolean;
   checkCert(slotId: number): boolean;
+  /** Ends the insertion/removal watch: no more calls to the registered callback. */
+  stopTokenEvents?(): void;
 }
