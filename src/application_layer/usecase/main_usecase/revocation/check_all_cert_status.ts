@@ -1,0 +1,69 @@
+import {
+  cutCertificateListText,
+  getCrlUrls,
+  getSerialText,
+  parseCertificateRun,
+  type ParsedCertificate,
+} from '../../../../domain_layer/certificate/index.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { STATUS_CHECK_ERROR } from '../../../../domain_layer/revocation_status.js';
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
+import { backgroundMessages } from './revocation_messages.js';
+
+/** The pause before and after each certificate, so that the window can redraw in between. */
+export const BACKGROUND_PAUSE_MS = 1000;
+
+/** The one-row update of the certificate list. */
+export interface CertificateRowUpdater {
+  updateCertificateTables(
+    serial: string,
+    updates: { crlStatus: string; ocspStatus?: string },
+  ): void | Promise<void>;
+}
+
+export interface BackgroundCheckDeps {
+  readonly store: SessionStore;
+  readonly log: LogModule;
+  readonly rows: CertificateRowUpdater;
+  delay(ms: number): Promise<void>;
+  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  /** False once the page is gone: nothing more reaches its rows. */
+  isLive(): boolean;
+}
+
+async function checkOne(cert: ParsedCertificate, deps: BackgroundCheckDeps): Promise<void> {
+  const serial = getSerialText(cert);
+  try {
+    const word = await deps.checkCrlStatus(getCrlUrls(cert), serial);
+    if (!deps.isLive()) return;
+    await deps.rows.updateCertificateTables(serial, { crlStatus: word });
+  } catch (err) {
+    deps.log.error(backgroundMessages.rowFailed(serial, errorMessage(err, 'lỗi không xác định')));
+    if (deps.isLive()) await deps.rows.updateCertificateTables(serial, { crlStatus: STATUS_CHECK_ERROR });
+  }
+}
+
+/**
+ * Walks through the token's certificates one at a time and sends each one's CRL word to its
+ * list row, about two seconds apart. Runs that do not parse are passed over.
+ */
+export async function checkAllCertStatus(deps: BackgroundCheckDeps): Promise<void> {
+  try {
+    const text = deps.store.get('certBase64');
+    if (!text) return;
+    const certs: ParsedCertificate[] = [];
+    for (const run of cutCertificateListText(text)) {
+      const parsed = parseCertificateRun(run);
+      if (parsed.ok && parsed.data) certs.push(parsed.data);
+    }
+    for (const cert of certs) {
+      await deps.delay(BACKGROUND_PAUSE_MS);
+      if (!deps.isLive()) return;
+      await checkOne(cert, deps);
+      await deps.delay(BACKGROUND_PAUSE_MS);
+    }
+  } catch (err) {
+    deps.log.error(backgroundMessages.runFailed(errorMessage(err, 'lỗi không xác định')));
+  }
+}

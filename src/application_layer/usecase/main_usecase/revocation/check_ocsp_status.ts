@@ -1,0 +1,115 @@
+import { getSerialText, parseCertificatePem } from '../../../../domain_layer/certificate/index.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import {
+  STATUS_NO_OCSP_URL,
+  STATUS_OCSP_MALFORMED,
+  STATUS_OCSP_NO_RESPONSE,
+  STATUS_OCSP_UNKNOWN,
+  STATUS_REVOKED,
+  STATUS_VALID,
+  ocspCallFailed,
+  type OcspCachedWord,
+} from '../../../../domain_layer/revocation_status.js';
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import {
+  OCSP_CHECK_OPERATION,
+  getOcspCertStatus,
+  type OcspClientOutcome,
+} from '../../../../infastructure_layer/revocation/index.js';
+import { findIssuerCert, type Diagnostic } from './find_issuer_cert.js';
+import { ocspMessages } from './revocation_messages.js';
+
+/** Responder address immediately followed by the serial text → the word it answered. */
+export type OcspCache = Map<string, OcspCachedWord>;
+
+/** The OCSP client's check operation: certificate and issuer as PEM, the responder, a time-out. */
+export type OcspClient = (
+  certPem: string,
+  issuerPem: string,
+  url: string,
+  timeout: number,
+) => Promise<OcspClientOutcome>;
+
+/** The time-out value handed to the client, in its own units. */
+export const OCSP_CLIENT_TIMEOUT = 50;
+
+export interface OcspCheckDeps {
+  readonly ocspCache: OcspCache;
+  readonly issuersDir: string;
+  readonly log: LogModule;
+  readonly diagnostic: Diagnostic;
+  showToastFail(text: string): void;
+  readonly client?: OcspClient;
+}
+
+async function askResponder(
+  url: string,
+  serial: string,
+  certPem: string,
+  issuerPem: string,
+  deps: OcspCheckDeps,
+): Promise<string> {
+  const key = url + serial;
+  const cached = serial !== '' ? deps.ocspCache.get(key) : undefined;
+  if (cached) return cached;
+
+  const client = deps.client ?? getOcspCertStatus;
+  let outcome: OcspClientOutcome;
+  try {
+    outcome = await client(certPem, issuerPem, url, OCSP_CLIENT_TIMEOUT);
+  } catch (err) {
+    outcome = { kind: 'call-failed', message: errorMessage(err, 'lỗi không xác định') };
+  }
+
+  switch (outcome.kind) {
+    case 'call-failed':
+      deps.showToastFail(ocspMessages.callFailedToast(OCSP_CHECK_OPERATION, url, outcome.message));
+      return ocspCallFailed(OCSP_CHECK_OPERATION);
+    case 'no-answer':
+      deps.diagnostic(ocspMessages.noAnswer(url, outcome.reason));
+      deps.showToastFail(STATUS_OCSP_NO_RESPONSE);
+      return STATUS_OCSP_NO_RESPONSE;
+    case 'answer': {
+      if (outcome.certStatus === null) {
+        deps.diagnostic(ocspMessages.noStatus(url, outcome.detail));
+        deps.showToastFail(STATUS_OCSP_MALFORMED);
+        return STATUS_OCSP_MALFORMED;
+      }
+      const word: OcspCachedWord =
+        outcome.certStatus === 'good'
+          ? STATUS_VALID
+          : outcome.certStatus === 'revoked'
+            ? STATUS_REVOKED
+            : STATUS_OCSP_UNKNOWN;
+      if (serial !== '') deps.ocspCache.set(key, word);
+      return word;
+    }
+  }
+}
+
+/**
+ * The OCSP status of a certificate (PEM): every responder is asked at once; a revoked answer
+ * from any of them wins, otherwise the first responder's word stands.
+ */
+export async function checkOcspStatus(
+  urls: readonly string[],
+  certPem: string,
+  deps: OcspCheckDeps,
+): Promise<string> {
+  if (!urls || urls.length === 0) return STATUS_NO_OCSP_URL;
+
+  const parsed = parseCertificatePem(certPem);
+  let serial = '';
+  let issuerPem = certPem;
+  const issuer =
+    parsed.ok && parsed.data ? findIssuerCert(parsed.data, deps.issuersDir, deps.diagnostic) : null;
+  if (parsed.ok && parsed.data) serial = getSerialText(parsed.data);
+  if (issuer) {
+    issuerPem = issuer.pem;
+  } else {
+    deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
+  }
+
+  const words = await Promise.all(urls.map((url) => askResponder(url, serial, certPem, issuerPem, deps)));
+  return words.includes(STATUS_REVOKED) ? STATUS_REVOKED : words[0]!;
+}

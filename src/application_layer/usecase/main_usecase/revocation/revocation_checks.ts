@@ -1,0 +1,106 @@
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import { CRL_IDLE_TIMEOUT_MS } from '../../../../infastructure_layer/revocation/index.js';
+import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
+import {
+  checkAllCertStatus as runBackgroundCheck,
+  type CertificateRowUpdater,
+} from './check_all_cert_status.js';
+import { checkCrlStatus as runCrlCheck, type CrlCache } from './check_crl_status.js';
+import { checkOcspStatus as runOcspCheck, type OcspCache, type OcspClient } from './check_ocsp_status.js';
+import {
+  defaultIssuersDir,
+  findIssuerCert as findInFolder,
+  type Diagnostic,
+  type IssuerCertificate,
+} from './find_issuer_cert.js';
+import { knownCrlIssuers } from './known_crl_issuers.js';
+import type { ParsedCertificate } from '../../../../domain_layer/certificate/index.js';
+
+/** The failure toast of the page. */
+export interface FailureToast {
+  showToastFail(text: string): void;
+}
+
+/** What a page lends to its revocation checks. */
+export interface RevocationPorts {
+  readonly store: SessionStore;
+  readonly log: LogModule;
+  readonly toasts: FailureToast;
+  readonly rows: CertificateRowUpdater;
+  /** The page's pause (it never ends once the page is gone). */
+  delay(ms: number): Promise<void>;
+  /** Upper bound on one CRL download (setting `crlMaxBytes`). */
+  readonly crlMaxBytes: number;
+  /** Default: "./issuer" of the working folder. */
+  readonly issuersDir?: string;
+  /** Default: five seconds without activity. */
+  readonly crlIdleTimeoutMs?: number;
+  /** Where diagnostic lines go; default the console's error stream. */
+  readonly diagnostic?: Diagnostic;
+  /** The OCSP client; default the real one. */
+  readonly ocspClient?: OcspClient;
+}
+
+/** The revocation checks of one main page, with the caches that live exactly as long as it. */
+export interface RevocationChecks {
+  readonly crlCache: CrlCache;
+  readonly ocspCache: OcspCache;
+  readonly issuersDir: string;
+  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
+  findIssuerCert(cert: ParsedCertificate, folder?: string): IssuerCertificate | null;
+  /** Started without waiting after each build of the list. */
+  checkAllCertStatus(): Promise<void>;
+  /** The page is gone: the caches are dropped and nothing more reaches its rows or toasts. */
+  dispose(): void;
+}
+
+export function createRevocationChecks(ports: RevocationPorts): RevocationChecks {
+  const crlCache: CrlCache = new Map();
+  const ocspCache: OcspCache = new Map();
+  const issuersDir = ports.issuersDir ?? defaultIssuersDir();
+  const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(line));
+  let live = true;
+
+  const checkCrlStatus = (urls: readonly string[], serial: string): Promise<string> =>
+    runCrlCheck(urls, serial, {
+      crlCache,
+      maxBytes: ports.crlMaxBytes,
+      idleTimeoutMs: ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS,
+      diagnostic,
+      knownIssuers: (name) => knownCrlIssuers(name, issuersDir, ports.store, diagnostic),
+    });
+
+  return {
+    crlCache,
+    ocspCache,
+    issuersDir,
+    checkCrlStatus,
+    checkOcspStatus: (urls, certPem) =>
+      runOcspCheck(urls, certPem, {
+        ocspCache,
+        issuersDir,
+        log: ports.log,
+        diagnostic,
+        showToastFail: (text) => {
+          if (live) ports.toasts.showToastFail(text);
+        },
+        ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
+      }),
+    findIssuerCert: (cert, folder = issuersDir) => findInFolder(cert, folder, diagnostic),
+    checkAllCertStatus: () =>
+      runBackgroundCheck({
+        store: ports.store,
+        log: ports.log,
+        rows: ports.rows,
+        delay: (ms) => ports.delay(ms),
+        checkCrlStatus,
+        isLive: () => live,
+      }),
+    dispose() {
+      live = false;
+      crlCache.clear();
+      ocspCache.clear();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+export { DerError } from './der_reader.js';
+export { ByteChunks } from './byte_chunks.js';
+export { SerialSetBuilder, type SerialSet } from './serial_set.js';
+export {
+  readCrl,
+  verifyCrlSignature,
+  verifyCrlSignatureWithCertificate,
+  crlListsSerial,
+  type ParsedCrl,
+  type CrlSignedPart,
+  type CrlReadResult,
+  type CrlReadFailure,
+} from './crl_reader.js';
+export { downloadCrl, CRL_IDLE_TIMEOUT_MS, type CrlDownloadOptions } from './crl_download.js';
+export type { HttpTransferResult } from './http_transfer.js';
+export {
+  readCertificateDer,
+  readCertificatePem,
+  pemToDer,
+  derToPem,
+  namesEqual,
+  type CertificateFacts,
+  type CertificateRead,
+} from './cert_facts.js';
+export {
+  getOcspCertStatus,
+  OCSP_CHECK_OPERATION,
+  OCSP_TIMEOUT_UNIT_MS,
+  type OcspCertStatus,
+  type OcspClientOutcome,
+  type OcspClientOptions,
+} from './ocsp_client.js';

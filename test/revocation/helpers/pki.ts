@@ -1,0 +1,75 @@
+/** Certificates for the revocation tests, made with openssl through the shared factory. */
+import {
+  createCertFactory,
+  derOid,
+  derSequence,
+  type CertFactory,
+  type TestCa,
+  type TestCertificate,
+  type TestKey,
+} from '../../helpers/cert_factory.js';
+
+const OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
+const EKU = '2.5.29.37';
+
+export interface LeafOptions {
+  ca?: TestCa;
+  crlUrls?: string[];
+  ocspUrls?: string[];
+  serial?: string;
+  cn?: string;
+}
+
+export interface RevocationPki {
+  readonly factory: CertFactory;
+  /** The CA of the tests (RSA). */
+  readonly ca: TestCa;
+  /** A CA with the same name as `ca` but another key: what a forger would sign with. */
+  readonly impostorCa: TestCa;
+  leaf(options?: LeafOptions): TestCertificate;
+  /** A responder certificate issued by `issuer`; `ocspSigning` false leaves out the OCSP purpose. */
+  responder(issuer: TestCa, ocspSigning?: boolean): TestCertificate;
+  dispose(): void;
+}
+
+export function createRevocationPki(): RevocationPki {
+  const factory = createCertFactory();
+  const caSubject = [
+    { type: 'C', value: 'VN' },
+    { type: 'O', value: 'OVRA Test' },
+    { type: 'CN', value: 'OVRA Test CA' },
+  ];
+  const ca = factory.makeCa({ subject: caSubject, key: { type: 'rsa' } });
+  const impostorCa = factory.makeCa({ subject: caSubject, key: { type: 'ec' } });
+  const leafKey: TestKey = factory.makeKey({ type: 'ec' });
+  let n = 0;
+  return {
+    factory,
+    ca,
+    impostorCa,
+    leaf(o = {}) {
+      return factory.makeCertificate({
+        issuer: o.ca ?? ca,
+        subject: [
+          { type: 'C', value: 'VN' },
+          { type: 'CN', value: o.cn ?? `Thuê bao ${++n}` },
+          { type: 'UID', value: 'MST:0101234567' },
+        ],
+        key: leafKey,
+        ...(o.serial ? { serial: o.serial } : {}),
+        ...(o.crlUrls ? { crlUrls: o.crlUrls } : {}),
+        ...(o.ocspUrls ? { aia: o.ocspUrls.map((uri) => ({ method: 'ocsp' as const, uri })) } : {}),
+      });
+    },
+    responder(issuer, ocspSigning = true) {
+      return factory.makeCertificate({
+        issuer,
+        subject: [{ type: 'CN', value: `OCSP responder ${++n}` }],
+        key: leafKey,
+        keyUsage: 'critical, digitalSignature',
+        rawExtensions: ocspSigning ? [{ oid: EKU, der: derSequence(derOid(OCSP_SIGNING)) }] : [],
+      });
+    },
+    dispose: () => factory.dispose(),
+  };
+}

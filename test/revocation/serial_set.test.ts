@@ -1,0 +1,57 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { SerialSetBuilder } from '../../src/infastructure_layer/revocation/index.js';
+
+function build(serials: Uint8Array[], expectedOctets?: number) {
+  const b = new SerialSetBuilder(expectedOctets);
+  for (const s of serials) b.add(s, 0, s.length);
+  return b.build();
+}
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+describe('the set of revoked serials', () => {
+  it('answers as a Set of lower-case hexadecimal texts would, for any serials', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 21 }), { maxLength: 300 }),
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 21 }), { maxLength: 50 }),
+        fc.nat({ max: 64 }),
+        (listed, others, guess) => {
+          const model = new Set(listed.map(hex));
+          // A small guess makes the builder grow many times.
+          const set = build(listed, guess);
+          expect(set.size).toBe(model.size);
+          expect([...set]).toEqual([...model]);
+          for (const s of [...listed, ...others]) {
+            expect(set.has(hex(s))).toBe(model.has(hex(s)));
+            expect(set.has(hex(s).toUpperCase())).toBe(model.has(hex(s)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an odd number of digits', '0a1'],
+    ['a non-hexadecimal digit', '0g'],
+    ['a blank inside', '0a 1b'],
+    ['the serial without its leading zero octet', '80'],
+    ['the serial with one more zero octet', '000080'],
+  ])('does not match %s', (_what, text) => {
+    const set = build([Uint8Array.from([0x00, 0x80]), Uint8Array.from([0x0a, 0x1b])]);
+    expect(set.has('0080')).toBe(true);
+    expect(set.has(text)).toBe(false);
+  });
+
+  it('copies the octets, so the source buffer can change or go', () => {
+    const source = Buffer.from('0102030405', 'hex');
+    const b = new SerialSetBuilder();
+    b.add(source, 1, 3);
+    source.fill(0);
+    const set = b.build();
+    expect([...set]).toEqual(['0203']);
+  });
+});
