@@ -1,0 +1,247 @@
+// The certificate list of 200 certificates: parseCertificateFromBase64 beside node's
+// crypto.X509Certificate on the same DER, and the whole list build of the main page on a
+// SoftHSM2 token holding them, from the "Làm mới" event to the state ready to publish.
+// Prints figures; asserts nothing. Needs the built JS: node scripts/build.mjs first.
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (...parts) => pathToFileURL(join(root, 'dist', 'src', ...parts)).href;
+
+const COUNT = 200;
+const PARSE_ROUNDS = 30;
+const BUILD_ROUNDS = 10;
+const PIN = 'Bench123456';
+const LIBRARY = '/usr/lib/softhsm/libsofthsm2.so';
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
+
+// SoftHSM2 reads its configuration when the library is initialised: before anything loads it.
+const tokenDir = join(dir, 'tokens');
+mkdirSync(tokenDir);
+const conf = join(dir, 'softhsm2.conf');
+writeFileSync(conf, `directories.tokendir = ${tokenDir}\nobjectstore.backend = file\nlog.level = ERROR\n`);
+process.env.SOFTHSM2_CONF = conf;
+execFileSync(
+  'softhsm2-util',
+  ['--init-token', '--free', '--label', 'Bench', '--pin', PIN, '--so-pin', 'So12345678'],
+  {
+    stdio: 'ignore',
+  },
+);
+
+const { parseCertificateFromBase64, cutCertificateListText } = await import(
+  dist('domain_layer', 'certificate', 'index.js')
+);
+const { loadCryptokiExt } = await import(dist('cryptoki_ext', 'index.js'));
+const { createMainPage } = await import(dist('application_layer', 'events', 'main_events', 'main_page.js'));
+const { openSessionStore } = await import(dist('infastructure_layer', 'session_store.js'));
+const { loadLogModule } = await import(dist('infastructure_layer', 'log_module.js'));
+const { loadSettings } = await import(dist('common', 'settings.js'));
+const { OwnedTimers } = await import(dist('screen_runtime', 'page_timers.js'));
+const pkcs11js = (await import('pkcs11js')).default;
+const pkijs = await import('pkijs');
+
+function makeCertificates() {
+  const key = join(dir, 'key.pem');
+  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', key], {
+    stdio: 'ignore',
+  });
+  const ders = [];
+  for (let i = 0; i < COUNT; i++) {
+    const out = join(dir, `c${i}.der`);
+    // five owners, so that the list has groups
+    const taxCode = `01000000${String(i % 5).padStart(2, '0')}`;
+    execFileSync('openssl', [
+      'req',
+      '-new',
+      '-x509',
+      '-key',
+      key,
+      '-utf8',
+      '-outform',
+      'DER',
+      '-out',
+      out,
+      '-subj',
+      `/C=VN/ST=Hà Nội/O=Công ty số ${i % 5}/CN=Nguyễn Văn Thứ ${i}/UID=MST:${taxCode}`,
+      '-set_serial',
+      `0x${(0x80000000 + i).toString(16)}`,
+      '-days',
+      String(30 + ((i * 37) % 700)),
+      '-addext',
+      `subjectAltName=email:user${i}@example.vn`,
+    ]);
+    ders.push(readFileSync(out));
+  }
+  return ders;
+}
+
+/** Stores the certificates on the token as certificate objects. */
+function storeOnToken(ders) {
+  const p = new pkcs11js.PKCS11();
+  p.load(LIBRARY);
+  try {
+    p.C_Initialize();
+  } catch (err) {
+    if (!String(err.message).includes('ALREADY_INITIALIZED')) throw err;
+  }
+  const slot = p.C_GetSlotList(true).find((s) => p.C_GetTokenInfo(s).label.trim() === 'Bench');
+  const h = p.C_OpenSession(slot, pkcs11js.CKF_SERIAL_SESSION | pkcs11js.CKF_RW_SESSION);
+  for (const der of ders) {
+    const cert = pkijs.Certificate.fromBER(der);
+    p.C_CreateObject(h, [
+      { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
+      { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
+      { type: pkcs11js.CKA_TOKEN, value: true },
+      { type: pkcs11js.CKA_PRIVATE, value: false },
+      { type: pkcs11js.CKA_SUBJECT, value: Buffer.from(cert.subject.toSchema().toBER(false)) },
+      { type: pkcs11js.CKA_VALUE, value: der },
+    ]);
+  }
+  p.C_CloseSession(h);
+}
+
+function time(fn) {
+  const start = process.hrtime.bigint();
+  const result = fn();
+  return result instanceof Promise
+    ? result.then(() => Number(process.hrtime.bigint() - start) / 1e6)
+    : Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function stats(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
+}
+
+const show = (name, s) =>
+  console.log(
+    `${name.padEnd(44)} min ${s.min.toFixed(1).padStart(7)} ms  median ${s.median.toFixed(1).padStart(7)} ms  ` +
+      `max ${s.max.toFixed(1).padStart(7)} ms  per certificate ${((s.median / COUNT) * 1000).toFixed(0).padStart(5)} µs`,
+  );
+
+/** A page host of the screen thread's shape, without a window: it only counts publications. */
+function benchHost(settings) {
+  const host = {
+    settings,
+    timers: new OwnedTimers((fn) => fn()),
+    shell: { request: async () => ({ kind: 'save-certificate', success: false }), notify: () => undefined },
+    published: 0,
+    publish: () => {
+      host.published += 1;
+    },
+    navigate: () => undefined,
+    onTokenEvent: () => undefined,
+    disposed: false,
+  };
+  return host;
+}
+
+const quiet = { log: console.log, warn: console.warn, error: console.error };
+const silence = () => {
+  // the activity log echoes every line to the console
+  console.log = console.warn = console.error = () => undefined;
+};
+const speak = () => Object.assign(console, quiet);
+
+try {
+  const made = Date.now();
+  const ders = makeCertificates();
+  storeOnToken(ders);
+  const listText = ders.map((d) => d.toString('base64')).join('\n');
+  console.log(
+    `${COUNT} certificates, list text ${(listText.length / 1024).toFixed(0)} KiB (made and stored in ${((Date.now() - made) / 1000).toFixed(1)} s)`,
+  );
+
+  // Parsing, side by side in one run.
+  const ours = () => {
+    if (parseCertificateFromBase64(listText)?.length !== COUNT) throw new Error('the list did not parse');
+  };
+  const node = () => {
+    for (const run of cutCertificateListText(listText)) {
+      const x = new X509Certificate(Buffer.from(run, 'base64'));
+      void [x.serialNumber, x.subject, x.validFrom, x.validTo, x.subjectAltName];
+      void x.publicKey.export({ format: 'jwk' });
+    }
+  };
+  for (let i = 0; i < 3; i++) {
+    ours();
+    node();
+  }
+  const oursMs = [];
+  const nodeMs = [];
+  for (let i = 0; i < PARSE_ROUNDS; i++) {
+    oursMs.push(time(ours));
+    nodeMs.push(time(node));
+  }
+  console.log(`parsing, ${PARSE_ROUNDS} rounds each, interleaved`);
+  show('parseCertificateFromBase64', stats(oursMs));
+  show('crypto.X509Certificate (same DER)', stats(nodeMs));
+  console.log(`ratio (median): ${(stats(oursMs).median / stats(nodeMs).median).toFixed(2)}x`);
+
+  // The list build on the token, as the page does it.
+  const home = join(dir, 'home');
+  mkdirSync(home);
+  const module = loadCryptokiExt(LIBRARY);
+  const slots = JSON.parse(Buffer.from(module.getUsbTokenSlots(), 'base64').toString('latin1'));
+  const slotId = slots[0].slotId;
+  const login = module.loginToken([slotId], PIN);
+  if (!login.success) throw new Error(`sign-in failed: ${login.message}`);
+  const store = openSessionStore({ home });
+  store.set('currentSlot', String(slotId));
+  store.set('tokens', JSON.stringify(slots));
+  store.set('hSession', String(login.hSession));
+  store.set('isLoggedIn', 'true');
+  store.set('certBase64', login.certBase64);
+  const services = {
+    store,
+    loadLog: () => loadLogModule(home),
+    tokenModule: module,
+    appVersion: '2.0.0',
+    home,
+  };
+  const host = benchHost(loadSettings());
+  const page = createMainPage(host, services);
+
+  silence();
+  let startMs;
+  const buildMs = [];
+  let stateBytes = 0;
+  try {
+    startMs = await time(() => page.start());
+    for (let i = 0; i < BUILD_ROUNDS; i++) {
+      buildMs.push(
+        await time(async () => {
+          await page.handle({ control: 'cert-refresh', kind: 'click' });
+          // what the screen thread then sends to the window
+          stateBytes = JSON.stringify({ page: 'main', revision: i, state: page.viewState() }).length;
+        }),
+      );
+    }
+  } finally {
+    speak();
+  }
+  const state = page.viewState();
+  const rows = state.certList.groups.reduce((n, g) => n + g.rows.length, 0);
+  console.log(
+    `list build on SoftHSM2: ${state.certList.groups.length} groups, ${rows} rows; ${BUILD_ROUNDS} refreshes (token read, ` +
+      `parse, key look-up, sort, group, state)`,
+  );
+  console.log(`page start (two builds, as at sign-in): ${startMs.toFixed(1)} ms`);
+  show('"Làm mới" → state ready to publish', stats(buildMs));
+  console.log(`published state: ${(stateBytes / 1024).toFixed(0)} KiB`);
+
+  host.disposed = true;
+  host.timers.stop();
+  page.dispose();
+  module.logoutToken(login.hSession);
+  module.stopTokenEvents?.();
+} finally {
+  speak();
+  rmSync(dir, { recursive: true, force: true });
+}

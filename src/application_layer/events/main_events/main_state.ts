@@ -1,0 +1,61 @@
+import type { Settings } from '../../../common/settings.js';
+import {
+  MENU_GROUP_CERT,
+  MENU_LINKS,
+  type MainViewKey,
+  type MainViewState,
+  type MenuLink,
+  type MenuView,
+} from '../../../view_state/main_view.js';
+
+export const CERT_LIST_VIEW: MainViewKey = 'm-content-cert-list';
+
+export function menuLink(id: string | undefined): MenuLink | undefined {
+  return MENU_LINKS.find((l) => l.id === id);
+}
+
+/** The link whose target is the given view. */
+export function menuLinkFor(view: MainViewKey): MenuLink | undefined {
+  return MENU_LINKS.find((l) => l.target === view);
+}
+
+export function initialMainState(settings: Settings): MainViewState {
+  return {
+    frame: {
+      supportEmail: settings.supportEmail,
+      supportHotline: settings.supportHotline,
+      supportWebsite: settings.supportWebsite,
+    },
+    greetingOwner: '',
+    menu: { openGroup: MENU_GROUP_CERT, active: { entry: CERT_LIST_VIEW, mark: 'sub' } },
+    currentView: CERT_LIST_VIEW,
+    // The list starts loading as the screen opens.
+    certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
+    contactCompany: { companyName: '', companyTaxCode: '' },
+    defaultPinNotice: { visible: false, serial: '' },
+    toastSuccess: null,
+    toastFail: null,
+    busy: false,
+  };
+}
+
+/**
+ * The view switch: every mark goes, the new view replaces the current one, and the entry gets
+ * the mark of its kind. Groups stay as they are; a view keeps what it last held.
+ */
+export function clickMenu(
+  state: MainViewState,
+  entry: MenuLink | undefined,
+  newView: MainViewKey,
+): MainViewState {
+  return {
+    ...state,
+    menu: { ...state.menu, active: entry ? { entry: entry.id, mark: entry.kind } : null },
+    currentView: newView,
+  };
+}
+
+/** A group header: opens its group and closes the open one, or closes it when it is open. */
+export function toggleMenuGroup(menu: MenuView, groupId: string): MenuView {
+  return { ...menu, openGroup: menu.openGroup === groupId ? null : groupId };
+}

@@ -1,0 +1,87 @@
+import {
+  parseCertificateFromBase64,
+  type CertificateSummary,
+} from '../../../domain_layer/certificate/index.js';
+import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
+import type { MainContext } from './main_ports.js';
+import { MainStoreKey } from './main_store_keys.js';
+
+export const CHECKING_STATUS = 'Đang kiểm tra...';
+
+export const DisplayCertificatesText = {
+  success: 'Hiển thị chứng thư số thành công',
+  noValid: 'Không có chứng thư số hợp lệ',
+  failedPrefix: 'Có lỗi xảy ra khi hiển thị chứng thư số: ',
+  nothingStored: 'Không tìm thấy danh sách chứng thư số trong phiên làm việc',
+} as const;
+
+/** One certificate of the list, as stored under `maxCert` (fields in this order). */
+export interface CertificateListEntry {
+  index: number;
+  serial: string;
+  subjectDN: string;
+  validFrom: string;
+  validTo: string;
+  email: string;
+  crlStatus: string;
+  isValid: boolean;
+  modulus?: string;
+  exponent?: string;
+}
+
+/** The certificate list texts held by a stored value: a JSON array of `{ certBase64 }`, or the text itself. */
+export function storedCertificateTexts(stored: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return [stored];
+  }
+  if (!Array.isArray(parsed)) return [stored];
+  const texts: string[] = [];
+  for (const element of parsed) {
+    const text = (element as { certBase64?: unknown } | null)?.certBase64;
+    if (typeof text === 'string') texts.push(text);
+  }
+  return texts;
+}
+
+function toEntry(index: number, s: CertificateSummary): CertificateListEntry {
+  const entry: CertificateListEntry = {
+    index,
+    serial: s.serial,
+    subjectDN: s.subjectDN,
+    validFrom: s.validFrom,
+    validTo: s.validTo,
+    email: s.emailFromSAN,
+    crlStatus: CHECKING_STATUS,
+    isValid: s.isValid,
+  };
+  if (s.modulus !== undefined) entry.modulus = s.modulus;
+  if (s.exponent !== undefined) entry.exponent = s.exponent;
+  return entry;
+}
+
+/**
+ * The certificates of the stored list, numbered across every list text. A text that does not
+ * parse as a whole is skipped; the messages are for the log only.
+ */
+export function displayCertificates(
+  ctx: MainContext,
+  now: Date = new Date(),
+): OpResult<CertificateListEntry[]> {
+  try {
+    const stored = ctx.store.get(MainStoreKey.certBase64);
+    if (stored === undefined) return failResult(DisplayCertificatesText.nothingStored);
+    const entries: CertificateListEntry[] = [];
+    for (const text of storedCertificateTexts(stored)) {
+      const summaries = parseCertificateFromBase64(text, { now });
+      if (!summaries) continue;
+      for (const s of summaries) entries.push(toEntry(entries.length, s));
+    }
+    if (entries.length === 0) return failResult(DisplayCertificatesText.noValid);
+    return okResult(entries, DisplayCertificatesText.success);
+  } catch (err) {
+    return failResult(DisplayCertificatesText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+  }
+}

@@ -1,0 +1,34 @@
+import type { OpResult } from '../../../domain_layer/op_result.js';
+import type { LogModule } from '../../../infastructure_layer/log_module.js';
+import type { SessionStore } from '../../../infastructure_layer/session_store.js';
+
+/** What the main screen reads of a token in the slot listing. */
+export interface MainTokenSlot {
+  slotId: number;
+}
+
+/** `data` of a slot listing that found tokens. */
+export interface MainSlotListing {
+  slots: MainTokenSlot[];
+}
+
+/** The operations of the token access layer that the main screen's frame and list use. */
+export interface MainTokenAccess {
+  getTokenUSBSlotInfoInfastructure(): OpResult<MainSlotListing>;
+  listcertInfastructure(slotID: number): OpResult<string>;
+  GetKeyRSAWithoutCert(slotID: number, modulus: string, exponent: string): OpResult<string>;
+  logoutTokenInfastructure(hSession: number): OpResult<unknown>;
+}
+
+/** What every main-screen use case works with; built once per page start. */
+export interface MainContext {
+  readonly store: SessionStore;
+  readonly log: LogModule;
+  readonly token: MainTokenAccess;
+}
+
+/** The main screen's two toasts, lent to use cases that report to the user. */
+export interface MainToastPort {
+  showToastSuccess(text: string): void;
+  showToastFail(text: string): void;
+}

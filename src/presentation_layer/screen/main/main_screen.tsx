@@ -1,0 +1,214 @@
+import { useEffect, useRef } from 'preact/hooks';
+import {
+  MAIN_CONTROLS,
+  MAIN_MENU,
+  MAIN_VIEW_KEYS,
+  type MainFrameView,
+  type MainViewKey,
+  type MainViewState,
+  type MenuLink,
+  type MenuView,
+} from '../../../view_state/main_view.js';
+import type { UiEvent } from '../../../view_state/ui_event.js';
+import { BusyOverlay } from '../../widgets/busy_overlay.js';
+import { ToastStack } from '../../widgets/toast.js';
+import { CertListPanel } from './cert_list_view.js';
+import { ChevronIcon, GlobeIcon, MailIcon, MenuIcon, PhoneIcon, SignOutIcon } from './icons.js';
+import { MainText } from './main_texts.js';
+import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
+import './main_screen.css';
+
+type Send = (e: UiEvent) => void;
+
+export interface MainScreenProps {
+  state: MainViewState;
+  send: Send;
+}
+
+const MENU_ICONS: Record<string, string> = {
+  'group-cert': 'cert',
+  'group-token': 'token',
+  'group-guide': 'guide',
+  'm-content-notification': 'bell',
+  'm-info': 'contact',
+};
+
+function markOf(menu: MenuView, link: MenuLink): string {
+  if (menu.active?.entry !== link.id) return '';
+  return menu.active.mark === 'main' ? ' is-main-active' : ' is-sub-active';
+}
+
+function Menu({ menu, send }: { menu: MenuView; send: Send }) {
+  const open = (id: string) => send({ control: MAIN_CONTROLS.menuEntry, kind: 'click', value: id });
+  return (
+    <nav class="mp-menu" data-testid="main-menu">
+      {MAIN_MENU.map((node) => {
+        if (node.kind !== 'group') {
+          return (
+            <button
+              key={node.id}
+              type="button"
+              class={`mp-menu__main${markOf(menu, node)}`}
+              data-entry={node.id}
+              aria-current={menu.active?.entry === node.id ? 'page' : undefined}
+              onClick={() => open(node.id)}
+            >
+              <MenuIcon name={MENU_ICONS[node.id] ?? 'cert'} />
+              <span>{node.text}</span>
+            </button>
+          );
+        }
+        const isOpen = menu.openGroup === node.id;
+        return (
+          <div key={node.id} class={`mp-menu__group${isOpen ? ' is-open' : ''}`} data-group={node.id}>
+            <button
+              type="button"
+              class="mp-menu__header"
+              aria-expanded={isOpen}
+              onClick={() => send({ control: MAIN_CONTROLS.menuGroup, kind: 'click', value: node.id })}
+            >
+              <MenuIcon name={MENU_ICONS[node.id] ?? 'cert'} />
+              <span>{node.text}</span>
+              <ChevronIcon />
+            </button>
+            <div class="mp-menu__entries" hidden={!isOpen}>
+              {node.entries.map((link) => (
+                <button
+                  key={link.id}
+                  type="button"
+                  class={`mp-menu__sub${markOf(menu, link)}`}
+                  data-entry={link.id}
+                  aria-current={menu.active?.entry === link.id ? 'page' : undefined}
+                  onClick={() => open(link.id)}
+                >
+                  {link.text}
+                </button>
+              ))}
+            </div>
+          </div>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Footer({ frame }: { frame: MainFrameView }) {
+  const web = /^https?:\/\//i.test(frame.supportWebsite) ? frame.supportWebsite : '';
+  return (
+    <footer class="mp-footer">
+      <div class="mp-footer__app">
+        <span class="mp-footer__name">{MainText.appName}</span>
+        <span class="mp-footer__version">{MainText.version}</span>
+      </div>
+      <ul class="mp-footer__contacts">
+        <li title={MainText.emailTitle}>
+          <MailIcon />
+          <span class="mp-selectable" data-testid="support-email">
+            {frame.supportEmail}
+          </span>
+        </li>
+        <li title={MainText.hotlineTitle}>
+          <PhoneIcon />
+          <span class="mp-selectable" data-testid="support-hotline">
+            {frame.supportHotline}
+          </span>
+        </li>
+        <li>
+          <GlobeIcon />
+          {/* The shell opens http links in the system browser; the window stays here. */}
+          <a href={web || undefined} target="_blank" rel="noopener noreferrer" data-testid="support-website">
+            {MainText.website}
+          </a>
+        </li>
+      </ul>
+    </footer>
+  );
+}
+
+function ViewContent({ view, state, send }: { view: MainViewKey; state: MainViewState; send: Send }) {
+  switch (view) {
+    case 'm-content-cert-list':
+      return <CertListPanel list={state.certList} send={send} />;
+    case 'm-content-cert-detail':
+      return <CertDetailPlaceholder />;
+    case 'm-content-change-pin':
+      return <ChangePinPlaceholder notice={state.defaultPinNotice} />;
+    default:
+      return <PlaceholderView view={view} />;
+  }
+}
+
+export function MainScreen({ state, send }: MainScreenProps) {
+  const sendRef = useRef(send);
+  sendRef.current = send;
+
+  useEffect(() => {
+    document.title = MainText.appName;
+    // The notification view's options menu closes on any click elsewhere in the window.
+    const onClick = () => sendRef.current({ control: MAIN_CONTROLS.window, kind: 'click' });
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, []);
+
+  return (
+    <div class="mp-page" data-testid="main-page">
+      <aside class="mp-side">
+        <div class="mp-greeting">
+          <p class="mp-greeting__hello">{MainText.greeting}</p>
+          <p class="mp-greeting__owner" data-testid="greeting-owner" title={state.greetingOwner}>
+            {state.greetingOwner}
+          </p>
+        </div>
+        <Menu menu={state.menu} send={send} />
+        <button
+          type="button"
+          class="mp-signout"
+          onClick={() => send({ control: MAIN_CONTROLS.signOut, kind: 'click' })}
+          data-testid="sign-out"
+        >
+          <SignOutIcon />
+          {MainText.signOut}
+        </button>
+      </aside>
+
+      <div class="mp-body">
+        <header class="mp-header">
+          <span class="mp-header__logo" aria-hidden="true" />
+          <div>
+            <p class="mp-header__service">{MainText.serviceName}</p>
+            <p class="mp-header__tagline">{MainText.tagline}</p>
+          </div>
+        </header>
+
+        <main class="mp-content">
+          {MAIN_VIEW_KEYS.map((view) => (
+            <section
+              key={view}
+              id={view}
+              class="mp-view"
+              hidden={state.currentView !== view}
+              data-view={view}
+              data-testid={`view-${view}`}
+            >
+              <ViewContent view={view} state={state} send={send} />
+            </section>
+          ))}
+        </main>
+
+        <Footer frame={state.frame} />
+      </div>
+
+      <ToastStack
+        success={state.toastSuccess}
+        fail={state.toastFail}
+        onClose={(kind) =>
+          send({
+            control: kind === 'success' ? MAIN_CONTROLS.toastSuccess : MAIN_CONTROLS.toastFail,
+            kind: 'close',
+          })
+        }
+      />
+      <BusyOverlay visible={state.busy} label={MainText.busy} />
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import {
+  MAIN_MENU,
+  type DefaultPinNoticeView,
+  type MainViewKey,
+  type MenuLink,
+} from '../../../view_state/main_view.js';
+import { MainText } from './main_texts.js';
+import { Breadcrumb } from './view_parts.js';
+
+/** Views without a breadcrumb line. */
+const NO_CRUMB: ReadonlySet<MainViewKey> = new Set(['m-content-notification', 'm-info']);
+
+function menuPlace(view: MainViewKey): { group: string | null; link: MenuLink } | null {
+  for (const node of MAIN_MENU) {
+    if (node.kind !== 'group') {
+      if (node.target === view) return { group: null, link: node };
+      continue;
+    }
+    const link = node.entries.find((e) => e.target === view);
+    if (link) return { group: node.text, link };
+  }
+  return null;
+}
+
+function PlaceholderPanel() {
+  return (
+    <div class="mp-placeholder" data-testid="view-placeholder">
+      <p>{MainText.placeholder}</p>
+    </div>
+  );
+}
+
+/** A view that a later part of the screen fills: its breadcrumb, its title and a plain panel. */
+export function PlaceholderView({ view }: { view: MainViewKey }) {
+  const place = menuPlace(view);
+  const title = place?.link.text ?? view;
+  return (
+    <div class="mp-view-body">
+      {!NO_CRUMB.has(view) && place?.group ? <Breadcrumb group={place.group} name={title} /> : null}
+      <div class="mp-title-row">
+        <h1 class="mp-title">{title}</h1>
+      </div>
+      <PlaceholderPanel />
+    </div>
+  );
+}
+
+export function CertDetailPlaceholder() {
+  return (
+    <div class="mp-view-body">
+      <Breadcrumb group={MainText.listGroup} middle={MainText.listGroup} name={MainText.detailTitle} />
+      <div class="mp-title-row">
+        <h1 class="mp-title">{MainText.detailTitle}</h1>
+      </div>
+      <PlaceholderPanel />
+    </div>
+  );
+}
+
+/** The change-PIN view until it is built: its heading and the default-PIN notice. */
+export function ChangePinPlaceholder({ notice }: { notice: DefaultPinNoticeView }) {
+  return (
+    <div class="mp-view-body">
+      <Breadcrumb group={MainText.changePinGroup} name={MainText.changePinTitle} />
+      <div class="mp-title-row">
+        <h1 class="mp-title">{MainText.changePinTitle}</h1>
+      </div>
+      {notice.visible ? (
+        <section class="mp-notice" data-testid="default-pin-notice">
+          <h2>{MainText.noticeHeading}</h2>
+          <p>
+            {MainText.noticeBefore} <b data-testid="default-pin-serial">{notice.serial}</b>{' '}
+            {MainText.noticeAfter}
+          </p>
+          <p>{MainText.noticeWarning}</p>
+        </section>
+      ) : null}
+      <PlaceholderPanel />
+    </div>
+  );
+}

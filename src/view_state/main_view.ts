@@ -1,0 +1,196 @@
+import type { ToastState } from './ui_event.js';
+
+/**
+ * Everything the main window shows, as plain JSON. No PIN, code or key is ever part of it.
+ * Fixed texts (headings, table heads, the frame's labels) live in the components; the menu
+ * table lives here because the page needs its targets and the window its texts.
+ */
+
+export type MainViewKey =
+  | 'm-content-cert-list'
+  | 'm-content-active-cert'
+  | 'm-import-certificate'
+  | 'm-content-token-info'
+  | 'm-content-change-pin'
+  | 'm-check-setting-token'
+  | 'm-diagnosis-token'
+  | 'm-content-notification'
+  | 'm-info'
+  | 'm-content-guide-cts'
+  | 'm-content-guide-cts-type'
+  | 'm-content-guide-sign-token'
+  | 'm-content-cert-detail';
+
+/** A menu entry that switches the view: inside a group (sub) or at header level (main). */
+export interface MenuLink {
+  readonly id: string;
+  readonly kind: 'sub' | 'main';
+  readonly text: string;
+  readonly target: MainViewKey;
+}
+
+export interface MenuGroup {
+  readonly id: string;
+  readonly kind: 'group';
+  readonly text: string;
+  readonly entries: readonly MenuLink[];
+}
+
+export type MenuNode = MenuGroup | MenuLink;
+
+const sub = (target: MainViewKey, text: string): MenuLink => ({ id: target, kind: 'sub', text, target });
+const main = (target: MainViewKey, text: string): MenuLink => ({ id: target, kind: 'main', text, target });
+
+export const MENU_GROUP_CERT = 'group-cert';
+export const MENU_GROUP_TOKEN = 'group-token';
+export const MENU_GROUP_GUIDE = 'group-guide';
+
+/** The left menu, top to bottom. A link's id is its view key. */
+export const MAIN_MENU: readonly MenuNode[] = [
+  {
+    id: MENU_GROUP_CERT,
+    kind: 'group',
+    text: 'Chứng thư số',
+    entries: [
+      sub('m-content-cert-list', 'Danh sách chứng thư số'),
+      sub('m-content-active-cert', 'Kích hoạt chứng thư số'),
+      sub('m-import-certificate', 'Nạp chứng thư số'),
+    ],
+  },
+  {
+    id: MENU_GROUP_TOKEN,
+    kind: 'group',
+    text: 'Quản lý token',
+    entries: [
+      sub('m-content-token-info', 'Thông tin token'),
+      sub('m-content-change-pin', 'Đổi mã PIN token'),
+      sub('m-check-setting-token', 'Cấu hình'),
+      sub('m-diagnosis-token', 'Chuẩn đoán'),
+    ],
+  },
+  main('m-content-notification', 'Thông báo'),
+  main('m-info', 'Thông tin liên hệ'),
+  {
+    id: MENU_GROUP_GUIDE,
+    kind: 'group',
+    text: 'Hướng dẫn sử dụng',
+    entries: [
+      sub('m-content-guide-cts', 'Quản lý chứng thư số'),
+      sub('m-content-guide-cts-type', 'Loại chứng thư số'),
+      sub('m-content-guide-sign-token', 'Ký số trên các sản phẩm'),
+    ],
+  },
+];
+
+/** Every link of the menu, in menu order. */
+export const MENU_LINKS: readonly MenuLink[] = MAIN_MENU.flatMap((n) =>
+  n.kind === 'group' ? n.entries : [n],
+);
+
+export const MENU_GROUPS: readonly MenuGroup[] = MAIN_MENU.filter((n): n is MenuGroup => n.kind === 'group');
+
+/** Every view of the content area: the menu's targets and the detail view, which has no entry. */
+export const MAIN_VIEW_KEYS: readonly MainViewKey[] = [
+  ...MENU_LINKS.map((l) => l.target),
+  'm-content-cert-detail',
+];
+
+/** The one menu entry that carries an active mark, and which mark. */
+export interface MenuMarkView {
+  entry: string;
+  mark: 'sub' | 'main';
+}
+
+export interface MenuView {
+  /** At most one group is open. */
+  openGroup: string | null;
+  active: MenuMarkView | null;
+}
+
+/** How a status word is drawn in the list: muted while checking, else a coloured circle. */
+export type StatusBadge = 'pending' | 'green' | 'red' | 'grey';
+
+export interface CertStatusView {
+  text: string;
+  badge: StatusBadge;
+}
+
+export interface CertRowView {
+  /** The serial the row's serial cell carries (status updates, opening); '' when none. */
+  serial: string;
+  /** What the serial cell shows: the serial or "N/A". */
+  serialText: string;
+  subjectName: string;
+  validFrom: string;
+  validTo: string;
+  /** Contract expiry: the certificate's expiry again. */
+  contractTo: string;
+  status: CertStatusView;
+}
+
+export interface CertGroupView {
+  /** The tax code, or "UNKNOWN". */
+  taxCode: string;
+  count: number;
+  rows: CertRowView[];
+}
+
+export interface CertListView {
+  /** The inline indicator "Đang lấy danh sách chứng thư số". */
+  loading: boolean;
+  emptyVisible: boolean;
+  groupsVisible: boolean;
+  groups: CertGroupView[];
+  /** Labels of the token's keys without a certificate, or null for no key block. */
+  unmatchedKeys: string[] | null;
+}
+
+/** The two read-only company fields of the contact view, filled by the list build. */
+export interface ContactCompanyView {
+  companyName: string;
+  companyTaxCode: string;
+}
+
+/** The change-PIN view's notice for a token that still has its delivery PIN. */
+export interface DefaultPinNoticeView {
+  visible: boolean;
+  serial: string;
+}
+
+export interface MainFrameView {
+  supportEmail: string;
+  supportHotline: string;
+  supportWebsite: string;
+}
+
+export interface MainViewState {
+  frame: MainFrameView;
+  /** The owner's name under "Xin chào!"; empty until the list is drawn. */
+  greetingOwner: string;
+  menu: MenuView;
+  currentView: MainViewKey;
+  certList: CertListView;
+  contactCompany: ContactCompanyView;
+  defaultPinNotice: DefaultPinNoticeView;
+  toastSuccess: ToastState | null;
+  toastFail: ToastState | null;
+  /** The full-window loading overlay that takes every click while shown. */
+  busy: boolean;
+}
+
+/** Control ids shared by the window and the page. */
+export const MAIN_CONTROLS = {
+  /** A group header; `value` the group id. */
+  menuGroup: 'menu-group',
+  /** A sub-entry or main entry; `value` the entry id. */
+  menuEntry: 'menu-entry',
+  signOut: 'sign-out',
+  /** "Làm mới" of the certificate list. */
+  certRefresh: 'cert-refresh',
+  /** A row's serial cell or eye icon; `value` the text of the row's serial cell. */
+  certOpen: 'cert-open',
+  toastSuccess: 'toast-success',
+  toastFail: 'toast-fail',
+  /** Any click in the window (`kind` 'click'); the notification options menu listens to it. */
+  window: 'window',
+} as const;
