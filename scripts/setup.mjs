@@ -18,6 +18,10 @@ const RUNTIME_PACKAGES = {
 };
 const TEST_PACKAGES = {
   opencryptoki: ['/usr/sbin/pkcsslotd', '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so'],
+  // an outside reader of what lands on a token
+  opensc: ['/usr/bin/pkcs11-tool'],
+  // peak memory figures of the benchmarks
+  time: ['/usr/bin/time'],
 };
 
 function missingPackages() {

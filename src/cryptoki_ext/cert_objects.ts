@@ -1,0 +1,198 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { PlainAnswer } from './contract.js';
+import type { CkLibrary } from './ck_library.js';
+import { call } from './ck_errors.js';
+import { ck, integerHex, normaliseHex } from './ck_values.js';
+import { x509Parts } from './x509_parts.js';
+
+export const NO_MATCHING_KEY = 'No matching private key found in token.';
+export const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
+
+interface RsaKeyObject {
+  handle: Buffer;
+  idHex: string;
+  label: string;
+  modulus: string | null;
+  exponent: string | null;
+}
+
+const X509_TEMPLATE = [
+  { type: ck.CKA_CLASS, value: ck.CKO_CERTIFICATE },
+  { type: ck.CKA_CERTIFICATE_TYPE, value: ck.CKC_X_509 },
+];
+
+function certificateObjects(lib: CkLibrary, h: Buffer): Buffer[] {
+  return lib.find(h, X509_TEMPLATE);
+}
+
+/** The DER of every X.509 certificate object, each as one Base64 line. */
+export function listCertificateText(lib: CkLibrary, h: Buffer): string {
+  const lines: string[] = [];
+  for (const obj of certificateObjects(lib, h)) {
+    const value = lib.attr(h, obj, ck.CKA_VALUE);
+    if (value && value.length > 0) lines.push(value.toString('base64'));
+  }
+  return lines.join('\n');
+}
+
+export function listCertificates(lib: CkLibrary, slotId: unknown): string {
+  return lib.withSession(slotId, (h) => listCertificateText(lib, h));
+}
+
+export function checkCert(lib: CkLibrary, slotId: unknown): boolean {
+  return lib.withSession(slotId, (h) => certificateObjects(lib, h).length > 0);
+}
+
+function rsaKeys(lib: CkLibrary, h: Buffer, cls: number): RsaKeyObject[] {
+  const found = lib.find(h, [
+    { type: ck.CKA_CLASS, value: cls },
+    { type: ck.CKA_KEY_TYPE, value: ck.CKK_RSA },
+  ]);
+  return found.map((handle) => {
+    const modulus = lib.attr(h, handle, ck.CKA_MODULUS);
+    const exponent = lib.attr(h, handle, ck.CKA_PUBLIC_EXPONENT);
+    return {
+      handle,
+      idHex: (lib.attr(h, handle, ck.CKA_ID) ?? Buffer.alloc(0)).toString('hex'),
+      label: (lib.attr(h, handle, ck.CKA_LABEL) ?? Buffer.alloc(0)).toString('utf8'),
+      modulus: modulus && modulus.length > 0 ? integerHex(modulus) : null,
+      exponent: exponent && exponent.length > 0 ? integerHex(exponent) : null,
+    };
+  });
+}
+
+function sameKey(key: RsaKeyObject, modulus: string, exponent: string | null): boolean {
+  if (key.modulus !== modulus) return false;
+  return exponent === null || key.exponent === null || key.exponent === exponent;
+}
+
+interface CertificateFile {
+  der: Buffer;
+  modulus: string | null;
+  exponent: string | null;
+}
+
+/** Reads a certificate file in DER or PEM; throws an Error naming the file's problem. */
+export function readCertificateFile(path: unknown): CertificateFile {
+  if (typeof path !== 'string' || path === '') throw new Error('Đường dẫn file chứng thư không hợp lệ');
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    throw new Error(`Không đọc được file chứng thư ${path}${code ? ` (${code})` : ''}`);
+  }
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(bytes);
+  } catch {
+    throw new Error(`File ${path} không phải là chứng thư X.509 hợp lệ`);
+  }
+  const jwk = cert.publicKey.export({ format: 'jwk' });
+  const isRsa = jwk.kty === 'RSA' && typeof jwk.n === 'string' && typeof jwk.e === 'string';
+  return {
+    der: cert.raw,
+    modulus: isRsa ? integerHex(Buffer.from(jwk.n!, 'base64url')) : null,
+    exponent: isRsa ? integerHex(Buffer.from(jwk.e!, 'base64url')) : null,
+  };
+}
+
+/**
+ * Stores the certificate next to its private key: the new object gets the CKA_ID of the
+ * private key whose modulus matches the certificate's public key. The user must be signed in
+ * (private keys are visible only then). Storing a certificate that is on the token already
+ * changes nothing.
+ */
+export function importCertToToken(
+  lib: CkLibrary,
+  slotId: unknown,
+  certFilePath: unknown,
+  label: unknown,
+): PlainAnswer {
+  const file = readCertificateFile(certFilePath);
+  const parts = x509Parts(file.der);
+  return lib.withSession(slotId, (h) => {
+    const modulus = file.modulus;
+    const key =
+      modulus === null
+        ? undefined
+        : rsaKeys(lib, h, ck.CKO_PRIVATE_KEY).find((k) => sameKey(k, modulus, file.exponent));
+    if (!key) return { success: false, message: NO_MATCHING_KEY };
+    const already = certificateObjects(lib, h).some((obj) =>
+      lib.attr(h, obj, ck.CKA_VALUE)?.equals(file.der),
+    );
+    if (already) return { success: true, message: 'Chứng thư đã có trên token' };
+    const certLabel = typeof label === 'string' && label !== '' ? label : key.label;
+    call('ghi chứng thư lên token', () =>
+      lib.p.C_CreateObject(h, [
+        ...X509_TEMPLATE,
+        { type: ck.CKA_TOKEN, value: true },
+        { type: ck.CKA_PRIVATE, value: false },
+        { type: ck.CKA_LABEL, value: Buffer.from(certLabel, 'utf8') },
+        { type: ck.CKA_ID, value: Buffer.from(key.idHex, 'hex') },
+        { type: ck.CKA_SUBJECT, value: parts.subject },
+        { type: ck.CKA_ISSUER, value: parts.issuer },
+        { type: ck.CKA_SERIAL_NUMBER, value: parts.serial },
+        { type: ck.CKA_VALUE, value: file.der },
+      ]),
+    );
+    return { success: true, message: 'Nạp chứng thư vào token thành công' };
+  });
+}
+
+function requireKeyHex(
+  modulusHex: unknown,
+  exponentHex: unknown,
+): { modulus: string; exponent: string } | null {
+  const modulus = normaliseHex(modulusHex);
+  const exponent = normaliseHex(exponentHex);
+  return modulus && exponent ? { modulus, exponent } : null;
+}
+
+/** Success when the token holds an RSA key (public or private) with that modulus and exponent. */
+export function compareModulusExponent(
+  lib: CkLibrary,
+  slotId: unknown,
+  modulusHex: unknown,
+  exponentHex: unknown,
+): PlainAnswer {
+  const wanted = requireKeyHex(modulusHex, exponentHex);
+  if (!wanted) {
+    lib.slot(slotId);
+    return { success: false, message: 'Modulus hoặc exponent không phải số hệ 16 hợp lệ' };
+  }
+  return lib.withSession(slotId, (h) => {
+    const keys = [...rsaKeys(lib, h, ck.CKO_PRIVATE_KEY), ...rsaKeys(lib, h, ck.CKO_PUBLIC_KEY)];
+    const found = keys.some((k) => k.modulus === wanted.modulus && k.exponent === wanted.exponent);
+    return found
+      ? { success: true, message: 'Token có khóa tương ứng với chứng thư' }
+      : { success: false, message: 'Token không có khóa tương ứng với chứng thư' };
+  });
+}
+
+/**
+ * Labels of the private keys that no certificate on the token belongs to (by CKA_ID), one
+ * per line. The key of the given modulus and exponent is the caller's certificate's own, so
+ * it is never listed.
+ */
+export function getKeyRSAWithoutCert(
+  lib: CkLibrary,
+  slotId: unknown,
+  modulusHex: unknown,
+  exponentHex: unknown,
+): string {
+  const given = requireKeyHex(modulusHex, exponentHex);
+  return lib.withSession(slotId, (h) => {
+    const certIds = new Set(
+      certificateObjects(lib, h)
+        .map((obj) => (lib.attr(h, obj, ck.CKA_ID) ?? Buffer.alloc(0)).toString('hex'))
+        .filter((id) => id !== ''),
+    );
+    const labels = rsaKeys(lib, h, ck.CKO_PRIVATE_KEY)
+      .filter((k) => !certIds.has(k.idHex))
+      .filter((k) => !given || !sameKey(k, given.modulus, given.exponent))
+      .map((k) => (k.label !== '' ? k.label : `ID ${k.idHex}`));
+    return labels.length > 0 ? labels.join('\n') : NO_UNMATCHED_KEYS;
+  });
+}

@@ -1,0 +1,155 @@
+import type { PKCS11, Template } from 'pkcs11js';
+import { call, ckError, ckrOf } from './ck_errors.js';
+import { ck, handleToNumber, numberToHandle } from './ck_values.js';
+
+const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
+
+/**
+ * The loaded PKCS#11 library and the few session patterns every operation is built from.
+ * Temporary sessions are always closed again; a login made here is undone before closing, so
+ * that the sign-in session of the user keeps its own state.
+ */
+export class CkLibrary {
+  /** Per slot, the session left open by a sign-in on a locked token. */
+  private readonly lockedSessions = new Map<number, Buffer>();
+
+  constructor(
+    readonly p: PKCS11,
+    readonly path: string,
+  ) {}
+
+  /**
+   * Remembers the session answered for a locked token. Only the newest one is of use to the
+   * caller, so an earlier one of the same slot is closed rather than left behind.
+   */
+  keepLockedSession(slotId: number, h: Buffer): void {
+    const earlier = this.lockedSessions.get(slotId);
+    if (earlier && !earlier.equals(h)) this.closeQuietly(earlier);
+    this.lockedSessions.set(slotId, h);
+  }
+
+  /** Closes the slot's locked-token session once the lock has ended. */
+  closeLockedSession(slotId: number): void {
+    const h = this.lockedSessions.get(slotId);
+    if (h) this.closeQuietly(h);
+    this.lockedSessions.delete(slotId);
+  }
+
+  forgetLockedSession(h: Buffer): void {
+    for (const [slot, held] of this.lockedSessions) if (held.equals(h)) this.lockedSessions.delete(slot);
+  }
+
+  slot(slotId: unknown): Buffer {
+    return numberToHandle(slotId, 'Số hiệu slot');
+  }
+
+  session(hSession: unknown): Buffer {
+    return numberToHandle(hSession, 'Phiên làm việc');
+  }
+
+  presentSlots(): number[] {
+    return call('đọc danh sách token', () => this.p.C_GetSlotList(true)).map(handleToNumber);
+  }
+
+  tokenFlags(slotId: number): number {
+    return call('đọc thông tin token', () => this.p.C_GetTokenInfo(this.slot(slotId))).flags;
+  }
+
+  openSession(slotId: unknown): Buffer {
+    const slot = this.slot(slotId);
+    return call('mở phiên làm việc với token', () => this.p.C_OpenSession(slot, RW_SESSION));
+  }
+
+  closeQuietly(h: Buffer): void {
+    try {
+      this.p.C_CloseSession(h);
+    } catch {
+      // already gone with its token: nothing left to release
+    }
+  }
+
+  /** Runs fn in a fresh read-write session that is closed afterwards. */
+  withSession<T>(slotId: unknown, fn: (h: Buffer) => T): T {
+    const h = this.openSession(slotId);
+    try {
+      return fn(h);
+    } finally {
+      this.closeQuietly(h);
+    }
+  }
+
+  /**
+   * Runs fn in a fresh session with the user logged in. When the application is signed in to
+   * the token already, that login is used as it is and left in place.
+   */
+  withUserSession<T>(slotId: unknown, pin: unknown, fn: (h: Buffer) => T): T {
+    const pinText = requirePin(pin);
+    return this.withSession(slotId, (h) => {
+      const ownLogin = this.loginUser(h, pinText, false);
+      try {
+        return fn(h);
+      } finally {
+        if (ownLogin) {
+          try {
+            this.p.C_Logout(h);
+          } catch {
+            // the session closes right after; the login ends with it
+          }
+        }
+      }
+    });
+  }
+
+  /**
+   * Logs the user in on h. Answers true when this call made the login, false when the
+   * application was logged in already. With verify set, an existing login is ended first so
+   * that the PIN is really checked by the token.
+   */
+  loginUser(h: Buffer, pin: string, verify: boolean): boolean {
+    try {
+      this.p.C_Login(h, ck.CKU_USER, pin);
+      return true;
+    } catch (err) {
+      if (ckrOf(err) !== 'CKR_USER_ALREADY_LOGGED_IN') throw err;
+      if (!verify) return false;
+    }
+    call('đăng xuất phiên cũ', () => this.p.C_Logout(h));
+    this.p.C_Login(h, ck.CKU_USER, pin);
+    return true;
+  }
+
+  find(h: Buffer, template: Template): Buffer[] {
+    return call('tìm đối tượng trên token', () => {
+      this.p.C_FindObjectsInit(h, template);
+      try {
+        const found: Buffer[] = [];
+        for (;;) {
+          const batch = this.p.C_FindObjects(h, 64);
+          if (batch.length === 0) break;
+          found.push(...batch);
+        }
+        return found;
+      } finally {
+        this.p.C_FindObjectsFinal(h);
+      }
+    });
+  }
+
+  /** One attribute's bytes, or null when the object has no readable value for it. */
+  attr(h: Buffer, obj: Buffer, type: number): Buffer | null {
+    try {
+      const [res] = this.p.C_GetAttributeValue(h, obj, [{ type }]);
+      return res?.value ?? null;
+    } catch (err) {
+      const ckr = ckrOf(err);
+      if (ckr === 'CKR_ATTRIBUTE_TYPE_INVALID' || ckr === 'CKR_ATTRIBUTE_SENSITIVE') return null;
+      throw ckError('đọc thuộc tính đối tượng', err);
+    }
+  }
+}
+
+/** A PIN must be text; its value never appears in any message. */
+export function requirePin(pin: unknown, what = 'Mã PIN'): string {
+  if (typeof pin !== 'string' || pin === '') throw new Error(`${what} phải là một chuỗi ký tự không rỗng`);
+  return pin;
+}

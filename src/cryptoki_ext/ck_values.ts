@@ -1,0 +1,60 @@
+import pkcs11js from 'pkcs11js';
+
+/** Size of CK_ULONG in the library's ABI: 4 bytes on Windows and 32-bit systems, 8 elsewhere. */
+const ULONG_BYTES =
+  process.platform === 'win32'
+    ? 4
+    : ['x64', 'arm64', 'ppc64', 's390x', 'riscv64', 'loong64', 'mips64el'].includes(process.arch)
+      ? 8
+      : 4;
+
+/** A slot id or handle as the plain number the records carry. */
+export function handleToNumber(handle: Buffer): number {
+  const value = handle.length >= 8 ? Number(handle.readBigUInt64LE(0)) : handle.readUInt32LE(0);
+  return value;
+}
+
+/** The native form of a slot id or handle; refuses anything that is not a whole number. */
+export function numberToHandle(value: unknown, what: string): Buffer {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > maxHandle()) {
+    throw new Error(`${what} không hợp lệ: cần một số nguyên không âm`);
+  }
+  const buf = Buffer.alloc(ULONG_BYTES);
+  if (ULONG_BYTES === 8) buf.writeBigUInt64LE(BigInt(value), 0);
+  else buf.writeUInt32LE(value, 0);
+  return buf;
+}
+
+function maxHandle(): number {
+  return ULONG_BYTES === 8 ? Number.MAX_SAFE_INTEGER : 0xffffffff;
+}
+
+/** A fixed-width token text field: cut at the first NUL, blanks removed at the end. */
+export function paddedText(value: string): string {
+  const nul = value.indexOf('\u0000');
+  return (nul >= 0 ? value.slice(0, nul) : value).replace(/[\s\uFFFD]+$/u, '');
+}
+
+/** A CK_ULONG attribute value read from its native bytes. */
+export function ulongValue(buf: Buffer): number {
+  if (buf.length >= 8) return Number(buf.readBigUInt64LE(0));
+  if (buf.length >= 4) return buf.readUInt32LE(0);
+  return buf.length > 0 ? buf.readUIntLE(0, buf.length) : 0;
+}
+
+/** Big-endian unsigned integer bytes as lowercase hexadecimal without leading zeros. */
+export function integerHex(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes).toString('hex').replace(/^0+/, '');
+  return hex === '' ? '0' : hex;
+}
+
+/** A hexadecimal integer text in the same normal form; null when it is not hexadecimal. */
+export function normaliseHex(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim().replace(/^0x/i, '').toLowerCase();
+  if (t === '' || !/^[0-9a-f]+$/.test(t)) return null;
+  const stripped = t.replace(/^0+/, '');
+  return stripped === '' ? '0' : stripped;
+}
+
+export { pkcs11js as ck };

@@ -1,0 +1,153 @@
+import type {
+  CryptokiExt,
+  FileCheckAnswer,
+  KeyRecord,
+  LoginRecord,
+  PlainAnswer,
+  RenameRecord,
+  TokenInfoRecord,
+} from './contract.js';
+import { CkLibrary } from './ck_library.js';
+import { ckrOf } from './ck_errors.js';
+import { ck } from './ck_values.js';
+import { importCAToWindowsStore } from './ca_store.js';
+import * as certs from './cert_objects.js';
+import { checkFiles } from './file_checks.js';
+import { checkWrapper } from './library_check.js';
+import * as keys from './rsa_keys.js';
+import * as sessions from './session_ops.js';
+import { encodeSlotList, readSlotRecords, readTokenInfo, refuseRename } from './slot_records.js';
+import { TokenWatch } from './token_watch.js';
+import type { PKCS11 } from 'pkcs11js';
+
+/** The token module over a loaded and initialised PKCS#11 library. */
+export class Pkcs11TokenModule implements CryptokiExt {
+  private readonly lib: CkLibrary;
+  private readonly watch: TokenWatch;
+  private slotEventsSupported = true;
+
+  constructor(p: PKCS11, libraryPath: string) {
+    this.lib = new CkLibrary(p, libraryPath);
+    this.watch = new TokenWatch({
+      snapshot: () =>
+        readSlotRecords(this.lib)
+          .map((r) => `${r.slotId}:${r.serialNumber}`)
+          .join('|'),
+      pendingSlotEvent: () => this.drainSlotEvents(),
+    });
+  }
+
+  get libraryPath(): string {
+    return this.lib.path;
+  }
+
+  private drainSlotEvents(): boolean {
+    if (!this.slotEventsSupported) return false;
+    let seen = false;
+    for (let i = 0; i < 32; i++) {
+      let slot: Buffer | null;
+      try {
+        slot = this.lib.p.C_WaitForSlotEvent(ck.CKF_DONT_BLOCK);
+      } catch (err) {
+        if (ckrOf(err) === 'CKR_FUNCTION_NOT_SUPPORTED') this.slotEventsSupported = false;
+        return seen;
+      }
+      if (slot === null) return seen;
+      seen = true;
+    }
+    return seen;
+  }
+
+  getUsbTokenSlots(onChange?: () => void): string {
+    if (typeof onChange === 'function') this.watch.register(onChange);
+    return encodeSlotList(readSlotRecords(this.lib));
+  }
+
+  stopTokenEvents(): void {
+    this.watch.stop();
+  }
+
+  loginToken(slot: [number], pin: string): LoginRecord {
+    return sessions.loginToken(this.lib, slot, pin);
+  }
+
+  logoutToken(hSession: number): PlainAnswer {
+    return sessions.logoutToken(this.lib, hSession);
+  }
+
+  changeUserPin(hSession: number, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
+    return sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin);
+  }
+
+  getUsbTokenInfo(slotId: number): TokenInfoRecord {
+    return readTokenInfo(this.lib, slotId);
+  }
+
+  renameToken(slotId: number, label: string): RenameRecord {
+    return refuseRename(this.lib, slotId, label);
+  }
+
+  initUsbToken(slot: [number], soPin: string, newPin: string): PlainAnswer {
+    return sessions.initUsbToken(this.lib, slot, soPin, newPin);
+  }
+
+  generateRsaKeyPair(label: string, pin: string, slotId: number): KeyRecord {
+    return keys.generateRsaKeyPair(this.lib, label, pin, slotId);
+  }
+
+  listCertificates(slotId: number): string {
+    return certs.listCertificates(this.lib, slotId);
+  }
+
+  signCsrBase64(dataBase64: string, pin: string, slotId: number, label: string): string {
+    return keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label);
+  }
+
+  importCertToToken(
+    slotId: number,
+    certFilePath: string,
+    label: string,
+    _subject: string,
+    _issuer: string,
+    _serial: string,
+  ): PlainAnswer {
+    return certs.importCertToToken(this.lib, slotId, certFilePath, label);
+  }
+
+  importCAToWindowsStore(certFilePath: string): PlainAnswer {
+    return importCAToWindowsStore(certFilePath);
+  }
+
+  compareModulusExponent(slotId: number, modulusHex: string, exponentHex: string): PlainAnswer {
+    return certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex);
+  }
+
+  getKeyRSAWithoutCert(slotId: number, modulusHex: string, exponentHex: string): string {
+    return certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex);
+  }
+
+  checkFiles(entries: { dll: string; hash: string }[]): FileCheckAnswer[] {
+    return checkFiles(entries);
+  }
+
+  checkWrapper(libraryFileName: string): boolean {
+    return checkWrapper(libraryFileName, { path: this.lib.path, getInfo: () => this.lib.p.C_GetInfo() });
+  }
+
+  checkCert(slotId: number): boolean {
+    return certs.checkCert(this.lib, slotId);
+  }
+
+  /**
+   * Finalises and initialises the library again: every session ends; the watch goes on and
+   * reports what changed. For tests only.
+   */
+  reinitialise(): void {
+    try {
+      this.lib.p.C_Finalize();
+    } catch {
+      // not initialised: initialising below is all that is needed
+    }
+    this.lib.p.C_Initialize();
+  }
+}

@@ -1,0 +1,113 @@
+import { createPublicKey, randomBytes } from 'node:crypto';
+import type { KeyRecord } from './contract.js';
+import type { CkLibrary } from './ck_library.js';
+import { call, TokenModuleError } from './ck_errors.js';
+import { ck, handleToNumber } from './ck_values.js';
+
+const MODULUS_BITS = 2048;
+const PUBLIC_EXPONENT = Buffer.from([0x01, 0x00, 0x01]);
+const ID_BYTES = 16;
+
+/** SubjectPublicKeyInfo in PEM of an RSA key given by its big-endian integers. */
+export function rsaPublicKeyPem(modulus: Buffer, exponent: Buffer): string {
+  const key = createPublicKey({
+    key: { kty: 'RSA', n: modulus.toString('base64url'), e: exponent.toString('base64url') },
+    format: 'jwk',
+  });
+  return key.export({ type: 'spki', format: 'pem' }).toString();
+}
+
+function requireLabel(label: unknown): string {
+  if (typeof label !== 'string' || label === '')
+    throw new Error('Nhãn khóa phải là một chuỗi ký tự không rỗng');
+  return label;
+}
+
+/**
+ * An RSA 2048 key pair on the token under the label and a fresh random CKA_ID; the private
+ * key is sensitive and never leaves the token.
+ */
+export function generateRsaKeyPair(lib: CkLibrary, label: unknown, pin: unknown, slotId: unknown): KeyRecord {
+  const labelText = requireLabel(label);
+  const id = randomBytes(ID_BYTES);
+  const labelBytes = Buffer.from(labelText, 'utf8');
+  return lib.withUserSession(slotId, pin, (h) => {
+    const pair = call('tạo cặp khóa RSA', () =>
+      lib.p.C_GenerateKeyPair(
+        h,
+        { mechanism: ck.CKM_RSA_PKCS_KEY_PAIR_GEN },
+        [
+          { type: ck.CKA_CLASS, value: ck.CKO_PUBLIC_KEY },
+          { type: ck.CKA_KEY_TYPE, value: ck.CKK_RSA },
+          { type: ck.CKA_TOKEN, value: true },
+          { type: ck.CKA_PRIVATE, value: false },
+          { type: ck.CKA_LABEL, value: labelBytes },
+          { type: ck.CKA_ID, value: id },
+          { type: ck.CKA_MODULUS_BITS, value: MODULUS_BITS },
+          { type: ck.CKA_PUBLIC_EXPONENT, value: PUBLIC_EXPONENT },
+          { type: ck.CKA_VERIFY, value: true },
+          { type: ck.CKA_ENCRYPT, value: true },
+        ],
+        [
+          { type: ck.CKA_CLASS, value: ck.CKO_PRIVATE_KEY },
+          { type: ck.CKA_KEY_TYPE, value: ck.CKK_RSA },
+          { type: ck.CKA_TOKEN, value: true },
+          { type: ck.CKA_PRIVATE, value: true },
+          { type: ck.CKA_SENSITIVE, value: true },
+          { type: ck.CKA_EXTRACTABLE, value: false },
+          { type: ck.CKA_LABEL, value: labelBytes },
+          { type: ck.CKA_ID, value: id },
+          { type: ck.CKA_SIGN, value: true },
+          { type: ck.CKA_DECRYPT, value: true },
+        ],
+      ),
+    );
+    const modulus = lib.attr(h, pair.publicKey, ck.CKA_MODULUS);
+    const exponent = lib.attr(h, pair.publicKey, ck.CKA_PUBLIC_EXPONENT);
+    if (!modulus || !exponent) throw new TokenModuleError('Token không trả về khóa công khai vừa tạo');
+    return {
+      message: 'Tạo cặp khóa RSA thành công',
+      publicKey: handleToNumber(pair.publicKey),
+      privateKey: handleToNumber(pair.privateKey),
+      randomID: new Uint8Array(id),
+      label: labelText,
+      publicKeyPEM: rsaPublicKeyPem(modulus, exponent),
+    };
+  });
+}
+
+/** Strict Base64: the standard alphabet with padding; blanks and line breaks are ignored. */
+export function decodeBase64Strict(text: unknown): Buffer {
+  if (typeof text !== 'string') throw new Error('Dữ liệu cần ký phải là chuỗi Base64');
+  const t = text.replace(/\s+/g, '');
+  if (t === '' || t.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(t)) {
+    throw new Error('Dữ liệu cần ký không phải chuỗi Base64 hợp lệ');
+  }
+  return Buffer.from(t, 'base64');
+}
+
+/** Signs the decoded bytes with CKM_SHA256_RSA_PKCS by the private key of that label. */
+export function signCsrBase64(
+  lib: CkLibrary,
+  dataBase64: unknown,
+  pin: unknown,
+  slotId: unknown,
+  label: unknown,
+): string {
+  const data = decodeBase64Strict(dataBase64);
+  const labelText = requireLabel(label);
+  return lib.withUserSession(slotId, pin, (h) => {
+    const [key] = lib.find(h, [
+      { type: ck.CKA_CLASS, value: ck.CKO_PRIVATE_KEY },
+      { type: ck.CKA_LABEL, value: Buffer.from(labelText, 'utf8') },
+    ]);
+    if (!key) throw new TokenModuleError(`Không tìm thấy khóa riêng có nhãn "${labelText}" trên token`);
+    const modulus = lib.attr(h, key, ck.CKA_MODULUS);
+    const out = Buffer.alloc(modulus && modulus.length > 0 ? modulus.length : 1024);
+    const signature = call('ký dữ liệu', () => {
+      lib.p.C_SignInit(h, { mechanism: ck.CKM_SHA256_RSA_PKCS }, key);
+      return lib.p.C_Sign(h, data, out);
+    });
+    return signature.toString('base64');
+  });
+}

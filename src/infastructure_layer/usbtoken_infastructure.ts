@@ -1,0 +1,319 @@
+import type { CryptokiExt, FileCheckAnswer, PlainAnswer, SlotRecord } from '../cryptoki_ext/contract.js';
+import { errorMessage, failResult, okResult, type OpResult } from '../domain_layer/op_result.js';
+import { middlewareFilePairs, middlewareLibraryName } from './usbtoken/file_pairs.js';
+import { decodeSlotList } from './usbtoken/slot_list.js';
+
+export type { SlotRecord } from '../cryptoki_ext/contract.js';
+
+/** `data` of a sign-in, copied from the login record. */
+export interface LoginData {
+  hSession: number;
+  certBase64: string;
+  isLocked: boolean;
+  isRenewed: boolean;
+}
+
+/** `data` of a token information read. */
+export interface TokenInfoData {
+  tokenName: string;
+  serialNumber: string;
+  tokenType: string;
+  version: string;
+  status: string;
+}
+
+/** `data` of a rename. */
+export interface RenameData {
+  slot: number;
+  label: string;
+  serial: string;
+  tokenType: string;
+  model: string;
+}
+
+/** `data` of a slot listing that found tokens; the other fields are the first token's. */
+export interface SlotListData {
+  slots: SlotRecord[];
+  isTokenLocked: boolean;
+  label: string;
+  serial: string;
+  manufacturer: string;
+  model: string;
+  slotDescription: string;
+}
+
+/** `data` of a key generation. */
+export interface KeyData {
+  publicKey: unknown;
+  privateKey: unknown;
+  randomID: Uint8Array;
+  label: string;
+  publicKeyPEM: string;
+}
+
+export interface UsbTokenInfastructureOptions {
+  /** The configured PKCS#11 library: the middleware that the checks look at outside Windows. */
+  pkcs11Library?: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface UsbTokenInfastructure {
+  loginTokenInfastructure(slot: number, pin: string): OpResult<LoginData>;
+  logoutTokenInfastructure(hSession: number): OpResult<PlainAnswer>;
+  changePinTokenInfastructure(
+    hSession: number,
+    oldPin: string,
+    newPin: string,
+    confirmPin: string,
+  ): OpResult<PlainAnswer>;
+  getUsbTokenInfoInfastructure(slotId: unknown): OpResult<TokenInfoData>;
+  renameTokenInfastructure(slotID: number, newLabel: string): OpResult<RenameData>;
+  getTokenUSBSlotInfoInfastructure(): OpResult<SlotListData>;
+  InitializeTokenInfastructure(slot: [number], soPin: string, newPin: string): OpResult<PlainAnswer>;
+  genKeyRSAInfastructure(label: string, pin: string, slotId: number): OpResult<KeyData>;
+  listcertInfastructure(slotID: number): OpResult<string>;
+  signCSRBase64Infastructure(
+    data: string,
+    pin: string,
+    slotID: number,
+    label: string,
+  ): OpResult<{ signature: string }>;
+  importCertificateEndEntity(
+    slotID: number | string,
+    pathFile: string,
+    label: string,
+    subject: string,
+    issuer: string,
+    serial: string,
+  ): OpResult<PlainAnswer>;
+  importCertificateCA(filePath: string): OpResult<PlainAnswer>;
+  /** Lets a thrown module error reach the caller. */
+  compareCertandPublicKey(slotID: number, modulus: string, exponent: string): OpResult<PlainAnswer>;
+  GetKeyRSAWithoutCert(slotID: number, modulus: string, exponent: string): OpResult<string>;
+  /** Lets a thrown module error reach the caller. */
+  checkMidderwares(): OpResult<FileCheckAnswer[]>;
+  checkWrapper(): boolean | OpResult<never>;
+  checkCert(slotList: number): boolean | OpResult<never>;
+}
+
+/** A slot id given as a number or as decimal text; anything else is no slot (NaN). */
+function slotNumber(slot: unknown): number {
+  if (typeof slot === 'number') return slot;
+  if (typeof slot === 'string' && /^\s*\d+\s*$/.test(slot)) return Number(slot);
+  return Number.NaN;
+}
+
+function errorResult<T>(err: unknown, fallback = ''): OpResult<T> {
+  return failResult<T>(errorMessage(err, fallback));
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The token access layer over a token module. It keeps no state: slot, session and PINs come
+ * with every call, and nothing it is given is written anywhere.
+ */
+export function createUsbTokenInfastructure(
+  module: CryptokiExt,
+  options: UsbTokenInfastructureOptions = {},
+): UsbTokenInfastructure {
+  const platform = options.platform ?? process.platform;
+  const pkcs11Library = options.pkcs11Library ?? '';
+
+  const plain = (answer: PlainAnswer): OpResult<PlainAnswer> => ({
+    ok: answer.success === true,
+    message: textOf(answer.message),
+    data: answer,
+  });
+
+  return {
+    loginTokenInfastructure(slot, pin) {
+      try {
+        const r = module.loginToken([slot], pin);
+        return {
+          ok: r.success === true,
+          message: textOf(r.message),
+          data: {
+            hSession: r.hSession,
+            certBase64: r.certBase64,
+            isLocked: r.isLocked,
+            isRenewed: r.isRenewed,
+          },
+        };
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    logoutTokenInfastructure(hSession) {
+      try {
+        return plain(module.logoutToken(hSession));
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    changePinTokenInfastructure(hSession, oldPin, newPin, confirmPin) {
+      try {
+        return plain(module.changeUserPin(hSession, oldPin, newPin, confirmPin));
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    getUsbTokenInfoInfastructure(slotId) {
+      if (typeof slotId !== 'number' || Number.isNaN(slotId))
+        return failResult('Tham số slotId phải là kiểu số');
+      try {
+        const r = module.getUsbTokenInfo(slotId);
+        if (r.success !== true) return failResult(textOf(r.message) || 'Lấy thông tin token thất bại');
+        return okResult<TokenInfoData>(
+          {
+            tokenName: textOf(r.tokenName).trim(),
+            serialNumber: textOf(r.serialNumber).trim(),
+            tokenType: textOf(r.tokenType).trim(),
+            version: textOf(r.firmwareVersion),
+            status: textOf(r.status),
+          },
+          'Lấy thông tin token thành công',
+        );
+      } catch (err) {
+        return errorResult(err, 'Có lỗi xảy ra khi lấy thông tin token');
+      }
+    },
+
+    renameTokenInfastructure(slotID, newLabel) {
+      try {
+        const r = module.renameToken(slotID, newLabel);
+        return {
+          ok: r.success === true,
+          message: textOf(r.message),
+          data: {
+            slot: r.slot,
+            label: textOf(r.data?.tokenName),
+            serial: textOf(r.serialNumber),
+            tokenType: textOf(r.manufacturer),
+            model: textOf(r.model),
+          },
+        };
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    getTokenUSBSlotInfoInfastructure() {
+      try {
+        const slots = decodeSlotList(module.getUsbTokenSlots());
+        const first = slots[0];
+        if (!first) return failResult('');
+        return okResult<SlotListData>({
+          slots,
+          isTokenLocked: first.isTokenLocked,
+          label: first.label,
+          serial: first.serialNumber,
+          manufacturer: first.manufacturer,
+          model: first.model,
+          slotDescription: first.slotDescription,
+        });
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    InitializeTokenInfastructure(slot, soPin, newPin) {
+      try {
+        return okResult(module.initUsbToken(slot, soPin, newPin), 'Khởi tạo token thành công');
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    genKeyRSAInfastructure(label, pin, slotId) {
+      try {
+        const r = module.generateRsaKeyPair(label, pin, slotId);
+        return okResult<KeyData>(
+          {
+            publicKey: r.publicKey,
+            privateKey: r.privateKey,
+            randomID: Uint8Array.from(r.randomID),
+            label: r.label,
+            publicKeyPEM: r.publicKeyPEM,
+          },
+          textOf(r.message),
+        );
+      } catch (err) {
+        return errorResult(err, 'Unknown error');
+      }
+    },
+
+    listcertInfastructure(slotID) {
+      try {
+        return okResult(module.listCertificates(slotID));
+      } catch (err) {
+        return errorResult(err, 'Unknown error');
+      }
+    },
+
+    signCSRBase64Infastructure(data, pin, slotID, label) {
+      try {
+        return okResult({ signature: module.signCsrBase64(data, pin, slotID, label) });
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    importCertificateEndEntity(slotID, pathFile, label, subject, issuer, serial) {
+      try {
+        return plain(module.importCertToToken(slotNumber(slotID), pathFile, label, subject, issuer, serial));
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    importCertificateCA(filePath) {
+      try {
+        return plain(module.importCAToWindowsStore(filePath));
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    compareCertandPublicKey(slotID, modulus, exponent) {
+      const r = module.compareModulusExponent(slotID, modulus, exponent);
+      const ok = r.success === true;
+      return { ok, message: textOf(r.message), data: ok ? r : null };
+    },
+
+    GetKeyRSAWithoutCert(slotID, modulus, exponent) {
+      try {
+        return okResult(module.getKeyRSAWithoutCert(slotID, modulus, exponent));
+      } catch (err) {
+        return errorResult(err);
+      }
+    },
+
+    checkMidderwares() {
+      const answers = module.checkFiles(middlewareFilePairs(platform, pkcs11Library));
+      const ok = Array.isArray(answers) && answers.length > 0 && answers.every((a) => a?.success === true);
+      return { ok, message: '', data: answers };
+    },
+
+    checkWrapper() {
+      try {
+        return module.checkWrapper(middlewareLibraryName(platform, pkcs11Library));
+      } catch (err) {
+        return errorResult<never>(err);
+      }
+    },
+
+    checkCert(slotList) {
+      try {
+        return module.checkCert(slotList);
+      } catch (err) {
+        return errorResult<never>(err);
+      }
+    },
+  };
+}
