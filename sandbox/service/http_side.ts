@@ -1,0 +1,172 @@
+// The plain-HTTP side: CRLs, CA certificates, the OCSP responder, the update feed and the
+// IP-echo answer.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { CA_FILE_NAME } from '../pki/authority.js';
+import { writeText } from '../state/store.js';
+import type { CaName } from '../state/model.js';
+import type { SandboxContext } from './context.js';
+import { answerOcsp, currentCrl } from './revocation.js';
+
+const OCSP_MAX_BYTES = 16 * 1024;
+export const PRODUCT = 'ovra-ca-token-manager';
+
+const CA_BY_FILE = new Map<string, CaName>(
+  (Object.entries(CA_FILE_NAME) as Array<[CaName, string]>).map(([ca, file]) => [file, ca]),
+);
+
+export interface UpdateFeed {
+  version: string;
+  url: string;
+  fileName: string;
+  size: number;
+  /** SHA-512 of the installer, hexadecimal. */
+  sha512: string;
+  /** The same digest in Base64. */
+  sha512Base64: string;
+  releaseDate: string;
+}
+
+export function installerName(version: string): string {
+  return `${PRODUCT}-${version}-setup.sh`;
+}
+
+/** The installer of a version: a script that installs nothing, made on first use. */
+export function installerBytes(ctx: SandboxContext, version: string): Buffer {
+  const file = join(ctx.dir, 'update', installerName(version));
+  if (!existsSync(file)) {
+    writeText(
+      file,
+      '#!/bin/sh\n' +
+        `# OVRA-CA Vuviv Idaduvi ${version}: installer of the sandbox update feed.\n` +
+        `echo "OVRA-CA Vuviv Idaduvi ${version}: sandbox installer, nothing to install."\n`,
+      0o755,
+    );
+  }
+  return readFileSync(file);
+}
+
+export function updateFeed(ctx: SandboxContext, base: string): UpdateFeed {
+  const version = ctx.store.read().config.latestVersion;
+  const bytes = installerBytes(ctx, version);
+  const digest = createHash('sha512').update(bytes).digest();
+  return {
+    version,
+    url: `${base}/update/${installerName(version)}`,
+    fileName: installerName(version),
+    size: bytes.length,
+    sha512: digest.toString('hex'),
+    sha512Base64: digest.toString('base64'),
+    releaseDate: ctx.now().toISOString().slice(0, 10),
+  };
+}
+
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** The server starts before the CA exists (certificates name its port): requests wait for the context. */
+export function createHttpSide(context: () => SandboxContext | undefined, publicBase: () => string): Server {
+  const reply = (res: ServerResponse, status: number, type: string, body: Buffer | string): void => {
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, status: number, value: unknown): void =>
+    reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const ctx = context();
+    if (!ctx) {
+      reply(res, 503, 'text/plain; charset=utf-8', 'starting');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    ctx.log(`HTTP ${method} ${path}`);
+
+    if (method === 'GET' && path === '/health') {
+      json(res, 200, { service: 'ovra-ca-sandbox', stateId: ctx.store.read().stateId });
+      return;
+    }
+    let m = /^\/crl\/([a-z-]+)\.crl$/.exec(path);
+    if (method === 'GET' && m && CA_BY_FILE.has(m[1]!)) {
+      reply(res, 200, 'application/pkix-crl', currentCrl(ctx, CA_BY_FILE.get(m[1]!)!));
+      return;
+    }
+    m = /^\/ca\/([a-z-]+)\.(cer|pem)$/.exec(path);
+    if (method === 'GET' && m && CA_BY_FILE.has(m[1]!)) {
+      const ca = CA_BY_FILE.get(m[1]!)!;
+      const der = ca === 'root' ? ctx.authority.root.certDer : ctx.authority.issuing.certDer;
+      reply(res, 200, 'application/pkix-cert', der);
+      return;
+    }
+    if (path === '/ocsp' || path.startsWith('/ocsp/')) {
+      let request: Buffer | undefined;
+      if (method === 'POST' && path === '/ocsp') {
+        request = await readLimited(req, OCSP_MAX_BYTES);
+        if (!request) {
+          reply(res, 413, 'text/plain; charset=utf-8', 'request too large');
+          return;
+        }
+      } else if (method === 'GET' && path.length > 6) {
+        request = Buffer.from(decodeURIComponent(path.slice(6)), 'base64');
+      }
+      if (request) {
+        reply(res, 200, 'application/ocsp-response', answerOcsp(ctx, request));
+        return;
+      }
+    }
+    if (method === 'GET' && path === '/update/latest.json') {
+      json(res, 200, updateFeed(ctx, publicBase()));
+      return;
+    }
+    m = /^\/update\/([A-Za-z0-9._-]+)$/.exec(path);
+    if (method === 'GET' && m) {
+      const version = ctx.store.read().config.latestVersion;
+      if (m[1] === installerName(version)) {
+        reply(res, 200, 'application/octet-stream', installerBytes(ctx, version));
+        return;
+      }
+    }
+    if (method === 'GET' && (path === '/' || path === '/ip')) {
+      const ip = clientAddress(req);
+      if (url.searchParams.get('format') === 'json') json(res, 200, { ip });
+      else reply(res, 200, 'text/plain; charset=utf-8', ip);
+      return;
+    }
+    reply(res, 404, 'text/plain; charset=utf-8', 'not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      context()?.log(`HTTP ${req.method ?? '?'} failed: ${(err as Error).message}`);
+      if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'internal error');
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+  return server;
+}
