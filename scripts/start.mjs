@@ -28,7 +28,7 @@ if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   // The application runs as a child so that the demo's services can be stopped once it has ended.
   const child = spawn(process.execPath, [entry], {
     stdio: 'inherit',
-    env: { ...process.env, OVRA_SETTINGS: demo.settingsFile },
+    env: { ...process.env, ...(demo.env ?? {}), OVRA_SETTINGS: demo.settingsFile },
   });
   const forward = (signal) => {
     if (child.exitCode === null) child.kill(signal);

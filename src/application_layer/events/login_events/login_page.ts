@@ -8,7 +8,7 @@ import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecas
 import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
 import type { LoginContext, TokenSlot } from '../../usecase/login_usecase/login_ports.js';
 import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
-import { Feedback, type FeedbackState } from './feedback.js';
+import { Feedback, type FeedbackState } from '../shared/feedback.js';
 import {
   formAfterRefusal,
   formForToken,

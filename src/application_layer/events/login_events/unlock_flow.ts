@@ -2,7 +2,7 @@ import type { LoginCaServiceClient } from '../../../infastructure_layer/ca_servi
 import type { UiEvent } from '../../../view_state/ui_event.js';
 import type { LoginViewState } from '../../../view_state/login_view.js';
 import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
-import type { FeedbackPort } from './feedback.js';
+import type { FeedbackPort } from '../shared/feedback.js';
 
 /** What the unlock flow may use of the login page. */
 export interface UnlockFlowHost {

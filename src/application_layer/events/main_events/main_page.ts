@@ -18,7 +18,7 @@ import {
 } from '../../usecase/main_usecase/revocation/index.js';
 import { signOut } from '../../usecase/main_usecase/sign_out.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
-import { Feedback, type FeedbackState } from '../login_events/feedback.js';
+import { Feedback, type FeedbackState } from '../shared/feedback.js';
 import { listWithRowStatus, stateAfterBuild } from './cert_list_state.js';
 import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
 import { createViewHooks, type MainViewHooks } from './view_hooks.js';

@@ -143,7 +143,7 @@ function KeyTable({ labels }: { labels: readonly string[] }) {
 export function CertListPanel({ list, send }: { list: CertListView; send: Send }) {
   return (
     <div class="mp-view-body" data-testid="cert-list">
-      <Breadcrumb group={MainText.listGroup} name={MainText.listTitle} />
+      <Breadcrumb trail={MainText.certTrail} name={MainText.listTitle} />
       <div class="mp-title-row">
         <h1 class="mp-title">{MainText.listTitle}</h1>
         <button

@@ -13,6 +13,8 @@ import type { UiEvent } from '../../../view_state/ui_event.js';
 import { BusyOverlay } from '../../widgets/busy_overlay.js';
 import { ToastStack } from '../../widgets/toast.js';
 import { CertListPanel } from './cert_list_view.js';
+import { isGuideView } from './guide_content.js';
+import { GuideView } from './guide_views.js';
 import { ChevronIcon, GlobeIcon, MailIcon, MenuIcon, PhoneIcon, SignOutIcon } from './icons.js';
 import { MainText } from './main_texts.js';
 import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
@@ -134,7 +136,7 @@ function ViewContent({ view, state, send }: { view: MainViewKey; state: MainView
     case 'm-content-change-pin':
       return <ChangePinPlaceholder notice={state.defaultPinNotice} />;
     default:
-      return <PlaceholderView view={view} />;
+      return isGuideView(view) ? <GuideView view={view} /> : <PlaceholderView view={view} />;
   }
 }
 

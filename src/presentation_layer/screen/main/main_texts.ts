@@ -11,8 +11,11 @@ export const MainText = {
   hotlineTitle: 'Tổng đài hỗ trợ',
   busy: 'Đang xử lý',
   crumbSeparator: '>>',
+  certTrail: 'Chứng thư số >>',
+  tokenTrail: 'Quản lý Token >>',
+  guideTrail: 'Hướng dẫn sử dụng >>',
+  detailTrail: 'Chứng thư số >> Chứng thư số >>',
 
-  listGroup: 'Chứng thư số',
   listTitle: 'Danh sách chứng thư',
   refresh: 'Làm mới',
   refreshTitle: 'Làm mới danh sách chứng thư số',
@@ -36,11 +39,13 @@ export const MainText = {
   detailTitle: 'Chi tiết chứng thư số',
   placeholder: 'Nội dung của mục này đang được hoàn thiện.',
 
-  changePinGroup: 'Quản lý Token',
   changePinTitle: 'Đổi mã PIN Token',
   noticeHeading: 'ĐỔI MẬT KHẨU MẶC ĐỊNH CHO TOKEN',
   noticeBefore: 'Token',
   noticeAfter:
     'chưa đổi mật khẩu mặc định. Để bảo mật thông tin, Quý khách vui lòng thực hiện đặt mật khẩu mới cho Token.',
   noticeWarning: 'Quý khách lưu ý, không cung cấp mật khẩu Token cho bất kỳ ai, kể cả nhân viên của OVRA.',
+
+  guideDetails: 'Xem chi tiết',
+  guideDownload: 'Tải về',
 } as const;

@@ -1,26 +1,9 @@
-import {
-  MAIN_MENU,
-  type DefaultPinNoticeView,
-  type MainViewKey,
-  type MenuLink,
-} from '../../../view_state/main_view.js';
+import type { DefaultPinNoticeView, MainViewKey } from '../../../view_state/main_view.js';
 import { MainText } from './main_texts.js';
-import { Breadcrumb } from './view_parts.js';
+import { Breadcrumb, menuPlace } from './view_parts.js';
 
 /** Views without a breadcrumb line. */
 const NO_CRUMB: ReadonlySet<MainViewKey> = new Set(['m-content-notification', 'm-info']);
-
-function menuPlace(view: MainViewKey): { group: string | null; link: MenuLink } | null {
-  for (const node of MAIN_MENU) {
-    if (node.kind !== 'group') {
-      if (node.target === view) return { group: null, link: node };
-      continue;
-    }
-    const link = node.entries.find((e) => e.target === view);
-    if (link) return { group: node.text, link };
-  }
-  return null;
-}
 
 function PlaceholderPanel() {
   return (
@@ -36,7 +19,7 @@ export function PlaceholderView({ view }: { view: MainViewKey }) {
   const title = place?.link.text ?? view;
   return (
     <div class="mp-view-body">
-      {!NO_CRUMB.has(view) && place?.group ? <Breadcrumb group={place.group} name={title} /> : null}
+      {!NO_CRUMB.has(view) && place?.trail ? <Breadcrumb trail={place.trail} name={title} /> : null}
       <div class="mp-title-row">
         <h1 class="mp-title">{title}</h1>
       </div>
@@ -48,7 +31,7 @@ export function PlaceholderView({ view }: { view: MainViewKey }) {
 export function CertDetailPlaceholder() {
   return (
     <div class="mp-view-body">
-      <Breadcrumb group={MainText.listGroup} middle={MainText.listGroup} name={MainText.detailTitle} />
+      <Breadcrumb trail={MainText.detailTrail} name={MainText.detailTitle} />
       <div class="mp-title-row">
         <h1 class="mp-title">{MainText.detailTitle}</h1>
       </div>
@@ -61,7 +44,7 @@ export function CertDetailPlaceholder() {
 export function ChangePinPlaceholder({ notice }: { notice: DefaultPinNoticeView }) {
   return (
     <div class="mp-view-body">
-      <Breadcrumb group={MainText.changePinGroup} name={MainText.changePinTitle} />
+      <Breadcrumb trail={MainText.tokenTrail} name={MainText.changePinTitle} />
       <div class="mp-title-row">
         <h1 class="mp-title">{MainText.changePinTitle}</h1>
       </div>
