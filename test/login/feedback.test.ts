@@ -3,7 +3,7 @@ import {
   Feedback,
   TOAST_MS,
   type FeedbackState,
-} from '../../src/application_layer/events/login_events/feedback.js';
+} from '../../src/application_layer/events/shared/feedback.js';
 import { TestTimers } from '../helpers/page_harness.js';
 
 describe('the toasts and the busy overlay of a page', () => {

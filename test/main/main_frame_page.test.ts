@@ -151,6 +151,12 @@ describe('the menu', () => {
       [MAIN_CONTROLS.menuGroup, 'group-token', { currentView: 'm-diagnosis-token' }],
       [MAIN_CONTROLS.menuEntry, 'm-info', { currentView: 'm-info' }],
       [MAIN_CONTROLS.menuEntry, 'no-such-entry', { currentView: 'm-info' }],
+      [MAIN_CONTROLS.menuGroup, 'group-guide', { currentView: 'm-info' }],
+      [MAIN_CONTROLS.menuEntry, 'm-content-guide-cts', { currentView: 'm-content-guide-cts' }],
+      [MAIN_CONTROLS.menuEntry, 'm-content-guide-cts-type', { currentView: 'm-content-guide-cts-type' }],
+      [MAIN_CONTROLS.menuEntry, 'm-content-guide-sign-token', { currentView: 'm-content-guide-sign-token' }],
+      [MAIN_CONTROLS.menuGroup, 'group-cert', { currentView: 'm-content-guide-sign-token' }],
+      [MAIN_CONTROLS.menuEntry, 'm-content-notification', { currentView: 'm-content-notification' }],
     ];
     const menus = [];
     for (const [control, value, expected] of steps) {
@@ -166,6 +172,12 @@ describe('the menu', () => {
       { openGroup: null, active: { entry: 'm-diagnosis-token', mark: 'sub' } },
       { openGroup: null, active: { entry: 'm-info', mark: 'main' } },
       { openGroup: null, active: { entry: 'm-info', mark: 'main' } },
+      { openGroup: 'group-guide', active: { entry: 'm-info', mark: 'main' } },
+      { openGroup: 'group-guide', active: { entry: 'm-content-guide-cts', mark: 'sub' } },
+      { openGroup: 'group-guide', active: { entry: 'm-content-guide-cts-type', mark: 'sub' } },
+      { openGroup: 'group-guide', active: { entry: 'm-content-guide-sign-token', mark: 'sub' } },
+      { openGroup: 'group-cert', active: { entry: 'm-content-guide-sign-token', mark: 'sub' } },
+      { openGroup: 'group-cert', active: { entry: 'm-content-notification', mark: 'main' } },
     ]);
   });
 

@@ -1,0 +1,42 @@
+import { GUIDE_CARDS, GUIDE_PICTURE_BASE, type GuideCard, type GuideViewKey } from './guide_content.js';
+import { MainText } from './main_texts.js';
+import { Breadcrumb, menuPlace } from './view_parts.js';
+
+function GuideCardView({ card }: { card: GuideCard }) {
+  return (
+    <article class="mp-guide-card" data-testid="guide-card">
+      <img class="mp-guide-card__art" src={GUIDE_PICTURE_BASE + card.picture} alt="" draggable={false} />
+      <div class="mp-guide-card__body">
+        <h2 class="mp-guide-card__title">{card.title}</h2>
+        <p class="mp-guide-card__text">{card.text}</p>
+      </div>
+      {/* Both buttons are part of the page's look and have no action. */}
+      <div class="mp-guide-card__actions">
+        <button type="button" class="mp-button mp-button--outline">
+          {MainText.guideDetails}
+        </button>
+        <button type="button" class="mp-button mp-button--primary">
+          {MainText.guideDownload}
+        </button>
+      </div>
+    </article>
+  );
+}
+
+/** A fixed page of the user guide: the trail, the title and its cards. */
+export function GuideView({ view }: { view: GuideViewKey }) {
+  const name = menuPlace(view)?.link.text ?? '';
+  return (
+    <div class="mp-view-body" data-testid="guide-view">
+      <Breadcrumb trail={MainText.guideTrail} name={name} />
+      <div class="mp-title-row">
+        <h1 class="mp-title">{name}</h1>
+      </div>
+      <div class="mp-guide-grid">
+        {GUIDE_CARDS[view].map((card) => (
+          <GuideCardView key={card.picture} card={card} />
+        ))}
+      </div>
+    </div>
+  );
+}
