@@ -1,4 +1,4 @@
-import type { ToastState } from './ui_event.js';
+import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
 
 /**
  * Everything the login window shows, as plain JSON. What the user types (the PIN) is never
@@ -31,15 +31,8 @@ export interface LoginFormView {
   pinResetRevision: number;
 }
 
-/** Footer values that come from the settings. */
-export interface LoginFrameView {
-  supportEmail: string;
-  supportHotline: string;
-  supportWebsite: string;
-}
-
-export interface LoginViewState {
-  frame: LoginFrameView;
+export interface LoginViewState extends FeedbackView {
+  frame: FrameView;
   panel: LoginPanel;
   view: LoginViewName;
   /** Shown from the page's start until the first successful listing. */
@@ -48,10 +41,6 @@ export interface LoginViewState {
   /** Always four, in reading order (two rows of two). */
   tiles: TokenTileView[];
   form: LoginFormView;
-  toastSuccess: ToastState | null;
-  toastFail: ToastState | null;
-  /** The full-window veil that takes every click while shown. */
-  busy: boolean;
 }
 
 export const LOGIN_TILE_COUNT = 4;
@@ -67,8 +56,8 @@ export const LOGIN_CONTROLS = {
   forgotPin: 'forgot-pin',
   requestUnlock: 'request-unlock',
   /** Close buttons of the two toasts (`kind` 'close'). */
-  toastSuccess: 'toast-success',
-  toastFail: 'toast-fail',
+  toastSuccess: TOAST_CONTROLS.success,
+  toastFail: TOAST_CONTROLS.fail,
 } as const;
 
 /** The name of the PIN field in an event's `fields`. */

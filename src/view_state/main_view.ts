@@ -1,4 +1,4 @@
-import type { ToastState } from './ui_event.js';
+import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
 
 /**
  * Everything the main window shows, as plain JSON. No PIN, code or key is ever part of it.
@@ -157,14 +157,8 @@ export interface DefaultPinNoticeView {
   serial: string;
 }
 
-export interface MainFrameView {
-  supportEmail: string;
-  supportHotline: string;
-  supportWebsite: string;
-}
-
-export interface MainViewState {
-  frame: MainFrameView;
+export interface MainViewState extends FeedbackView {
+  frame: FrameView;
   /** The owner's name under "Xin chào!"; empty until the list is drawn. */
   greetingOwner: string;
   menu: MenuView;
@@ -172,10 +166,6 @@ export interface MainViewState {
   certList: CertListView;
   contactCompany: ContactCompanyView;
   defaultPinNotice: DefaultPinNoticeView;
-  toastSuccess: ToastState | null;
-  toastFail: ToastState | null;
-  /** The full-window loading overlay that takes every click while shown. */
-  busy: boolean;
 }
 
 /** Control ids shared by the window and the page. */
@@ -189,8 +179,8 @@ export const MAIN_CONTROLS = {
   certRefresh: 'cert-refresh',
   /** A row's serial cell or eye icon; `value` the text of the row's serial cell. */
   certOpen: 'cert-open',
-  toastSuccess: 'toast-success',
-  toastFail: 'toast-fail',
+  toastSuccess: TOAST_CONTROLS.success,
+  toastFail: TOAST_CONTROLS.fail,
   /** Any click in the window (`kind` 'click'); the notification options menu listens to it. */
   window: 'window',
 } as const;

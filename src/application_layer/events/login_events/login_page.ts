@@ -8,7 +8,7 @@ import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecas
 import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
 import type { LoginContext, TokenSlot } from '../../usecase/login_usecase/login_ports.js';
 import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
-import { Feedback, type FeedbackState } from '../shared/feedback.js';
+import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import {
   formAfterRefusal,
   formForToken,
@@ -36,7 +36,7 @@ class LoginPage implements Page<LoginViewState> {
     private readonly services: ScreenServices,
   ) {
     this.state = initialLoginState(host.settings);
-    this.feedback = new Feedback(host.timers, (f) => this.applyFeedback(f));
+    this.feedback = new Feedback(host.timers, (f) => this.setState(withFeedback(this.state, f)));
   }
 
   viewState(): LoginViewState {
@@ -67,26 +67,18 @@ class LoginPage implements Page<LoginViewState> {
       service: ca,
       log,
       appVersion: this.services.appVersion,
-      toasts: {
-        showToastSuccess: (text) => this.whileAlive(() => this.feedback.showToastSuccess(text)),
-        showToastFail: (text) => this.whileAlive(() => this.feedback.showToastFail(text)),
-      },
+      // Answers that arrive after the page is gone are dropped.
+      toasts: toastsWhileAlive(this.feedback, () => !this.disposed && !this.host.disposed),
     });
   }
 
   async handle(event: UiEvent): Promise<void> {
     if (this.disposed || !this.ctx) return;
+    if (closeToastOn(this.feedback, event)) return;
     const pin = event.fields?.[LOGIN_PIN_FIELD] ?? '';
-    switch (event.control) {
-      case LOGIN_CONTROLS.toastSuccess:
-        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('success');
-        return;
-      case LOGIN_CONTROLS.toastFail:
-        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('fail');
-        return;
-      case LOGIN_CONTROLS.page:
-        if (event.kind === 'key' && event.value === 'Enter') this.login(pin);
-        return;
+    if (event.control === LOGIN_CONTROLS.page) {
+      if (event.kind === 'key' && event.value === 'Enter') this.login(pin);
+      return;
     }
     // The overlay takes every click while it shows.
     if (this.state.busy) return;
@@ -182,19 +174,10 @@ class LoginPage implements Page<LoginViewState> {
     this.setState({ ...this.state, form: { ...this.state.form, errorLine: text } });
   }
 
-  private applyFeedback(f: FeedbackState): void {
-    this.setState({ ...this.state, toastSuccess: f.toastSuccess, toastFail: f.toastFail, busy: f.busy });
-  }
-
   private setState(next: LoginViewState): void {
     if (this.disposed) return;
     this.state = next;
     this.host.publish();
-  }
-
-  /** Answers that arrive after the page is gone are dropped. */
-  private whileAlive(fn: () => void): void {
-    if (!this.disposed && !this.host.disposed) fn();
   }
 }
 

@@ -6,6 +6,8 @@ import {
   type TokenTileView,
 } from '../../../view_state/login_view.js';
 import type { TokenSlot } from '../../usecase/login_usecase/login_ports.js';
+import { NO_FEEDBACK } from '../shared/feedback.js';
+import { frameFromSettings } from '../shared/frame.js';
 
 export function lockedTokenLine(label: string): string {
   return 'Token ' + label + ' đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!';
@@ -15,11 +17,7 @@ const HIDDEN_TILE: TokenTileView = { visible: false, name: '', type: '', checked
 
 export function initialLoginState(settings: Settings): LoginViewState {
   return {
-    frame: {
-      supportEmail: settings.supportEmail,
-      supportHotline: settings.supportHotline,
-      supportWebsite: settings.supportWebsite,
-    },
+    frame: frameFromSettings(settings),
     panel: 'token',
     view: 'login',
     spinnerVisible: true,
@@ -34,9 +32,7 @@ export function initialLoginState(settings: Settings): LoginViewState {
       errorLine: '',
       pinResetRevision: 0,
     },
-    toastSuccess: null,
-    toastFail: null,
-    busy: false,
+    ...NO_FEEDBACK,
   };
 }
 

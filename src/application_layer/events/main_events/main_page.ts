@@ -18,7 +18,13 @@ import {
 } from '../../usecase/main_usecase/revocation/index.js';
 import { signOut } from '../../usecase/main_usecase/sign_out.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
-import { Feedback, type FeedbackState } from '../shared/feedback.js';
+import {
+  closeToastOn,
+  Feedback,
+  toastsWhileAlive,
+  withFeedback,
+  type ToastPort,
+} from '../shared/feedback.js';
 import { listWithRowStatus, stateAfterBuild } from './cert_list_state.js';
 import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
 import { createViewHooks, type MainViewHooks } from './view_hooks.js';
@@ -37,6 +43,8 @@ class MainPage implements Page<MainViewState> {
   private state: MainViewState;
   private ctx: MainContext | null = null;
   private readonly feedback: Feedback;
+  /** The toasts lent to use cases: what they report after the page is gone is dropped. */
+  private readonly toasts: ToastPort;
   private readonly hooks: MainViewHooks;
   /** The revocation checks and their caches: they live exactly as long as this page. */
   private checks: RevocationChecks | null = null;
@@ -47,7 +55,8 @@ class MainPage implements Page<MainViewState> {
     private readonly services: ScreenServices,
   ) {
     this.state = initialMainState(host.settings);
-    this.feedback = new Feedback(host.timers, (f) => this.applyFeedback(f));
+    this.feedback = new Feedback(host.timers, (f) => this.setState(withFeedback(this.state, f)));
+    this.toasts = toastsWhileAlive(this.feedback, () => this.alive());
     this.hooks = createViewHooks({
       showDetailView: () => this.setState({ ...this.state, currentView: 'm-content-cert-detail' }),
     });
@@ -68,7 +77,7 @@ class MainPage implements Page<MainViewState> {
     this.checks = createRevocationChecks({
       store: ctx.store,
       log,
-      toasts: this.toasts(),
+      toasts: this.toasts,
       rows: { updateCertificateTables: (serial, updates) => this.updateCertificateTables(serial, updates) },
       delay: (ms) => this.host.timers.delay(ms),
       crlMaxBytes: this.host.settings.crlMaxBytes,
@@ -101,14 +110,7 @@ class MainPage implements Page<MainViewState> {
 
   async handle(event: UiEvent): Promise<void> {
     if (!this.alive() || !this.ctx) return;
-    switch (event.control) {
-      case MAIN_CONTROLS.toastSuccess:
-        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('success');
-        return;
-      case MAIN_CONTROLS.toastFail:
-        if (event.kind === 'close' || event.kind === 'click') this.feedback.closeToast('fail');
-        return;
-    }
+    if (closeToastOn(this.feedback, event)) return;
     // The overlay covers every control while it shows.
     if (this.state.busy || event.kind !== 'click') return;
     switch (event.control) {
@@ -127,7 +129,7 @@ class MainPage implements Page<MainViewState> {
         return;
       case MAIN_CONTROLS.certRefresh:
         await refreshCertList(this.ctx, {
-          toasts: this.toasts(),
+          toasts: this.toasts,
           refreshCertData: () => this.refreshCertData(),
         });
         return;
@@ -219,17 +221,6 @@ class MainPage implements Page<MainViewState> {
     this.host.navigate('login');
   }
 
-  private toasts() {
-    return {
-      showToastSuccess: (text: string) => {
-        if (this.alive()) this.feedback.showToastSuccess(text);
-      },
-      showToastFail: (text: string) => {
-        if (this.alive()) this.feedback.showToastFail(text);
-      },
-    };
-  }
-
   /** A later view's hook must not take the frame down with it. */
   private async runHook(fn: () => void | Promise<void>): Promise<void> {
     try {
@@ -237,10 +228,6 @@ class MainPage implements Page<MainViewState> {
     } catch (err) {
       this.ctx?.log.error('Lỗi khi khởi tạo màn hình chính: ' + errorMessage(err, 'Lỗi không xác định'));
     }
-  }
-
-  private applyFeedback(f: FeedbackState): void {
-    this.setState({ ...this.state, toastSuccess: f.toastSuccess, toastFail: f.toastFail, busy: f.busy });
   }
 
   private setState(next: MainViewState): void {

@@ -7,6 +7,8 @@ import {
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
+import { NO_FEEDBACK } from '../shared/feedback.js';
+import { frameFromSettings } from '../shared/frame.js';
 
 export const CERT_LIST_VIEW: MainViewKey = 'm-content-cert-list';
 
@@ -21,11 +23,7 @@ export function menuLinkFor(view: MainViewKey): MenuLink | undefined {
 
 export function initialMainState(settings: Settings): MainViewState {
   return {
-    frame: {
-      supportEmail: settings.supportEmail,
-      supportHotline: settings.supportHotline,
-      supportWebsite: settings.supportWebsite,
-    },
+    frame: frameFromSettings(settings),
     greetingOwner: '',
     menu: { openGroup: MENU_GROUP_CERT, active: { entry: CERT_LIST_VIEW, mark: 'sub' } },
     currentView: CERT_LIST_VIEW,
@@ -33,9 +31,7 @@ export function initialMainState(settings: Settings): MainViewState {
     certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
-    toastSuccess: null,
-    toastFail: null,
-    busy: false,
+    ...NO_FEEDBACK,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { PageTimers, TimerHandle } from '../../../screen_runtime/page_contract.js';
-import type { ToastState } from '../../../view_state/ui_event.js';
+import { TOAST_CONTROLS, type FeedbackView } from '../../../view_state/frame_view.js';
+import type { ToastState, UiEvent } from '../../../view_state/ui_event.js';
 
 export const TOAST_MS = 5000;
 
@@ -17,11 +18,14 @@ export interface FeedbackPort extends ToastPort {
   hideBusy(): void;
 }
 
-export interface FeedbackState {
-  toastSuccess: ToastState | null;
-  toastFail: ToastState | null;
-  busy: boolean;
-}
+export type FeedbackState = FeedbackView;
+
+/** No toast and no overlay: how every page starts. */
+export const NO_FEEDBACK: Readonly<FeedbackState> = Object.freeze({
+  toastSuccess: null,
+  toastFail: null,
+  busy: false,
+});
 
 /**
  * The success and failure toasts and the busy overlay of one page. Each toast holds one text; a
@@ -29,7 +33,7 @@ export interface FeedbackState {
  * with the page.
  */
 export class Feedback implements FeedbackPort {
-  private state: FeedbackState = { toastSuccess: null, toastFail: null, busy: false };
+  private state: FeedbackState = NO_FEEDBACK;
   private revision = 0;
   private readonly timers: Partial<Record<ToastKind, TimerHandle>> = {};
 
@@ -99,4 +103,34 @@ export class Feedback implements FeedbackPort {
       kind === 'success' ? { ...this.state, toastSuccess: toast } : { ...this.state, toastFail: toast };
     this.changed(this.state);
   }
+}
+
+/** A page's state with the toasts and the overlay as the feedback has them now. */
+export function withFeedback<S extends FeedbackView>(state: S, f: FeedbackState): S {
+  return { ...state, toastSuccess: f.toastSuccess, toastFail: f.toastFail, busy: f.busy };
+}
+
+/**
+ * A toast's close button (or a click on the toast) closes it, whatever else holds the page.
+ * False when the event is for another control.
+ */
+export function closeToastOn(feedback: Feedback, event: UiEvent): boolean {
+  let kind: ToastKind;
+  if (event.control === TOAST_CONTROLS.success) kind = 'success';
+  else if (event.control === TOAST_CONTROLS.fail) kind = 'fail';
+  else return false;
+  if (event.kind === 'close' || event.kind === 'click') feedback.closeToast(kind);
+  return true;
+}
+
+/** The toasts for work that may answer late: once the page is gone, its texts are dropped. */
+export function toastsWhileAlive(toasts: ToastPort, alive: () => boolean): ToastPort {
+  return {
+    showToastSuccess: (text) => {
+      if (alive()) toasts.showToastSuccess(text);
+    },
+    showToastFail: (text) => {
+      if (alive()) toasts.showToastFail(text);
+    },
+  };
 }

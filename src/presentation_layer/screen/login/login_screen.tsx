@@ -2,15 +2,14 @@ import { useEffect, useRef } from 'preact/hooks';
 import {
   LOGIN_CONTROLS,
   LOGIN_PIN_FIELD,
-  type LoginFrameView,
   type LoginViewState,
   type TokenTileView,
 } from '../../../view_state/login_view.js';
 import type { UiEvent } from '../../../view_state/ui_event.js';
-import { BusyOverlay } from '../../widgets/busy_overlay.js';
 import { MaskedField } from '../../widgets/masked_field.js';
+import { PageFeedback } from '../../widgets/page_feedback.js';
+import { PageFooter } from '../../widgets/page_footer.js';
 import { Spinner } from '../../widgets/spinner.js';
-import { ToastStack } from '../../widgets/toast.js';
 import { LoginText } from './login_texts.js';
 import './login_screen.css';
 
@@ -85,43 +84,24 @@ function TokenTile({
   );
 }
 
-function Footer({ frame }: { frame: LoginFrameView }) {
-  const web = /^https?:\/\//i.test(frame.supportWebsite) ? frame.supportWebsite : '';
+/** A button of the form that the page shows or hides. */
+function FormButton({
+  look,
+  visible,
+  testId,
+  text,
+  onClick,
+}: {
+  look: string;
+  visible: boolean;
+  testId: string;
+  text: string;
+  onClick: () => void;
+}) {
   return (
-    <footer class="login-footer">
-      <div class="login-footer__app">
-        <span class="login-footer__name">{LoginText.appName}</span>
-        <span class="login-footer__version">{LoginText.version}</span>
-      </div>
-      <ul class="login-footer__contacts">
-        <li title={LoginText.emailTitle}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <rect x="3" y="5.5" width="18" height="13" rx="2" />
-            <path d="M3.5 7l8.5 6 8.5-6" />
-          </svg>
-          <span data-testid="support-email">{frame.supportEmail}</span>
-        </li>
-        <li title={LoginText.hotlineTitle}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M6.6 3.5h3l1.5 4-2 1.3a11 11 0 005.1 5.1l1.3-2 4 1.5v3a2 2 0 01-2.2 2A16.5 16.5 0 014.6 5.7a2 2 0 012-2.2z" />
-          </svg>
-          <span data-testid="support-hotline">{frame.supportHotline}</span>
-        </li>
-        <li title={LoginText.websiteTitle}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M3 12h18M12 3c2.6 2.5 3.9 5.5 3.9 9s-1.3 6.5-3.9 9c-2.6-2.5-3.9-5.5-3.9-9S9.4 5.5 12 3z" />
-          </svg>
-          {web ? (
-            <a href={web} target="_blank" rel="noopener noreferrer" data-testid="support-website">
-              {web.replace(/^https?:\/\//i, '').replace(/\/$/, '')}
-            </a>
-          ) : (
-            <span data-testid="support-website">{frame.supportWebsite}</span>
-          )}
-        </li>
-      </ul>
-    </footer>
+    <button type="button" class={look} hidden={!visible} data-testid={testId} onClick={onClick}>
+      {text}
+    </button>
   );
 }
 
@@ -204,34 +184,28 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   {form.errorLine}
                 </p>
                 <div class="login-form__links">
-                  <button
-                    type="button"
-                    class="login-link"
-                    hidden={!form.forgotLinkVisible}
-                    data-testid="forgot-pin"
+                  <FormButton
+                    look="login-link"
+                    visible={form.forgotLinkVisible}
+                    testId="forgot-pin"
+                    text={LoginText.forgotPin}
                     onClick={() => click(LOGIN_CONTROLS.forgotPin)}
-                  >
-                    {LoginText.forgotPin}
-                  </button>
+                  />
                 </div>
-                <button
-                  type="button"
-                  class="login-button login-button--primary"
-                  hidden={!form.loginVisible}
-                  data-testid="login-button"
+                <FormButton
+                  look="login-button login-button--primary"
+                  visible={form.loginVisible}
+                  testId="login-button"
+                  text={LoginText.login}
                   onClick={() => click(LOGIN_CONTROLS.login, true)}
-                >
-                  {LoginText.login}
-                </button>
-                <button
-                  type="button"
-                  class="login-button login-button--warning"
-                  hidden={!form.unlockRequestVisible}
-                  data-testid="request-unlock"
+                />
+                <FormButton
+                  look="login-button login-button--warning"
+                  visible={form.unlockRequestVisible}
+                  testId="request-unlock"
+                  text={LoginText.requestUnlock}
                   onClick={() => click(LOGIN_CONTROLS.requestUnlock)}
-                >
-                  {LoginText.requestUnlock}
-                </button>
+                />
               </div>
             </div>
           </div>
@@ -248,19 +222,9 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
         </section>
       </div>
 
-      <Footer frame={state.frame} />
+      <PageFooter frame={state.frame} texts={LoginText} classPrefix="login-footer" />
 
-      <ToastStack
-        success={state.toastSuccess}
-        fail={state.toastFail}
-        onClose={(kind) =>
-          send({
-            control: kind === 'success' ? LOGIN_CONTROLS.toastSuccess : LOGIN_CONTROLS.toastFail,
-            kind: 'close',
-          })
-        }
-      />
-      <BusyOverlay visible={state.busy} label={LoginText.busy} />
+      <PageFeedback state={state} send={send} busyLabel={LoginText.busy} />
     </div>
   );
 }

@@ -9,7 +9,7 @@ import type { UiEvent } from '../../../view_state/ui_event.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { EyeIcon, RefreshIcon } from './icons.js';
 import { MainText } from './main_texts.js';
-import { Breadcrumb } from './view_parts.js';
+import { ViewHeading } from './view_parts.js';
 
 type Send = (e: UiEvent) => void;
 
@@ -143,9 +143,7 @@ function KeyTable({ labels }: { labels: readonly string[] }) {
 export function CertListPanel({ list, send }: { list: CertListView; send: Send }) {
   return (
     <div class="mp-view-body" data-testid="cert-list">
-      <Breadcrumb trail={MainText.certTrail} name={MainText.listTitle} />
-      <div class="mp-title-row">
-        <h1 class="mp-title">{MainText.listTitle}</h1>
+      <ViewHeading trail={MainText.certTrail} title={MainText.listTitle}>
         <button
           type="button"
           class="mp-button mp-button--primary"
@@ -156,7 +154,7 @@ export function CertListPanel({ list, send }: { list: CertListView; send: Send }
           <RefreshIcon />
           {MainText.refresh}
         </button>
-      </div>
+      </ViewHeading>
       {list.loading ? (
         <div class="mp-loading" data-testid="cert-loading">
           <Spinner size="small" label={MainText.listLoading} />

@@ -1,6 +1,6 @@
 import { GUIDE_CARDS, GUIDE_PICTURE_BASE, type GuideCard, type GuideViewKey } from './guide_content.js';
 import { MainText } from './main_texts.js';
-import { Breadcrumb, menuPlace } from './view_parts.js';
+import { menuPlace, ViewHeading } from './view_parts.js';
 
 function GuideCardView({ card }: { card: GuideCard }) {
   return (
@@ -28,10 +28,7 @@ export function GuideView({ view }: { view: GuideViewKey }) {
   const name = menuPlace(view)?.link.text ?? '';
   return (
     <div class="mp-view-body" data-testid="guide-view">
-      <Breadcrumb trail={MainText.guideTrail} name={name} />
-      <div class="mp-title-row">
-        <h1 class="mp-title">{name}</h1>
-      </div>
+      <ViewHeading trail={MainText.guideTrail} title={name} />
       <div class="mp-guide-grid">
         {GUIDE_CARDS[view].map((card) => (
           <GuideCardView key={card.picture} card={card} />

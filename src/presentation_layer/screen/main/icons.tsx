@@ -1,37 +1,38 @@
 /** Small line icons of the main screen, drawn with currentColor. */
+import { LineIcon } from '../../widgets/line_icon.js';
 
 export function EyeIcon() {
   return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <LineIcon class="mp-icon">
       <path d="M1.5 12S5.5 4.5 12 4.5 22.5 12 22.5 12 18.5 19.5 12 19.5 1.5 12 1.5 12z" />
       <circle cx="12" cy="12" r="3.2" />
-    </svg>
+    </LineIcon>
   );
 }
 
 export function RefreshIcon() {
   return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <LineIcon class="mp-icon">
       <path d="M20 11a8 8 0 10-2.3 5.7" />
       <path d="M20 4v7h-7" />
-    </svg>
+    </LineIcon>
   );
 }
 
 export function SignOutIcon() {
   return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <LineIcon class="mp-icon">
       <path d="M14 4H6a2 2 0 00-2 2v12a2 2 0 002 2h8" />
       <path d="M10 12h10M16.5 8l4 4-4 4" />
-    </svg>
+    </LineIcon>
   );
 }
 
 export function ChevronIcon() {
   return (
-    <svg class="mp-icon mp-icon--chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <LineIcon class="mp-icon mp-icon--chevron">
       <path d="M8 10l4 4 4-4" />
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -52,36 +53,10 @@ const GROUP_PATHS: Record<string, string[]> = {
 export function MenuIcon({ name }: { name: keyof typeof GROUP_PATHS | string }) {
   const paths = GROUP_PATHS[name] ?? GROUP_PATHS.cert!;
   return (
-    <svg class="mp-icon mp-menu__icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <LineIcon class="mp-icon mp-menu__icon">
       {paths.map((d) => (
         <path key={d} d={d} />
       ))}
-    </svg>
-  );
-}
-
-export function MailIcon() {
-  return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <rect x="3" y="5.5" width="18" height="13" rx="2" />
-      <path d="M3.5 7l8.5 6 8.5-6" />
-    </svg>
-  );
-}
-
-export function PhoneIcon() {
-  return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M6.6 3.5h3l1.5 4-2 1.3a11 11 0 005.1 5.1l1.3-2 4 1.5v3a2 2 0 01-2.2 2A16.5 16.5 0 014.6 5.7a2 2 0 012-2.2z" />
-    </svg>
-  );
-}
-
-export function GlobeIcon() {
-  return (
-    <svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18M12 3c2.6 2.5 3.9 5.5 3.9 9s-1.3 6.5-3.9 9c-2.6-2.5-3.9-5.5-3.9-9S9.4 5.5 12 3z" />
-    </svg>
+    </LineIcon>
   );
 }

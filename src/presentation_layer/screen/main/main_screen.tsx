@@ -1,21 +1,21 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import {
   MAIN_CONTROLS,
   MAIN_MENU,
   MAIN_VIEW_KEYS,
-  type MainFrameView,
   type MainViewKey,
   type MainViewState,
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
 import type { UiEvent } from '../../../view_state/ui_event.js';
-import { BusyOverlay } from '../../widgets/busy_overlay.js';
-import { ToastStack } from '../../widgets/toast.js';
+import { PageFeedback } from '../../widgets/page_feedback.js';
+import { PageFooter, type FooterTexts } from '../../widgets/page_footer.js';
 import { CertListPanel } from './cert_list_view.js';
 import { isGuideView } from './guide_content.js';
 import { GuideView } from './guide_views.js';
-import { ChevronIcon, GlobeIcon, MailIcon, MenuIcon, PhoneIcon, SignOutIcon } from './icons.js';
+import { ChevronIcon, MenuIcon, SignOutIcon } from './icons.js';
 import { MainText } from './main_texts.js';
 import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
 import './main_screen.css';
@@ -26,6 +26,14 @@ export interface MainScreenProps {
   state: MainViewState;
   send: Send;
 }
+
+const FOOTER_TEXTS: FooterTexts = {
+  appName: MainText.appName,
+  version: MainText.version,
+  emailTitle: MainText.emailTitle,
+  hotlineTitle: MainText.hotlineTitle,
+  websiteLabel: MainText.website,
+};
 
 const MENU_ICONS: Record<string, string> = {
   'group-cert': 'cert',
@@ -40,24 +48,43 @@ function markOf(menu: MenuView, link: MenuLink): string {
   return menu.active.mark === 'main' ? ' is-main-active' : ' is-sub-active';
 }
 
+/** An entry that switches the view, with the active mark of its kind when it is the current one. */
+function MenuEntry({
+  look,
+  link,
+  menu,
+  send,
+  children,
+}: {
+  look: string;
+  link: MenuLink;
+  menu: MenuView;
+  send: Send;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class={`${look}${markOf(menu, link)}`}
+      data-entry={link.id}
+      aria-current={menu.active?.entry === link.id ? 'page' : undefined}
+      onClick={() => send({ control: MAIN_CONTROLS.menuEntry, kind: 'click', value: link.id })}
+    >
+      {children}
+    </button>
+  );
+}
+
 function Menu({ menu, send }: { menu: MenuView; send: Send }) {
-  const open = (id: string) => send({ control: MAIN_CONTROLS.menuEntry, kind: 'click', value: id });
   return (
     <nav class="mp-menu" data-testid="main-menu">
       {MAIN_MENU.map((node) => {
         if (node.kind !== 'group') {
           return (
-            <button
-              key={node.id}
-              type="button"
-              class={`mp-menu__main${markOf(menu, node)}`}
-              data-entry={node.id}
-              aria-current={menu.active?.entry === node.id ? 'page' : undefined}
-              onClick={() => open(node.id)}
-            >
+            <MenuEntry key={node.id} look="mp-menu__main" link={node} menu={menu} send={send}>
               <MenuIcon name={MENU_ICONS[node.id] ?? 'cert'} />
               <span>{node.text}</span>
-            </button>
+            </MenuEntry>
           );
         }
         const isOpen = menu.openGroup === node.id;
@@ -75,55 +102,15 @@ function Menu({ menu, send }: { menu: MenuView; send: Send }) {
             </button>
             <div class="mp-menu__entries" hidden={!isOpen}>
               {node.entries.map((link) => (
-                <button
-                  key={link.id}
-                  type="button"
-                  class={`mp-menu__sub${markOf(menu, link)}`}
-                  data-entry={link.id}
-                  aria-current={menu.active?.entry === link.id ? 'page' : undefined}
-                  onClick={() => open(link.id)}
-                >
+                <MenuEntry key={link.id} look="mp-menu__sub" link={link} menu={menu} send={send}>
                   {link.text}
-                </button>
+                </MenuEntry>
               ))}
             </div>
           </div>
         );
       })}
     </nav>
-  );
-}
-
-function Footer({ frame }: { frame: MainFrameView }) {
-  const web = /^https?:\/\//i.test(frame.supportWebsite) ? frame.supportWebsite : '';
-  return (
-    <footer class="mp-footer">
-      <div class="mp-footer__app">
-        <span class="mp-footer__name">{MainText.appName}</span>
-        <span class="mp-footer__version">{MainText.version}</span>
-      </div>
-      <ul class="mp-footer__contacts">
-        <li title={MainText.emailTitle}>
-          <MailIcon />
-          <span class="mp-selectable" data-testid="support-email">
-            {frame.supportEmail}
-          </span>
-        </li>
-        <li title={MainText.hotlineTitle}>
-          <PhoneIcon />
-          <span class="mp-selectable" data-testid="support-hotline">
-            {frame.supportHotline}
-          </span>
-        </li>
-        <li>
-          <GlobeIcon />
-          {/* The shell opens http links in the system browser; the window stays here. */}
-          <a href={web || undefined} target="_blank" rel="noopener noreferrer" data-testid="support-website">
-            {MainText.website}
-          </a>
-        </li>
-      </ul>
-    </footer>
   );
 }
 
@@ -197,20 +184,16 @@ export function MainScreen({ state, send }: MainScreenProps) {
           ))}
         </main>
 
-        <Footer frame={state.frame} />
+        <PageFooter
+          frame={state.frame}
+          texts={FOOTER_TEXTS}
+          classPrefix="mp-footer"
+          iconClass="mp-icon"
+          valueClass="mp-selectable"
+        />
       </div>
 
-      <ToastStack
-        success={state.toastSuccess}
-        fail={state.toastFail}
-        onClose={(kind) =>
-          send({
-            control: kind === 'success' ? MAIN_CONTROLS.toastSuccess : MAIN_CONTROLS.toastFail,
-            kind: 'close',
-          })
-        }
-      />
-      <BusyOverlay visible={state.busy} label={MainText.busy} />
+      <PageFeedback state={state} send={send} busyLabel={MainText.busy} />
     </div>
   );
 }

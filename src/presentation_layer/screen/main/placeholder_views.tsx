@@ -1,6 +1,6 @@
 import type { DefaultPinNoticeView, MainViewKey } from '../../../view_state/main_view.js';
 import { MainText } from './main_texts.js';
-import { Breadcrumb, menuPlace } from './view_parts.js';
+import { menuPlace, ViewHeading } from './view_parts.js';
 
 /** Views without a breadcrumb line. */
 const NO_CRUMB: ReadonlySet<MainViewKey> = new Set(['m-content-notification', 'm-info']);
@@ -19,10 +19,7 @@ export function PlaceholderView({ view }: { view: MainViewKey }) {
   const title = place?.link.text ?? view;
   return (
     <div class="mp-view-body">
-      {!NO_CRUMB.has(view) && place?.trail ? <Breadcrumb trail={place.trail} name={title} /> : null}
-      <div class="mp-title-row">
-        <h1 class="mp-title">{title}</h1>
-      </div>
+      <ViewHeading trail={!NO_CRUMB.has(view) && place?.trail ? place.trail : null} title={title} />
       <PlaceholderPanel />
     </div>
   );
@@ -31,10 +28,7 @@ export function PlaceholderView({ view }: { view: MainViewKey }) {
 export function CertDetailPlaceholder() {
   return (
     <div class="mp-view-body">
-      <Breadcrumb trail={MainText.detailTrail} name={MainText.detailTitle} />
-      <div class="mp-title-row">
-        <h1 class="mp-title">{MainText.detailTitle}</h1>
-      </div>
+      <ViewHeading trail={MainText.detailTrail} title={MainText.detailTitle} />
       <PlaceholderPanel />
     </div>
   );
@@ -44,10 +38,7 @@ export function CertDetailPlaceholder() {
 export function ChangePinPlaceholder({ notice }: { notice: DefaultPinNoticeView }) {
   return (
     <div class="mp-view-body">
-      <Breadcrumb trail={MainText.tokenTrail} name={MainText.changePinTitle} />
-      <div class="mp-title-row">
-        <h1 class="mp-title">{MainText.changePinTitle}</h1>
-      </div>
+      <ViewHeading trail={MainText.tokenTrail} title={MainText.changePinTitle} />
       {notice.visible ? (
         <section class="mp-notice" data-testid="default-pin-notice">
           <h2>{MainText.noticeHeading}</h2>

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import {
   MAIN_MENU,
   MENU_GROUP_CERT,
@@ -18,6 +19,27 @@ export function Breadcrumb({ trail, name }: { trail: string; name: string }) {
       <span class="mp-crumb__trail">{trail}</span>
       <span class="mp-crumb__here">{name}</span>
     </p>
+  );
+}
+
+/** The top of a view: its breadcrumb, where it has one, and its title row with the title's tools. */
+export function ViewHeading({
+  trail,
+  title,
+  children,
+}: {
+  trail: string | null;
+  title: string;
+  children?: ComponentChildren;
+}) {
+  return (
+    <>
+      {trail !== null ? <Breadcrumb trail={trail} name={title} /> : null}
+      <div class="mp-title-row">
+        <h1 class="mp-title">{title}</h1>
+        {children}
+      </div>
+    </>
   );
 }
 

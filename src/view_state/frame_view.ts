@@ -1,0 +1,22 @@
+import type { ToastState } from './ui_event.js';
+
+/** The footer's values, which come from the settings; every page shows the same. */
+export interface FrameView {
+  supportEmail: string;
+  supportHotline: string;
+  supportWebsite: string;
+}
+
+/** What every page shows over its content: its two toasts and the busy overlay. */
+export interface FeedbackView {
+  toastSuccess: ToastState | null;
+  toastFail: ToastState | null;
+  /** The full-window veil that takes every click while shown. */
+  busy: boolean;
+}
+
+/** Control ids of the two toasts (`kind` 'close' from their close buttons), on every page. */
+export const TOAST_CONTROLS = {
+  success: 'toast-success',
+  fail: 'toast-fail',
+} as const;
