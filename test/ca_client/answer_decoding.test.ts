@@ -106,15 +106,25 @@ describe('the JSON cut and the cleaned reading', () => {
     );
   });
 
-  it('never throws on arbitrary text, and a cut is either empty or a span from "{" to "}"', () => {
+  it('never throws on arbitrary text; a cut runs from the first "{" to the last "}", or is empty', () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 300 }),
+      fc
+        .array(fc.constantFrom('{', '}', '"', 'a', ' ', '\r\n', 'ễ'), { maxLength: 40 })
+        .map((p) => p.join('')),
+    );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (input) => {
+      fc.property(text, (input) => {
         const cut = cutJsonObject(input);
-        if (cut !== '') {
+        const first = input.indexOf('{');
+        const last = input.lastIndexOf('}');
+        if (first >= 0 && last > first) {
           expect(cut.startsWith('{') && cut.endsWith('}')).toBe(true);
-          expect(input.indexOf(cut)).toBe(input.indexOf('{'));
+          // Nothing of the text before the first "{" or after the last "}" is kept, nothing between is lost.
+          expect(input.indexOf(cut)).toBe(first);
+          expect(cut).toHaveLength(last - first + 1);
         } else {
-          expect(input.indexOf('{') < 0 || input.lastIndexOf('}') < input.indexOf('{')).toBe(true);
+          expect(cut).toBe('');
         }
       }),
       { numRuns: 2000 },

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,8 @@ beforeAll(() => {
 
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
+  silentSockets.forEach((socket) => socket.destroy());
+  await Promise.all(silentServers.map((s) => new Promise<void>((r) => s.close(() => r()))));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -27,6 +29,20 @@ async function serverWith(identity: keyof Pick<TestPki, 'server' | 'wrongName' |
   const s = await startRawTlsServer(pki[identity], pki.caPem);
   servers.push(s);
   return s;
+}
+
+const silentServers: Server[] = [];
+const silentSockets = new Set<Socket>();
+
+/** A TCP server that accepts connections and never says a word. */
+async function silentPort(): Promise<number> {
+  const s = createServer((socket) => {
+    silentSockets.add(socket);
+    socket.on('close', () => silentSockets.delete(socket));
+  }).listen(0, '127.0.0.1');
+  silentServers.push(s);
+  await once(s, 'listening');
+  return (s.address() as AddressInfo).port;
 }
 
 /** A port that nothing listens on (taken from the OS, then freed). */
@@ -65,13 +81,27 @@ describe('a service that cannot be trusted is refused before anything is sent', 
 });
 
 describe('bounds on one exchange', () => {
-  it('cuts off a service that answers but never closes', async () => {
-    const s = await serverWith('server');
-    s.respondWith(inPieces(['HTTP/1.1 200 OK\r\n\r\n{"code":200,"data":{}}'], { close: false }));
-    const c = clientsFor(settingsFor(pki, s.port, { caServiceTimeoutMs: 400 }));
+  it.each<[string, () => Promise<number>]>([
+    [
+      'answers but never closes',
+      async () => {
+        const s = await serverWith('server');
+        s.respondWith(inPieces(['HTTP/1.1 200 OK\r\n\r\n{"code":200,"data":{}}'], { close: false }));
+        return s.port;
+      },
+    ],
+    ['takes the connection but never starts TLS', silentPort],
+  ])('cuts off a service that %s', async (_name, portOf) => {
+    const c = clientsFor(settingsFor(pki, await portOf(), { caServiceTimeoutMs: 400 }));
     const result = await c.main.notification_api(['1']);
     expect(result).toMatchObject({ ok: false, kind: 'connection', code: 500 });
     expect(result.ok ? '' : result.message).toBe('Dịch vụ CA không trả lời xong trong 400 ms');
+    expect(c.log.lines).toEqual([
+      {
+        level: 'ERROR',
+        text: 'Lỗi khi gọi api : 127.0.0.1/cert/get-pending-certs-to-activate-by-taxcodes?null=null&taxCodes=1 ---- Dịch vụ CA không trả lời xong trong 400 ms',
+      },
+    ]);
   });
 
   it('stops reading a service that sends more than the bound', async () => {

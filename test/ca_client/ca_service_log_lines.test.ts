@@ -180,6 +180,42 @@ describe('one log line per exchange', () => {
     expect(result.ok && result.envelope.data).toEqual({ sopin: SOPIN });
   });
 
+  // Short enough that a parser quoting the text around its complaint would quote all of it.
+  const SHORT_SOPIN = 'S0p1n+x9';
+  it.each<[string, string, string, (c: TestClients) => Promise<CaServiceResult>]>([
+    [
+      '3',
+      `{"code":200,"data":{"sopin":${SHORT_SOPIN}}}`,
+      SHORT_SOPIN,
+      (c) => c.login.unlockToken('TK1', 'ab', UNLOCK_CODE),
+    ],
+    [
+      '7',
+      `{"code":200,"data":{"isGencerted":false,"x":${ACTIVATION_CODE}}}`,
+      ACTIVATION_CODE,
+      (c) => c.main.certCheckActiveCode('u1', ACTIVATION_CODE),
+    ],
+    [
+      '10',
+      `{"code":200,"data":[{"cusUsername":"u1","activeTmCode":${ACTIVATION_CODE}}]}`,
+      ACTIVATION_CODE,
+      (c) => c.main.notification_api(['0101']),
+    ],
+  ])(
+    'quotes nothing of an unreadable answer of operation %s, neither in the log nor in the failure',
+    async (_op, answer, secret, call) => {
+      server.respondWith(plainAnswer(answer));
+      const c = clientsFor(settingsFor(pki, server.port));
+      const result = await call(c);
+      expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
+      expect(result.ok ? '' : result.message).toMatch(/^Câu trả lời của dịch vụ CA không phải JSON hợp lệ/);
+      expect(result.ok ? secret : result.message).not.toContain(secret);
+      expect(c.log.lines).toHaveLength(1);
+      expect(c.log.lines[0]?.level).toBe('ERROR');
+      expect(c.log.all()).not.toContain(secret);
+    },
+  );
+
   it('logs a version answer with code 200 but no data, then its failure, both at info', async () => {
     server.respondWith(plainAnswer('{"code":"200"}'));
     const c = clientsFor(settingsFor(pki, server.port));

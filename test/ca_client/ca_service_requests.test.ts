@@ -123,8 +123,9 @@ describe('the request each operation writes', () => {
     expect(server.requests).toHaveLength(1);
     const request = server.requests[0]!;
     expect(request.raw.toString('utf8')).toBe(expected);
-    // The whole request is one write; byte-exact, so a UTF-8 body is counted in bytes.
+    // Byte-exact, so a UTF-8 body is counted in bytes; and the whole request is one write.
     expect(request.raw.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(request.pieces).toBe(1);
     expect(request.clientCertCn).toBe(presentsCredential ? pki.clientCommonName : null);
     // An address as host: no SNI at all.
     expect(request.servername).toBe(false);

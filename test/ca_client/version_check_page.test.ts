@@ -12,12 +12,13 @@ import {
   VERSION_UNKNOWN_TEXT,
 } from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
-import type { LoginViewState } from '../../src/view_state/login_view.js';
+import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../src/view_state/login_view.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
 import { makeTestPki, type TestPki } from './helpers/test_pki.js';
 
 const SOFTHSM = '/usr/lib/softhsm/libsofthsm2.so';
+const PIN = '24681357';
 
 let dir: string;
 let pki: TestPki;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   process.env.SOFTHSM2_CONF = conf;
   execFileSync(
     'softhsm2-util',
-    ['--init-token', '--free', '--label', 'Token thu', '--pin', '24681357', '--so-pin', '13572468'],
+    ['--init-token', '--free', '--label', 'Token thu', '--pin', PIN, '--so-pin', '13572468'],
     {
       stdio: 'ignore',
     },
@@ -117,8 +118,34 @@ describe('the version check of the login page', () => {
       await versionChecked(h);
       expect(toasts(h)).toEqual({ success: null, fail: null });
       expect(h.logText()).toMatch(/\[INFO\] Lỗi khi gọi api: 127\.0\.0\.1\/version\/check\?currentVersion=/);
-      expect(h.state<LoginViewState>().panel).toBe('token');
+      const state = h.state<LoginViewState>();
+      expect(state.panel).toBe('token');
+      expect(state.tiles[0]).toMatchObject({ visible: true, name: 'Token thu', checked: true });
+      await h.dispatch({ control: LOGIN_CONTROLS.login, kind: 'click', fields: { [LOGIN_PIN_FIELD]: PIN } });
+      expect(h.navigations).toEqual(['main']);
     } finally {
+      await h.close();
+    }
+  });
+
+  it('lets the user sign in before the answer, which is then never shown', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    server.respondWith(async (socket, request) => {
+      await held;
+      await plainAnswer('{"code":200,"data":{"latest":true}}')(socket, request);
+    });
+    const h = await openLoginPage(server.port);
+    try {
+      const login = h.page!;
+      await h.dispatch({ control: LOGIN_CONTROLS.login, kind: 'click', fields: { [LOGIN_PIN_FIELD]: PIN } });
+      expect(h.navigations).toEqual(['main']);
+      release();
+      await versionChecked(h);
+      const left = login.viewState() as LoginViewState;
+      expect({ success: left.toastSuccess, fail: left.toastFail }).toEqual({ success: null, fail: null });
+    } finally {
+      release();
       await h.close();
     }
   });

@@ -41,6 +41,17 @@ export function cleanJsonText(text: string): string {
   return text.replace(/^\uFEFF/, '').replace(/[\u0000-\u001F\u007F]/g, '');
 }
 
+/**
+ * The parser's complaint by position only: its own message may quote a piece of the answer,
+ * which can hold an SO PIN or activation codes, and this text goes to the log.
+ */
+function parseErrorText(err: unknown): string {
+  const at = / in JSON at position (\d+)(?: \(line \d+ column \d+\))?$/.exec(
+    err instanceof Error ? err.message : '',
+  );
+  return at ? `${BAD_JSON_TEXT} (vị trí ${at[1]})` : BAD_JSON_TEXT;
+}
+
 /** Turns the raw bytes of an answer into its envelope, or says why it cannot be read. */
 export function readAnswer(raw: Uint8Array, mode: ReadingMode): AnswerReading {
   const parts = splitAnswer(raw);
@@ -53,7 +64,7 @@ export function readAnswer(raw: Uint8Array, mode: ReadingMode): AnswerReading {
   try {
     parsed = JSON.parse(source);
   } catch (err) {
-    return { ok: false, error: `${BAD_JSON_TEXT}: ${(err as Error).message}` };
+    return { ok: false, error: parseErrorText(err) };
   }
   // A span from "{" to "}" that parses is always an object; the check keeps the type honest.
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

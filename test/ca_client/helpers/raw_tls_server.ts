@@ -6,6 +6,8 @@ import type { ServerIdentity } from './test_pki.js';
 export interface RecordedRequest {
   /** Every byte the client sent, as received. */
   raw: Buffer;
+  /** How many reads it took: a request written in one piece arrives as one TLS record. */
+  pieces: number;
   /** The SNI name the client sent, or false for none. */
   servername: string | false;
   /** The CN of the client certificate presented, or null when none was. */
@@ -82,6 +84,7 @@ export async function startRawTlsServer(identity: ServerIdentity, caPem: string)
         const cn = peer && peer.subject ? peer.subject.CN : undefined;
         const request: RecordedRequest = {
           raw,
+          pieces: chunks.length,
           servername: (socket as TLSSocket & { servername: string | false }).servername,
           clientCertCn: typeof cn === 'string' ? cn : null,
         };
