@@ -18,6 +18,12 @@ let openerRecord: string;
 let outside: Server;
 let outsideUrl: string;
 const outsideHits: string[] = [];
+// Support values of this run's own settings, apart from the build defaults, so that the page must take them from there.
+const SUPPORT = {
+  supportEmail: 'lienhe@ca.example.vn',
+  supportHotline: '1800 1234',
+  supportWebsite: 'https://support.ca.example.vn/token',
+};
 
 beforeAll(async () => {
   await ensureBuilt();
@@ -35,7 +41,7 @@ beforeAll(async () => {
   outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
 
   app = await startApp({
-    settings: { pkcs11Library: SOFTHSM_LIBRARY, supportWebsite: 'https://ovra-ca.vn' },
+    settings: { pkcs11Library: SOFTHSM_LIBRARY, ...SUPPORT },
     env: { ...hsm.env, PATH: openerDir + delimiter + process.env.PATH },
   });
   ({ page } = await app.connect());
@@ -65,7 +71,9 @@ describe('starting the application', () => {
       'Đăng nhập',
       'OVRA-CA Vuviv Idaduvi',
       'Version 2.0',
-      'hotro@ovra-ca.vn',
+      SUPPORT.supportEmail,
+      SUPPORT.supportHotline,
+      'support.ca.example.vn/token',
     ]) {
       expect(text).toContain(expected);
     }
@@ -78,7 +86,9 @@ describe('starting the application', () => {
   it('opens a web link in the system browser and keeps the window on its page', async () => {
     await page.getByTestId('support-website').click();
     await vi.waitFor(() =>
-      expect(existsSync(openerRecord) && readFileSync(openerRecord, 'utf8')).toBe('https://ovra-ca.vn/\n'),
+      expect(existsSync(openerRecord) && readFileSync(openerRecord, 'utf8')).toBe(
+        `${SUPPORT.supportWebsite}\n`,
+      ),
     );
     expect(page.url()).toBe('https://app.invalid/login.html');
     expect(page.context().pages()).toHaveLength(1);

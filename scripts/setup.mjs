@@ -3,7 +3,7 @@
 // otherwise names the command to run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,10 +24,24 @@ const TEST_PACKAGES = {
   time: ['/usr/bin/time'],
 };
 
+/** Any Chromium-family browser on PATH draws the window as well as Debian's own. */
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
+
+function browserOnPath() {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '');
+  return BROWSER_NAMES.some((name) => dirs.some((dir) => existsSync(join(dir, name))));
+}
+
 function missingPackages() {
   const wanted = { ...RUNTIME_PACKAGES, ...(forTests ? TEST_PACKAGES : {}) };
   return Object.entries(wanted)
-    .filter(([, files]) => !files.every((f) => existsSync(f)))
+    .filter(([pkg, files]) => !files.every((f) => existsSync(f)) && !(pkg === 'chromium' && browserOnPath()))
     .map(([pkg]) => pkg);
 }
 

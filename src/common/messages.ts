@@ -10,7 +10,7 @@ export type ShellToScreen =
   | { type: 'ui-event'; event: UiEvent }
   /** The window (re)opened and wants the current view. */
   | { type: 'window-attached' }
-  /** "Thoát": empty the store, answer with store-emptied. */
+  /** "Thoát": let the page go, empty the store, answer with store-emptied. */
   | { type: 'empty-store'; requestId: number }
   /** The answer to one of the screen's requests. */
   | { type: 'shell-reply'; requestId: number; payload: ShellReplyPayload }

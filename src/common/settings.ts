@@ -84,6 +84,12 @@ export function loadSettings(file: string = settingsFileFromEnv()): Settings {
       throw new SettingsError(`Settings file ${origin[key] ?? file}: "${key}" must be a positive number`);
     }
   }
+  const port = merged.caServicePort as number;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new SettingsError(
+      `Settings file ${origin.caServicePort ?? file}: "caServicePort" must be a port number (1 to 65535)`,
+    );
+  }
   for (const [key, value] of Object.entries(merged)) {
     if (!(NUMBER_KEYS as readonly string[]).includes(key) && typeof value !== 'string') {
       throw new SettingsError(`Settings file ${origin[key] ?? file}: "${key}" must be a text`);

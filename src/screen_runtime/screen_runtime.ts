@@ -76,6 +76,8 @@ export class ScreenRuntime {
   private readonly replies = new Map<number, { host: Host; resolve: Reply }>();
   private watchingTokens = false;
   private navigation: PageName | null = null;
+  /** Set by shutdown and by the quit's emptying: no page is shown any more. */
+  private stopped = false;
 
   constructor(private readonly o: ScreenRuntimeOptions) {}
 
@@ -98,6 +100,9 @@ export class ScreenRuntime {
         this.publishNow(true);
         return;
       case 'empty-store':
+        // The application is quitting: the page goes first, so that none of its timers,
+        // token events or answers writes into the store once it has been emptied.
+        this.shutdown();
         try {
           this.o.services.store.clear();
         } catch (err) {
@@ -120,6 +125,8 @@ export class ScreenRuntime {
 
   /** Leaves the page; nothing is delivered afterwards. */
   shutdown(): void {
+    this.stopped = true;
+    this.navigation = null;
     const current = this.current;
     this.current = null;
     if (current) this.dispose(current);
@@ -216,6 +223,7 @@ export class ScreenRuntime {
   }
 
   private show(name: PageName): void {
+    if (this.stopped) return;
     const previous = this.current;
     this.current = null;
     if (previous) this.dispose(previous);

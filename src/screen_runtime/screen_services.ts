@@ -16,7 +16,8 @@ export function packageVersion(): string {
 /** What the screen thread keeps for the life of the process: one store, one token module. */
 export function createScreenServices(settings: Settings, home: string): ScreenServices {
   return {
-    store: openSessionStore({ home, warn: (text) => console.warn(text) }),
+    // Trouble with the store file (never its values) goes to the activity log, which the user can hand to support.
+    store: openSessionStore({ home, warn: (text) => loadLogModule(home).warn(text) }),
     loadLog: () => loadLogModule(home),
     tokenModule: loadCryptokiExt(settings.pkcs11Library),
     appVersion: packageVersion(),

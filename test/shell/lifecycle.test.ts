@@ -99,28 +99,50 @@ describe('application lifecycle', () => {
   });
 
   it('lives on in the tray with the page and its state, and "Thoát" empties the store before it ends', async () => {
-    const home = seededHome({ certTaxId: '0101234567', customerId: 'KH-42' });
+    const home = seededHome({
+      certTaxId: '0101234567',
+      customerId: 'KH-42',
+      hSession: '2',
+      isLoggedIn: 'true',
+      selectedCertBase64: 'MIIB',
+    });
     const run = await start(home);
     let { page } = await run.connect();
     await page.getByTestId('token-tile-1').click();
     await expect.poll(() => page.getByTestId('token-tile-1').getAttribute('aria-checked')).toBe('true');
 
-    await run.closeWindow();
-    // Nothing draws the page now, yet the process and the page behind it go on.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(run.child.exitCode).toBeNull();
+    // Back from the tray by a second start, then by "Hiện ứng dụng": the same page and state each time.
+    for (const bringBack of ['a second start', 'Hiện ứng dụng'] as const) {
+      await run.closeWindow();
+      // Nothing draws the page now, yet the process and the page behind it go on.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(run.child.exitCode, bringBack).toBeNull();
 
-    await run.tray('show');
-    ({ page } = await run.connect());
-    expect(page.url()).toBe('https://app.invalid/login.html');
-    await expect.poll(() => page.getByTestId('token-tile-1').getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByTestId('token-tile-0').getAttribute('aria-checked')).toBe('false');
-    expect(await page.title()).toBe('OVRA-CA Vuviv Idaduvi');
+      if (bringBack === 'a second start') {
+        expect(await run.startAgain()).toEqual({ code: 0, signal: null, output: '' });
+      } else {
+        await run.tray('show');
+      }
+      ({ page } = await run.connect());
+      expect(page.url(), bringBack).toBe('https://app.invalid/login.html');
+      await expect.poll(() => page.getByTestId('token-tile-1').getAttribute('aria-checked')).toBe('true');
+      expect(await page.getByTestId('token-tile-0').getAttribute('aria-checked')).toBe('false');
+      expect(await page.title()).toBe('OVRA-CA Vuviv Idaduvi');
+    }
 
     await run.tray('quit');
     expect(await run.waitForExit()).toEqual({ code: 0, signal: null });
     const store = storeOf(home);
-    for (const key of ['certTaxId', 'customerId', 'currentSlot', 'tokens', 'certBase64']) {
+    for (const key of [
+      'certTaxId',
+      'customerId',
+      'hSession',
+      'isLoggedIn',
+      'selectedCertBase64',
+      'currentSlot',
+      'tokens',
+      'certBase64',
+    ]) {
       expect(store.get(key), key).toBeUndefined();
     }
     const lockFolder = join(run.appFolder, 'run');

@@ -305,15 +305,48 @@ describe('screen runtime', () => {
     expect(views().at(-1)?.state).toMatchObject({ reply: { kind: 'save-certificate', success: true } });
   });
 
-  it('empties the real session store on request and answers with the request id', async () => {
-    const runtime = runtimeWith({ login: probePage('login', []) });
+  it('empties the real session store on request, answers with the request id, and nothing of the page writes it again', async () => {
+    const probes: Probe[] = [];
+    // A page that keeps writing what it lists, as the login page does on a timer and on token events.
+    const writeSlot = (p: Probe) => services.store.set('currentSlot', (p.state.clicks as number) + 1);
+    const runtime = runtimeWith({
+      login: probePage('login', probes, writeSlot, (p) => {
+        p.host.timers.setInterval(() => writeSlot(p), 500);
+        p.host.onTokenEvent(() => writeSlot(p));
+      }),
+    });
     runtime.start('login');
-    services.store.set('currentSlot', 1);
+    await settle();
     services.store.set('certTaxId', '0101234567');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(services.store.get('currentSlot')).toBe('1');
+
     runtime.receive({ type: 'empty-store', requestId: 7 });
     expect(posted.at(-1)).toEqual({ type: 'store-emptied', requestId: 7 });
+    await vi.advanceTimersByTimeAsync(2000);
+    tokens.fire();
+    runtime.receive(click('late'));
+    await settle();
+    expect(probes[0]!.disposed).toBe(true);
+    expect(probes[0]!.handled).toEqual([]);
     const reopened = openSessionStore({ home, warn: () => {} });
     expect([reopened.get('currentSlot'), reopened.get('certTaxId')]).toEqual([undefined, undefined]);
+  });
+
+  it('starts no page once shut down, not even one that a navigation had asked for', async () => {
+    const probes: Probe[] = [];
+    const runtime = runtimeWith({
+      login: probePage('login', probes, (p) => p.host.navigate('main')),
+      main: probePage('main', probes),
+    });
+    runtime.start('login');
+    await settle();
+    runtime.receive(click('sign-in'));
+    runtime.receive({ type: 'shutdown' });
+    await settle();
+    expect(probes.map((p) => [p.state.page, p.disposed])).toEqual([['login', true]]);
+    expect(runtime.currentPage).toBeNull();
+    expect(posted.filter((m) => m.type === 'load-page')).toEqual([{ type: 'load-page', page: 'login' }]);
   });
 
   it('delivers token events between turns, to the page shown at delivery only', async () => {

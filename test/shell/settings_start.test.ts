@@ -8,6 +8,14 @@ import { projectRoot } from '../../src/common/project_root.js';
 
 let dir: string;
 
+function start(env: Record<string, string>) {
+  return spawnSync(process.execPath, [join(projectRoot(), 'scripts', 'start.mjs')], {
+    env: { ...process.env, HOME: join(dir, 'home'), OVRA_HEADLESS: '1', ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+}
+
 beforeAll(async () => {
   await ensureBuilt();
   dir = mkdtempSync(join(tmpdir(), 'ovra-settings-start-'));
@@ -30,15 +38,21 @@ describe('a start with settings that cannot be used', () => {
   ])('stops with a message naming the file and the problem: %s', (label, content, problem) => {
     const file = join(dir, `${label.replace(/\W+/g, '_')}.json`);
     if (content !== null) writeFileSync(file, content);
-    const home = join(dir, 'home');
-    const r = spawnSync(process.execPath, [join(projectRoot(), 'scripts', 'start.mjs')], {
-      env: { ...process.env, HOME: home, OVRA_SETTINGS: file, OVRA_HEADLESS: '1' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const r = start({ OVRA_SETTINGS: file });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(file);
     expect(r.stderr).toMatch(problem);
+    expect(r.stdout).not.toContain('Update cache cleared!');
+  });
+});
+
+describe('a start with a DevTools port that is not one', () => {
+  it.each(['-1', '65536', '12ab', '1.5'])('stops with a message naming the variable: %s', (port) => {
+    const file = join(dir, 'empty.json');
+    writeFileSync(file, '{}');
+    const r = start({ OVRA_SETTINGS: file, OVRA_REMOTE_DEBUGGING_PORT: port });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`OVRA_REMOTE_DEBUGGING_PORT must be a port number, not "${port}"`);
     expect(r.stdout).not.toContain('Update cache cleared!');
   });
 });

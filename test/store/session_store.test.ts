@@ -11,13 +11,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appRoamingFolder } from '../../src/common/app_paths.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appRoamingFolder, logFolder } from '../../src/common/app_paths.js';
+import { loadSettings } from '../../src/common/settings.js';
 import {
   openSessionStore,
   SESSION_STORE_FILE_NAME,
   sessionStoreFile,
 } from '../../src/infastructure_layer/session_store.js';
+import { createScreenServices } from '../../src/screen_runtime/screen_services.js';
 
 const posix = process.platform !== 'win32';
 
@@ -167,6 +169,23 @@ describe('the file', () => {
     expect(warnings.join('\n')).toContain(aside[0]);
     store.set('currentSlot', 1);
     expect(open().get('currentSlot')).toBe('1');
+  });
+
+  it('names the moved-aside file in the activity log when the screen thread opens the store', () => {
+    mkdirSync(appRoamingFolder(home), { recursive: true });
+    writeFileSync(sessionStoreFile(home), '{"certTaxId":');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const services = createScreenServices({ ...loadSettings(), pkcs11Library: '' }, home);
+      expect(services.store.get('certTaxId')).toBeUndefined();
+    } finally {
+      warn.mockRestore();
+    }
+    const aside = folderEntries().find((name) => name.startsWith(`${SESSION_STORE_FILE_NAME}.broken-`));
+    expect(aside).toBeDefined();
+    const [logFile] = readdirSync(logFolder(home));
+    const lines = readFileSync(join(logFolder(home), logFile!), 'utf8').split('\n');
+    expect(lines.find((line) => line.includes(aside!))).toMatch(/^\[[\d :-]+\] \[WARN\] /);
   });
 
   it('moves aside a store path that cannot be read as a file', () => {

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShellToScreen } from '../../src/common/messages.js';
+import { pageUrl, PRIVATE_ORIGIN } from '../../src/platform/page_server.js';
+import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/app_shell.js';
+
+// The shell's rules for the states a real window and screen thread reach only by chance: a
+// message that the document being left sends after the move, and a screen thread that never
+// answers the emptying of the store. The ordinary roads run on the real process (lifecycle test).
+
+let steps: string[];
+let posted: ShellToScreen[];
+let emptied: boolean | 'never';
+
+function shell() {
+  const window: ShellWindow = {
+    isOpen: true,
+    open: async (url) => void steps.push(`open ${url}`),
+    navigate: async (url) => void steps.push(`navigate ${url}`),
+    bringForward: async () => void steps.push('bring forward'),
+    deliver: () => void steps.push('deliver'),
+    close: async () => void steps.push('close window'),
+  };
+  const screen: ShellScreen = {
+    post: (message) => void posted.push(message),
+    emptyStore: (timeoutMs) => {
+      steps.push('empty store');
+      if (emptied === 'never') return new Promise((r) => setTimeout(() => r(false), timeoutMs));
+      return Promise.resolve(emptied);
+    },
+    stop: async () => void steps.push('stop screen'),
+  };
+  const app = new AppShell({
+    window,
+    screen,
+    services: {},
+    origin: PRIVATE_ORIGIN,
+    pageUrl,
+    openExternal: (url) => (steps.push(`browser ${url}`), true),
+    exit: (code) => void steps.push(`exit ${code}`),
+    trayCommands: true,
+  });
+  app.own({ close: async () => void steps.push('close lock') });
+  return app;
+}
+
+beforeEach(() => {
+  steps = [];
+  posted = [];
+  emptied = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the shell', () => {
+  it('passes on only what the document of the page shown sends, once the page has moved', () => {
+    const app = shell();
+    const login = `${PRIVATE_ORIGIN}/login.html`;
+    const main = `${PRIVATE_ORIGIN}/main.html`;
+    const submit = { kind: 'event', page: 'login', event: { control: 'login', kind: 'submit' } };
+    app.onWindowMessage(submit, login);
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    expect(steps).toEqual([`navigate ${main}`]);
+    // The login document, not yet replaced, speaks again; and a document lies about its page.
+    app.onWindowMessage(submit, login);
+    app.onWindowMessage({ ...submit, page: 'main' }, login);
+    app.onWindowMessage({ kind: 'ready', page: 'main' }, main);
+    app.onWindowMessage({ kind: 'open-link', url: 'https://ovra-ca.vn' }, main);
+    expect(posted).toEqual([
+      { type: 'ui-event', event: { control: 'login', kind: 'submit' } },
+      { type: 'window-attached' },
+    ]);
+    expect(steps.at(-1)).toBe('browser https://ovra-ca.vn');
+    // A view of the page that is gone is not drawn.
+    app.onScreenMessage({ type: 'view-state', view: { page: 'login', revision: 9, state: {} } });
+    app.onScreenMessage({ type: 'view-state', view: { page: 'main', revision: 10, state: {} } });
+    expect(steps.filter((s) => s === 'deliver')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      '"Thoát" empties the store before anything closes',
+      (app: AppShell) => app.onInstanceMessage({ cmd: 'tray', item: 'quit' }),
+      ['empty store', 'close window', 'stop screen', 'close lock', 'exit 0'],
+    ],
+    [
+      'a session end keeps the store',
+      (app: AppShell) => app.quitForSessionEnd(),
+      ['close window', 'stop screen', 'close lock', 'exit 0'],
+    ],
+  ])('quits once: %s', async (_label, quit, expected) => {
+    const app = shell();
+    await quit(app);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('exit 0'));
+    // Later requests find the application quitting: nothing shows, nothing quits twice.
+    await app.quitFromTray();
+    await app.quitForSessionEnd();
+    await app.onInstanceMessage({ cmd: 'second-instance' });
+    expect(steps).toEqual(expected);
+    expect(app.isQuitting).toBe(true);
+  });
+
+  it('quits after "Thoát" even when the screen thread never answers, and says so', async () => {
+    vi.useFakeTimers();
+    emptied = 'never';
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const quitting = shell().quitFromTray();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await quitting;
+    expect(steps).toEqual(['empty store', 'close window', 'stop screen', 'close lock', 'exit 0']);
+    expect(error).toHaveBeenCalledWith('The session store could not be emptied before quitting.');
+  });
+});
