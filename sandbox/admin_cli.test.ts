@@ -224,6 +224,8 @@ describe('the administration command', () => {
     [['customer-create', '--name', 'X', '--tax-code', '12', '--email', 'a@b.vn'], 1, 'tax code'],
     [['order-create', '--customer', '424242'], 1, 'no customer 424242'],
     [['order-approve'], 2, 'name the order'],
+    [['order-approve', '--username', 'khong-co-ai'], 1, 'no order with the user name khong-co-ai'],
+    [['customer-create', '--name', 'X', '--tax-code', '0101010101', '--email', 'hà@b.vn'], 1, 'ASCII e-mail'],
     [['revoke', '00ff00ff'], 1, 'no certificate with serial 00ff00ff'],
     [['order-create', '--customer', '100001', '--months', 'twelve'], 2, '--months must be a whole number'],
   ])('answers %j with exit %i and a clear message', async (argv, code, message) => {

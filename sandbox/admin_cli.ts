@@ -214,8 +214,10 @@ export async function runAdminCli(argv: string[], io: CliIo): Promise<number> {
       case 'order-approve': {
         const byName = flag(p, 'username');
         let id = p.positional[0] !== undefined ? Number(p.positional[0]) : undefined;
-        if (byName)
+        if (byName) {
           id = admin.listOrders().find((o) => o.username.toLowerCase() === byName.toLowerCase())?.orderId;
+          if (id === undefined) throw new AdminError(`no order with the user name ${byName}`);
+        }
         if (id === undefined || !Number.isInteger(id))
           throw new UsageError('name the order: order-approve ID or --username U');
         io.out(`${orderLine(admin.approveOrder(id))}  approved`);

@@ -314,6 +314,8 @@ describe('contact update', () => {
     ['a missing phone', 'SELF', { ...body, mobileNumber: undefined }, 400],
     ['a blank name', 'SELF', { ...body, contactName: '   ' }, 400],
     ['an e-mail without a domain', 'SELF', { ...body, email: 'ha@' }, 400],
+    // certificates carry the address as an ASCII rfc822Name
+    ['an e-mail that is not ASCII', 'SELF', { ...body, email: 'hà@hoabinh.example.vn' }, 400],
     ['a field that is not a text', 'SELF', { ...body, contactAddress: 7 }, 400],
   ])('refuses %s', async (_n, id, b, code) => {
     const customerId = id === 'SELF' ? otherCustomer.customerId : id;

@@ -251,15 +251,14 @@ describe('OCSP', () => {
     expect(out).toContain(`${files.issuing}: good`);
   });
 
+  const post = (body: Buffer) => () =>
+    get(sb.ocspUrl, { method: 'POST', body, headers: { 'Content-Type': 'application/ocsp-request' } });
   it.each([
-    ['garbage', Buffer.from('not an OCSP request'), 'malformedrequest'],
-    ['a truncated request', Buffer.from('3082ffff3000', 'hex'), 'malformedrequest'],
-  ])('answers %s with an error status and keeps serving', async (_n, body, status) => {
-    const r = await get(sb.ocspUrl, {
-      method: 'POST',
-      body,
-      headers: { 'Content-Type': 'application/ocsp-request' },
-    });
+    ['garbage', post(Buffer.from('not an OCSP request')), 'malformedrequest'],
+    ['a truncated request', post(Buffer.from('3082ffff3000', 'hex')), 'malformedrequest'],
+    ['a GET with a broken percent-encoding', () => get(`${sb.ocspUrl}/MEIw%E0%A4%A`), 'malformedrequest'],
+  ])('answers %s with an error status and keeps serving', async (_n, send, status) => {
+    const r = await send();
     expect(r.status).toBe(200);
     const { out: text } = openssl([
       'ocsp',

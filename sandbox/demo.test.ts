@@ -61,7 +61,12 @@ describe('the demo', () => {
   });
 
   it('never prints the demo PIN or the SO PIN on its console', () => {
-    expect(said.join('\n')).not.toContain(DEMO.pin);
+    const soPin = openSandbox(join(tmp.dir, 'demo', 'sandbox'))
+      .context.store.read()
+      .tokens.find((t) => t.tokenSerial === tokenSerial)!.soPin;
+    expect(soPin).toMatch(/^\d{12}$/);
+    const printed = [...said, ...mails].join('\n');
+    for (const secret of [DEMO.pin, soPin]) expect(printed).not.toContain(secret);
   });
 
   it("puts the CA certificates in the working folder's issuer folder", () => {
@@ -153,7 +158,9 @@ describe('the demo', () => {
         ).code,
       ).toBe(200);
       const code = demo.sandbox!.outbox().at(-1)!.code;
+      // "sent" to the console and to the outbox file the README names
       expect(mails.at(-1)).toContain(code);
+      expect(readFileSync(demo.outboxFile, 'utf8')).toContain(code);
       const u = envelope(
         await exchange(cred, {
           method: 'POST',

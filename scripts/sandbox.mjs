@@ -14,13 +14,39 @@ const { runAdminCli } = await import(pathToFileURL(built).href);
 
 const readSecret = () =>
   new Promise((resolve) => {
-    if (process.stdin.isTTY) process.stderr.write('SO PIN: ');
-    const rl = createInterface({ input: process.stdin, terminal: false });
-    rl.once('line', (line) => {
-      rl.close();
-      resolve(line.trim());
-    });
-    rl.once('close', () => resolve(''));
+    const input = process.stdin;
+    if (!input.isTTY) {
+      const rl = createInterface({ input, terminal: false });
+      rl.once('line', (line) => {
+        rl.close();
+        resolve(line.trim());
+      });
+      rl.once('close', () => resolve(''));
+      return;
+    }
+    // typed on a terminal: read without echo, so that the SO PIN never shows on the screen
+    process.stderr.write('SO PIN: ');
+    let text = '';
+    const finish = (value) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+      resolve(value);
+    };
+    const onData = (chunk) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') return finish(text.trim());
+        // Ctrl-C gives nothing, and the command says what it needs
+        if (ch === '\u0003') return finish('');
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else if (ch >= ' ') text += ch;
+      }
+    };
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.on('data', onData);
+    input.resume();
   });
 
 const untilStopped = () =>

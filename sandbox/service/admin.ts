@@ -5,7 +5,7 @@ import { certRecord, issue, serialText } from '../pki/authority.js';
 import { toPem } from '../pki/der.js';
 import { buildCertsOnlyPkcs7, CRL_REASONS, type NameAttr, type RevocationReason } from '../pki/x509.js';
 import type { CertRecord, Contact, Customer, Order, SandboxState, TokenRecord } from '../state/model.js';
-import { addMonths, baseUrl, findCertificate, type SandboxContext } from './context.js';
+import { addMonths, baseUrl, findCertificate, isMailAddress, type SandboxContext } from './context.js';
 import { readPublicKey } from './ca_operations.js';
 import { regenerateCrl } from './revocation.js';
 import {
@@ -119,6 +119,9 @@ export function createAdmin(ctx: SandboxContext): SandboxAdmin {
     const kind = r.kind ?? 'organization';
     const subject = r.subject ?? subscriberSubject(customer, kind, r.staff);
     const email = r.email ?? customer.contacts[0]?.email;
+    if (email !== undefined && email !== '' && !isMailAddress(email)) {
+      throw new AdminError(`the e-mail ${email} cannot go into a certificate: an ASCII address is needed`);
+    }
     const now = ctx.now();
     const notBefore = new Date(
       Math.floor((r.notBefore ?? new Date(now.getTime() - 60_000)).getTime() / 1000) * 1000,
@@ -195,8 +198,8 @@ export function createAdmin(ctx: SandboxContext): SandboxAdmin {
       if (!/^[0-9]{9,14}(-[0-9]{3})?$/.test(c.taxCode ?? '')) {
         throw new AdminError('the tax code or identity number must be 9 to 14 digits, optionally -NNN');
       }
-      if (!c.contacts?.length || c.contacts.some((x) => !/^[^\s@]+@[^\s@]+$/.test(x.email ?? ''))) {
-        throw new AdminError('a customer needs at least one contact with an e-mail address');
+      if (!c.contacts?.length || c.contacts.some((x) => !isMailAddress(x.email ?? ''))) {
+        throw new AdminError('a customer needs at least one contact with an ASCII e-mail address');
       }
       return store.update((state) => {
         const customer: Customer = {
@@ -257,6 +260,11 @@ export function createAdmin(ctx: SandboxContext): SandboxAdmin {
         }
         if (state.orders.some((x) => x.username.toLowerCase() === username.toLowerCase())) {
           throw new AdminError(`the user name ${username} is taken`);
+        }
+        if (o.email !== undefined && o.email !== '' && !isMailAddress(o.email)) {
+          throw new AdminError(
+            `the e-mail ${o.email} cannot go into a certificate: an ASCII address is needed`,
+          );
         }
         const activationCode = o.activationCode ?? sixDigits();
         if (!/^[0-9]{6}$/.test(activationCode)) throw new AdminError('an activation code is six digits');

@@ -10,6 +10,7 @@ import {
   addMonths,
   baseUrl,
   findCertificate,
+  isMailAddress,
   MINUTE,
   ok,
   refuse,
@@ -247,7 +248,7 @@ export function updateContact(ctx: SandboxContext, r: Request): Reply {
     if (v.length > MAX_TEXT) return refuse(400, T.invalid(name));
     fields[name] = v;
   }
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(fields.email!)) return refuse(400, T.badEmail);
+  if (!isMailAddress(fields.email!)) return refuse(400, T.badEmail);
   if (!/^[0-9+ ().-]{6,20}$/.test(fields.mobileNumber!)) return refuse(400, T.badMobile);
   return ctx.store.update((state) => {
     const customer = customerOf(state, customerId);

@@ -49,6 +49,15 @@ export function sameSerial(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
+/**
+ * An e-mail address as certificates can carry it: an rfc822Name is ASCII, so anything else would
+ * be written into the subject alternative name garbled.
+ */
+export function isMailAddress(text: string): boolean {
+  // printable ASCII without blanks and without a second at sign
+  return /^[\x21-\x3f\x41-\x7e]+@[\x21-\x3f\x41-\x7e]+\.[\x21-\x3f\x41-\x7e]+$/.test(text);
+}
+
 export function findCertificate(state: SandboxState, serial: string): CertRecord | undefined {
   return state.certificates.find((c) => sameSerial(c.serial, serial));
 }

@@ -131,7 +131,13 @@ export function createHttpSide(context: () => SandboxContext | undefined, public
           return;
         }
       } else if (method === 'GET' && path.length > 6) {
-        request = Buffer.from(decodeURIComponent(path.slice(6)), 'base64');
+        // a broken percent-encoding leaves nothing to parse: answered as a malformed request
+        request = Buffer.alloc(0);
+        try {
+          request = Buffer.from(decodeURIComponent(path.slice(6)), 'base64');
+        } catch {
+          // keep the empty request
+        }
       }
       if (request) {
         reply(res, 200, 'application/ocsp-response', answerOcsp(ctx, request));
