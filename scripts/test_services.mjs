@@ -4,6 +4,7 @@
 // tests skip with a reason.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 export const OPENCRYPTOKI_LIBRARY = '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so';
 const PKCSSLOTD = '/usr/sbin/pkcsslotd';
@@ -110,4 +111,4 @@ export async function prepareTestServices() {
   console.log(`openCryptoki software token: ${prepareOpenCryptoki()}`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await prepareTestServices();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await prepareTestServices();

@@ -99,4 +99,6 @@ export interface CryptokiExt {
   checkCert(slotId: number): boolean;
   /** Ends the insertion/removal watch: no more calls to the registered callback. */
   stopTokenEvents?(): void;
+  /** The PKCS#11 library behind the module, as configured (also when it failed to load). */
+  readonly libraryPath?: string;
 }

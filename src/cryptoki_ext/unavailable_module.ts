@@ -32,5 +32,6 @@ export function unavailableModule(libraryPath: string, reason: string): Cryptoki
     checkFiles: (entries) => checkFiles(entries),
     checkWrapper: (name) => checkWrapper(name),
     stopTokenEvents: () => {},
+    libraryPath,
   };
 }

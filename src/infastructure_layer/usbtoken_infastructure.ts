@@ -52,7 +52,10 @@ export interface KeyData {
 }
 
 export interface UsbTokenInfastructureOptions {
-  /** The configured PKCS#11 library: the middleware that the checks look at outside Windows. */
+  /**
+   * The configured PKCS#11 library: the middleware that the checks look at outside Windows.
+   * By default the library the module runs on.
+   */
   pkcs11Library?: string;
   platform?: NodeJS.Platform;
 }
@@ -120,7 +123,7 @@ export function createUsbTokenInfastructure(
   options: UsbTokenInfastructureOptions = {},
 ): UsbTokenInfastructure {
   const platform = options.platform ?? process.platform;
-  const pkcs11Library = options.pkcs11Library ?? '';
+  const pkcs11Library = options.pkcs11Library ?? module.libraryPath ?? '';
 
   const plain = (answer: PlainAnswer): OpResult<PlainAnswer> => ({
     ok: answer.success === true,

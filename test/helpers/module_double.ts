@@ -131,6 +131,11 @@ export class ModuleDouble implements CryptokiExt {
     this.handler?.();
   }
 
+  /** The library of the real module behind the double, if any. */
+  get libraryPath(): string | undefined {
+    return this.delegate?.libraryPath;
+  }
+
   get hasHandler(): boolean {
     return this.handler !== undefined;
   }

@@ -216,6 +216,14 @@ describe('token information and rename', () => {
     });
   });
 
+  it('passes on the real module’s refusal for a slot that is gone', () => {
+    expect(layer.getUsbTokenInfoInfastructure(987654)).toEqual({
+      ok: false,
+      message: expect.stringContaining('CKR_SLOT_ID_INVALID'),
+      data: null,
+    });
+  });
+
   it.each([
     ['the module’s message', { success: false, message: 'Token bận' }, 'Token bận'],
     [
@@ -318,10 +326,14 @@ describe('keys, signing and certificates', () => {
     });
   });
 
-  it('refuses a slot text that is not a number', () => {
-    const r = layer.importCertificateEndEntity('', join(hsm.dir, 'x.der'), 'x', 'x', 'y', '');
-    expect(r.ok).toBe(false);
-    expect(r.data).toBeNull();
+  it.each([
+    ['an empty text', ''],
+    ['a text that is not a whole number', '1.5'],
+    ['a hexadecimal text', '0x1'],
+  ])('refuses %s as slot id, naming the slot', (_case, slotText) => {
+    // A readable certificate file, so that only the slot id can be what is refused.
+    const r = layer.importCertificateEndEntity(slotText, ca.certFile, 'x', 'x', 'y', '');
+    expect(r).toEqual({ ok: false, message: expect.stringContaining('Số hiệu slot'), data: null });
   });
 
   it('answers the comparison as data only on success, and lists keys without certificate', () => {
@@ -379,6 +391,23 @@ describe('middleware checks', () => {
     expect(
       createUsbTokenInfastructure(module, { pkcs11Library: bare, platform: 'linux' }).checkMidderwares().ok,
     ).toBe(false);
+  });
+
+  it('checks the library the module runs on when the layer is given none', () => {
+    const lib = middleware(true);
+    const onIt = createUsbTokenInfastructure(loadCryptokiExt(lib), { platform: 'linux' });
+    expect(onIt.checkMidderwares()).toEqual({
+      ok: true,
+      message: '',
+      data: [expect.objectContaining({ success: true, dll: lib })],
+    });
+    expect(onIt.checkWrapper()).toBe(true);
+
+    // A library that did not load is still the one the checks name.
+    const missing = join(hsm.dir, 'absent', 'libmiddleware.so');
+    const failed = createUsbTokenInfastructure(loadCryptokiExt(missing), { platform: 'linux' });
+    expect(failed.checkMidderwares()).toMatchObject({ ok: false, data: [{ success: false, dll: missing }] });
+    expect(failed.checkWrapper()).toBe(false);
   });
 
   it('names the CA library in the Windows system folder on Windows', () => {
