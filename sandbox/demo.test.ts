@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/common/settings.js';
 import { DEMO, prepareDemo, SOFTHSM_LIBRARY, type Demo } from './demo.js';
@@ -48,7 +49,7 @@ describe('the demo', () => {
     expect(s).toMatchObject({
       caServiceHost: '127.0.0.1',
       caServicePort: demo.sandbox!.tlsPort,
-      pkcs11Library: SOFTHSM_LIBRARY,
+      pkcs11Library: join(tmp.dir, 'demo', 'middleware', 'libsofthsm2.so'),
       clientCredentialPassphrase: demo.sandbox!.clientCredentialPassphrase,
       soPinKey: demo.sandbox!.soPinKeyBase64,
       ipEchoUrl: demo.sandbox!.ipEchoUrl,
@@ -58,6 +59,17 @@ describe('the demo', () => {
     expect(readFileSync(s.trustAnchorsFile, 'utf8')).toBe(demo.sandbox!.caCertificatesPem);
     expect(Buffer.from(s.soPinKey, 'base64')).toHaveLength(16);
     expect(demo.env.SOFTHSM2_CONF).toBe(process.env.SOFTHSM2_CONF);
+  });
+
+  it('ships its middleware with a digest file that sha512sum confirms', () => {
+    const library = loadSettings(demo.settingsFile).pkcs11Library;
+    expect(readFileSync(library).equals(readFileSync(SOFTHSM_LIBRARY))).toBe(true);
+    const check = spawnSync('sha512sum', ['-c', library + '.sha512'], {
+      cwd: dirname(library),
+      encoding: 'utf8',
+    });
+    expect(check.stdout.trim()).toBe('libsofthsm2.so: OK');
+    expect(check.status).toBe(0);
   });
 
   it('never prints the demo PIN or the SO PIN on its console', () => {

@@ -1,10 +1,10 @@
 // The demo that `npm start` runs: a SoftHSM2 token with key pairs and certificates issued by
 // the sandbox, activation orders, the settings that point the application at the sandbox, and
 // the sandbox itself. Made once under .demo/ and reused.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { request } from 'node:http';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { projectRoot } from '../src/common/project_root.js';
 import { subjectOf } from './pki/authority.js';
@@ -97,7 +97,22 @@ function paths(demoDir: string) {
     tokens: join(demoDir, 'softhsm', 'tokens'),
     sandbox: join(demoDir, 'sandbox'),
     settings: join(demoDir, 'settings.json'),
+    middleware: join(demoDir, 'middleware'),
   };
+}
+
+/**
+ * The demo's middleware: a copy of the PKCS#11 library with its SHA-512 digest file beside it, as
+ * a vendor ships it, so that the application's integrity check has something true to confirm.
+ */
+function publishMiddleware(folder: string, library: string): string {
+  mkdirSync(folder, { recursive: true });
+  const copy = join(folder, basename(library));
+  const bytes = readFileSync(library);
+  if (!existsSync(copy) || !readFileSync(copy).equals(bytes)) copyFileSync(library, copy);
+  const digest = createHash('sha512').update(bytes).digest('hex');
+  writeFileAtomic(copy + '.sha512', `${digest}  ${basename(library)}\n`);
+  return copy;
 }
 
 const randomLabel = (): string =>
@@ -257,7 +272,11 @@ function writeSettings(
     : (JSON.parse(readFileSync(p.settings, 'utf8')) as Record<string, unknown>);
   writeFileAtomic(
     p.settings,
-    JSON.stringify({ ...settings, caServicePort: record.tlsPort, pkcs11Library: library }, null, 2) + '\n',
+    JSON.stringify(
+      { ...settings, caServicePort: record.tlsPort, pkcs11Library: publishMiddleware(p.middleware, library) },
+      null,
+      2,
+    ) + '\n',
   );
 }
 
