@@ -8,7 +8,7 @@
 // its own; both peaks come from the kernel's maximum resident set size.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,45 +21,38 @@ const RUNS = 5;
 const LOOKUPS = 1000;
 
 /** Our side, in its own process: prints one JSON line of timings and memory. */
-async function worker(url, caPath, lookupsPath) {
+async function worker(url, caPath, lookupsPath, crlPath) {
   const baselineKb = process.resourceUsage().maxRSS;
   // The modules of the CRL path alone, as the check loads them.
-  const { downloadCrl } = await import(pathToFileURL(join(distRevocation, 'crl_download.js')).href);
-  const { readCrl, verifyCrlSignatureWithCertificate, crlListsSerial } = await import(
-    pathToFileURL(join(distRevocation, 'crl_reader.js')).href
-  );
+  const { downloadAndReadCrl } = await import(pathToFileURL(join(distRevocation, 'crl_download.js')).href);
+  const { crlListsSerial } = await import(pathToFileURL(join(distRevocation, 'crl_reader.js')).href);
   const caDer = readFileSync(caPath);
   const lookups = readFileSync(lookupsPath, 'utf8').split('\n').filter(Boolean);
   const loadedKb = process.resourceUsage().maxRSS;
 
+  // As the check does when the CA is known: download, index and signature in one pass.
   const t0 = process.hrtime.bigint();
-  let reply = await downloadCrl(url, { maxBytes: 256 * 1024 * 1024 });
-  if (!reply.ok) throw new Error(`download failed: ${reply.message}`);
-  const bytes = reply.length;
+  const got = await downloadAndReadCrl(url, {
+    maxBytes: 256 * 1024 * 1024,
+    issuerCertificates: () => [caDer],
+  });
+  if (!got.ok) throw new Error(`download or read failed: ${JSON.stringify(got)}`);
+  if (!got.signature.checked || !got.signature.ok)
+    throw new Error(`signature: ${JSON.stringify(got.signature)}`);
   const t1 = process.hrtime.bigint();
-  let read = readCrl(reply.chunks);
-  if (!read.ok) throw new Error(`read failed: ${read.detail}`);
-  const t2 = process.hrtime.bigint();
-  const check = verifyCrlSignatureWithCertificate(read.signed, caDer);
-  if (!check.ok) throw new Error(`signature: ${check.reason}`);
-  const t3 = process.hrtime.bigint();
-  const crl = read.crl;
-  read = null; // the downloaded octets go; only the index is kept
-  reply = null;
+  const crl = got.crl;
   let hits = 0;
   for (const s of lookups) if (crlListsSerial(crl, s)) hits++;
-  const t4 = process.hrtime.bigint();
+  const t2 = process.hrtime.bigint();
   const ms = (a, b) => Number(b - a) / 1e6;
   console.log(
     JSON.stringify({
-      bytes,
+      bytes: statSync(crlPath).size,
       entries: crl.revokedSerials.size,
       hits,
-      downloadMs: ms(t0, t1),
-      indexMs: ms(t1, t2),
-      verifyMs: ms(t2, t3),
-      lookupMs: ms(t3, t4),
-      totalMs: ms(t0, t4),
+      readMs: ms(t0, t1),
+      lookupMs: ms(t1, t2),
+      totalMs: ms(t0, t2),
       baselineKb,
       loadedKb,
       peakKb: process.resourceUsage().maxRSS,
@@ -172,7 +165,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n, d = 1) => n.toFixed(d);
 
 async function main(entries) {
-  if (!existsSync(join(distRevocation, 'crl_reader.js'))) {
+  if (!existsSync(join(distRevocation, 'crl_download.js'))) {
     console.log(`crl_bench: ${distRevocation} is missing; run "node scripts/build.mjs" first`);
     return;
   }
@@ -200,6 +193,7 @@ async function main(entries) {
         url,
         join(dir, 'ca.der'),
         join(dir, 'serials.txt'),
+        crlPath,
       ]);
       ours.push({ ...JSON.parse(r.stdout.trim().split('\n').pop()), processPeakKb: r.peakKb });
       theirs.push(timed('openssl', ['crl', '-inform', 'DER', '-in', crlPath, '-noout']));
@@ -219,9 +213,8 @@ async function main(entries) {
     `CRL: ${first.entries} entries, ${fmt(first.bytes / 1e6, 2)} MB (${crlPath}); medians of ${RUNS} runs`,
   );
   console.log(
-    `ours: download ${fmt(o('downloadMs'))} ms, index ${fmt(o('indexMs'))} ms, ` +
-      `signature ${fmt(o('verifyMs'))} ms, ${LOOKUPS} look-ups ${fmt(o('lookupMs'), 3)} ms (${first.hits} hits); ` +
-      `total ${fmt(oursMs)} ms`,
+    `ours: download, index and signature as it arrives ${fmt(o('readMs'))} ms, ` +
+      `${LOOKUPS} look-ups ${fmt(o('lookupMs'), 3)} ms (${first.hits} hits); total ${fmt(oursMs)} ms`,
   );
   console.log(
     `ours: peak ${fmt(oursPeak / 1024)} MB for the whole Node process ` +
@@ -235,7 +228,7 @@ async function main(entries) {
 }
 
 if (process.argv[2] === '--worker') {
-  await worker(process.argv[3], process.argv[4], process.argv[5]);
+  await worker(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 } else {
   await main(Number(process.argv[2] ?? 300_000));
 }

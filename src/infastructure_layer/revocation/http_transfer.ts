@@ -15,7 +15,7 @@ export interface HttpTransferRequest {
 }
 
 export type HttpTransferResult =
-  /** The body in the chunks it arrived in (a large CRL is never copied into one buffer). */
+  /** The body in the chunks it arrived in. */
   | { ok: true; status: number; contentType: string; chunks: Buffer[]; length: number }
   | { ok: false; failure: 'bad-url' | 'timeout' | 'too-large' | 'network'; message: string };
 

@@ -1,5 +1,4 @@
 export { DerError } from './der_reader.js';
-export { ByteChunks } from './byte_chunks.js';
 export { SerialSetBuilder, type SerialSet } from './serial_set.js';
 export {
   readCrl,
@@ -11,7 +10,20 @@ export {
   type CrlReadResult,
   type CrlReadFailure,
 } from './crl_reader.js';
-export { downloadCrl, CRL_IDLE_TIMEOUT_MS, type CrlDownloadOptions } from './crl_download.js';
+export {
+  CrlStreamReader,
+  type CrlStreamOptions,
+  type CrlStreamResult,
+  type TbsSink,
+} from './crl_stream_reader.js';
+export {
+  downloadAndReadCrl,
+  CRL_IDLE_TIMEOUT_MS,
+  type CrlDownloadOptions,
+  type CrlDownloadResult,
+  type CrlSignatureCheck,
+} from './crl_download.js';
+export { httpGetStream, type HttpGetStreamRequest, type HttpGetStreamResult } from './http_get_stream.js';
 export type { HttpTransferResult } from './http_transfer.js';
 export {
   readCertificateDer,

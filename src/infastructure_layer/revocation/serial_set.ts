@@ -32,6 +32,12 @@ function hexValue(code: number): number {
   return -1;
 }
 
+/** How large the arena and the entry table should become, asked whenever one of them is full. */
+export type SerialSetProjection = (
+  usedOctets: number,
+  count: number,
+) => { readonly octets: number; readonly entries: number };
+
 /** Collects serial octets into one arena, then indexes them in one go. */
 export class SerialSetBuilder {
   private arena: Uint8Array;
@@ -39,8 +45,15 @@ export class SerialSetBuilder {
   private count = 0;
   private used = 0;
 
-  /** `expectedOctets`: a guess of the serials' total length; the arena grows past it if needed. */
-  constructor(expectedOctets = 4096) {
+  /**
+   * `expectedOctets`: a guess of the serials' total length; the arena grows past it if needed.
+   * `projection`: a better guess once some serials are in (a reader that knows how much of its
+   * input is left); without it, or below half again the current size, the arena grows by half.
+   */
+  constructor(
+    expectedOctets = 4096,
+    private readonly projection?: SerialSetProjection,
+  ) {
     this.arena = new Uint8Array(Math.max(64, expectedOctets));
     this.offsets = new Int32Array(Math.max(16, Math.ceil(expectedOctets / 8)));
   }
@@ -48,22 +61,33 @@ export class SerialSetBuilder {
   /** Copies the serial octets [start, end) of `bytes`. */
   add(bytes: Uint8Array, start: number, end: number): void {
     const len = end - start;
-    if (this.used + len > this.arena.length) {
-      const grown = new Uint8Array(Math.max(this.used + len, Math.ceil(this.arena.length * 1.5)));
-      grown.set(this.arena.subarray(0, this.used));
-      this.arena = grown;
-    }
-    if (this.count + 2 > this.offsets.length) {
-      const grown = new Int32Array(Math.ceil(this.offsets.length * 1.5) + 2);
-      grown.set(this.offsets.subarray(0, this.count + 1));
-      this.offsets = grown;
-    }
+    if (this.used + len > this.arena.length || this.count + 2 > this.offsets.length) this.grow(len);
     const arena = this.arena;
     const at = this.used;
     // A plain loop: a subarray per entry would be an object per entry.
     for (let k = 0; k < len; k++) arena[at + k] = bytes[start + k]!;
     this.used = at + len;
     this.offsets[++this.count] = this.used;
+  }
+
+  private grow(len: number): void {
+    const wanted = this.projection?.(this.used, this.count);
+    if (this.used + len > this.arena.length) {
+      const size = Math.max(this.used + len, Math.ceil(this.arena.length * 1.5), wanted?.octets ?? 0);
+      const grown = new Uint8Array(size);
+      grown.set(this.arena.subarray(0, this.used));
+      this.arena = grown;
+    }
+    if (this.count + 2 > this.offsets.length) {
+      const size = Math.max(
+        this.count + 2,
+        Math.ceil(this.offsets.length * 1.5) + 2,
+        (wanted?.entries ?? 0) + 2,
+      );
+      const grown = new Int32Array(size);
+      grown.set(this.offsets.subarray(0, this.count + 1));
+      this.offsets = grown;
+    }
   }
 
   build(): SerialSet {

@@ -1,4 +1,4 @@
-import { constants, createVerify, verify, type KeyObject } from 'node:crypto';
+import { constants, createVerify, verify, type KeyObject, type Verify } from 'node:crypto';
 import {
   DerCursor,
   DerError,
@@ -90,6 +90,93 @@ function fail(message: string): never {
   throw new DerError(message);
 }
 
+/** A signature check fed with the signed octets part by part, then given the signature once. */
+export interface SignatureCheck {
+  update(part: Uint8Array): void;
+  finish(signature: Uint8Array): VerifyOutcome;
+}
+
+function failedCheck(reason: string): SignatureCheck {
+  return { update: () => undefined, finish: () => ({ ok: false, reason }) };
+}
+
+function schemeOf(algorithm: AlgorithmIdentifier): Scheme | string {
+  try {
+    const scheme = algorithm.oid === RSASSA_PSS ? pssScheme(algorithm.params) : SIMPLE_SCHEMES[algorithm.oid];
+    return scheme ?? `unsupported signature algorithm ${algorithm.oid}`;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/**
+ * Starts checking a signature under the named algorithm with `key`. The signed octets are hashed
+ * as they come, so a large signed part is never held; only EdDSA, which signs the message itself,
+ * keeps them (copied when `keepsParts` is "copy", because the caller reuses its buffers). Unknown
+ * algorithms and keys of the wrong type give a check that fails, never one that passes.
+ */
+export function startSignatureCheck(
+  algorithm: AlgorithmIdentifier,
+  key: KeyObject,
+  keepsParts: 'copy' | 'view' = 'copy',
+): SignatureCheck {
+  const scheme = schemeOf(algorithm);
+  if (typeof scheme === 'string') return failedCheck(scheme);
+  const keyType = key.asymmetricKeyType;
+  if (scheme.kind === 'eddsa') {
+    if (keyType !== 'ed25519' && keyType !== 'ed448') return failedCheck('the key is not an EdDSA key');
+    const parts: Uint8Array[] = [];
+    return {
+      update: (part) => void parts.push(keepsParts === 'copy' ? Uint8Array.from(part) : part),
+      finish: (signature) =>
+        outcome(() => verify(null, parts.length === 1 ? parts[0]! : Buffer.concat(parts), key, signature)),
+    };
+  }
+  if (scheme.kind === 'ecdsa' && keyType !== 'ec') return failedCheck('the key is not an EC key');
+  if (scheme.kind === 'pkcs1' && keyType !== 'rsa') return failedCheck('the key is not an RSA key');
+  if (scheme.kind === 'pss' && keyType !== 'rsa' && keyType !== 'rsa-pss') {
+    return failedCheck('the key is not an RSA key');
+  }
+  let verifier: Verify;
+  try {
+    verifier = createVerify(scheme.hash);
+  } catch (err) {
+    return failedCheck((err as Error).message || 'signature check failed');
+  }
+  let broken: string | null = null;
+  return {
+    update(part) {
+      if (broken !== null) return;
+      try {
+        verifier.update(part);
+      } catch (err) {
+        broken = (err as Error).message || 'signature check failed';
+      }
+    },
+    finish(signature) {
+      if (broken !== null) return { ok: false, reason: broken };
+      return outcome(() =>
+        scheme.kind === 'pkcs1'
+          ? verifier.verify({ key, padding: constants.RSA_PKCS1_PADDING }, signature)
+          : scheme.kind === 'pss'
+            ? verifier.verify(
+                { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: scheme.saltLength },
+                signature,
+              )
+            : verifier.verify({ key, dsaEncoding: 'der' }, signature),
+      );
+    },
+  };
+}
+
+function outcome(check: () => boolean): VerifyOutcome {
+  try {
+    return check() ? { ok: true } : { ok: false, reason: 'the signature does not match' };
+  } catch (err) {
+    return { ok: false, reason: (err as Error).message || 'signature check failed' };
+  }
+}
+
 /**
  * Checks `signature` over `data` (one buffer, or the parts it came in) with `key` under the named
  * algorithm. Unknown algorithms and keys of the wrong type count as a failed check, never as a pass.
@@ -100,44 +187,7 @@ export function verifySignature(
   data: Uint8Array | readonly Uint8Array[],
   signature: Uint8Array,
 ): VerifyOutcome {
-  let scheme: Scheme | undefined;
-  try {
-    scheme = algorithm.oid === RSASSA_PSS ? pssScheme(algorithm.params) : SIMPLE_SCHEMES[algorithm.oid];
-  } catch (err) {
-    return { ok: false, reason: (err as Error).message };
-  }
-  if (!scheme) return { ok: false, reason: `unsupported signature algorithm ${algorithm.oid}` };
-  const keyType = key.asymmetricKeyType;
-  const parts = data instanceof Uint8Array ? [data] : data;
-  try {
-    let good: boolean;
-    if (scheme.kind === 'eddsa') {
-      if (keyType !== 'ed25519' && keyType !== 'ed448')
-        return { ok: false, reason: 'the key is not an EdDSA key' };
-      good = verify(null, parts.length === 1 ? parts[0]! : Buffer.concat(parts), key, signature);
-    } else {
-      if (scheme.kind === 'ecdsa' && keyType !== 'ec')
-        return { ok: false, reason: 'the key is not an EC key' };
-      if (scheme.kind === 'pkcs1' && keyType !== 'rsa')
-        return { ok: false, reason: 'the key is not an RSA key' };
-      if (scheme.kind === 'pss' && keyType !== 'rsa' && keyType !== 'rsa-pss') {
-        return { ok: false, reason: 'the key is not an RSA key' };
-      }
-      // Streamed, so that a large signed part is never copied into one buffer.
-      const verifier = createVerify(scheme.hash);
-      for (const part of parts) verifier.update(part);
-      good =
-        scheme.kind === 'pkcs1'
-          ? verifier.verify({ key, padding: constants.RSA_PKCS1_PADDING }, signature)
-          : scheme.kind === 'pss'
-            ? verifier.verify(
-                { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: scheme.saltLength },
-                signature,
-              )
-            : verifier.verify({ key, dsaEncoding: 'der' }, signature);
-    }
-    return good ? { ok: true } : { ok: false, reason: 'the signature does not match' };
-  } catch (err) {
-    return { ok: false, reason: (err as Error).message || 'signature check failed' };
-  }
+  const check = startSignatureCheck(algorithm, key, 'view');
+  for (const part of data instanceof Uint8Array ? [data] : data) check.update(part);
+  return check.finish(signature);
 }

@@ -7,9 +7,7 @@ import {
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import {
   crlListsSerial,
-  downloadCrl,
-  readCrl,
-  verifyCrlSignatureWithCertificate,
+  downloadAndReadCrl,
   type ParsedCrl,
 } from '../../../../infastructure_layer/revocation/index.js';
 import type { Diagnostic } from './find_issuer_cert.js';
@@ -30,31 +28,28 @@ export interface CrlCheckDeps {
 type Loaded = { ok: true; crl: ParsedCrl } | { ok: false; message: string };
 
 async function fetchCrl(url: string, deps: CrlCheckDeps): Promise<Loaded> {
-  const reply = await downloadCrl(url, { maxBytes: deps.maxBytes, idleTimeoutMs: deps.idleTimeoutMs });
-  if (!reply.ok) {
-    if (reply.failure === 'timeout') return { ok: false, message: crlMessages.timeout(url) };
-    if (reply.failure === 'too-large')
-      return { ok: false, message: crlMessages.tooLarge(url, deps.maxBytes) };
-    return { ok: false, message: reply.message };
+  // Read as it arrives, the signature checked on the way when the issuer is known here.
+  const got = await downloadAndReadCrl(url, {
+    maxBytes: deps.maxBytes,
+    idleTimeoutMs: deps.idleTimeoutMs,
+    issuerCertificates: (name) => deps.knownIssuers(name),
+  });
+  if (!got.ok) {
+    if (got.stage === 'empty') return { ok: false, message: crlMessages.empty(url) };
+    if (got.stage === 'download') {
+      if (got.failure === 'timeout') return { ok: false, message: crlMessages.timeout(url) };
+      if (got.failure === 'too-large')
+        return { ok: false, message: crlMessages.tooLarge(url, deps.maxBytes) };
+      return { ok: false, message: got.message };
+    }
+    if (got.failure === 'not-der') return { ok: false, message: crlMessages.notDer(url) };
+    if (got.failure === 'no-revoked-list') return { ok: false, message: crlMessages.noRevokedList(url) };
+    return { ok: false, message: crlMessages.notCrl(url, got.detail) };
   }
-  if (reply.length === 0) return { ok: false, message: crlMessages.empty(url) };
-  const read = readCrl(reply.chunks);
-  if (!read.ok) {
-    if (read.failure === 'not-der') return { ok: false, message: crlMessages.notDer(url) };
-    if (read.failure === 'no-revoked-list') return { ok: false, message: crlMessages.noRevokedList(url) };
-    return { ok: false, message: crlMessages.notCrl(url, read.detail) };
+  if (got.signature.checked && !got.signature.ok) {
+    return { ok: false, message: crlMessages.badSignature(url, got.signature.reasons.join('; ')) };
   }
-  const issuers = deps.knownIssuers(read.crl.issuerName);
-  if (issuers.length > 0) {
-    const reasons: string[] = [];
-    const verified = issuers.some((der) => {
-      const check = verifyCrlSignatureWithCertificate(read.signed, der);
-      if (!check.ok) reasons.push(check.reason);
-      return check.ok;
-    });
-    if (!verified) return { ok: false, message: crlMessages.badSignature(url, reasons.join('; ')) };
-  }
-  return { ok: true, crl: read.crl };
+  return { ok: true, crl: got.crl };
 }
 
 async function crlOf(url: string, deps: CrlCheckDeps): Promise<ParsedCrl | null> {
