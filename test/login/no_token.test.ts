@@ -25,6 +25,20 @@ afterEach(async () => {
   expect(leaks).toEqual([]);
 });
 
+/** A module whose slot list is the given text: answers that no sound token library gives. */
+class SlotListAnswer extends ModuleDouble {
+  constructor(private readonly text: string) {
+    super({ delegate: empty });
+  }
+
+  override getUsbTokenSlots(onChange?: () => void): string {
+    super.getUsbTokenSlots(onChange);
+    return this.text;
+  }
+}
+
+const base64 = (json: string) => Buffer.from(json, 'latin1').toString('base64');
+
 /** Keys an earlier run left in the store; a failed listing must not touch them. */
 const EARLIER = { currentSlot: '7', tokens: '[{"slotId":7}]', certBase64: 'TUlJ' };
 const seed =
@@ -40,6 +54,21 @@ describe('no token', () => {
       'the token library cannot be loaded',
       () => loadCryptokiExt('/nonexistent/libvovuzi.so'),
       '/nonexistent/libvovuzi.so',
+    ],
+    [
+      'the slot list is not Base64',
+      () => new SlotListAnswer('không phải Base64!'),
+      'Danh sách slot không phải chuỗi Base64 hợp lệ',
+    ],
+    [
+      'the slot list is not a JSON array',
+      () => new SlotListAnswer(base64('{"slotId":1,"label":"Token"}')),
+      'Danh sách slot không phải một mảng',
+    ],
+    [
+      'a slot record has no slot id',
+      () => new SlotListAnswer(base64('[{"label":"Token lạ","isTokenLocked":false}]')),
+      'Dữ liệu không hợp lệ',
     ],
   ])('when %s: the no-token panel, the log line, and the store as it was', async (_case, module, reason) => {
     h = await openLoginPage(module(), { before: seed(EARLIER) });

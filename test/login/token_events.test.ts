@@ -4,7 +4,14 @@ import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createSoftHsm, readSlots, type SoftHsm } from '../helpers/softhsm.js';
-import { openLoginPage, READY_FORM, signInClick, tileClick, type LoginHarness } from './login_helpers.js';
+import {
+  LOCKED_AT_LISTING_FORM,
+  openLoginPage,
+  READY_FORM,
+  signInClick,
+  tileClick,
+  type LoginHarness,
+} from './login_helpers.js';
 
 const A = { label: 'Token A', pin: 'a-pin-0001', soPin: 'a-so-0001' };
 const B = { label: 'Token B', pin: 'b-pin-0002', soPin: 'b-so-0002' };
@@ -33,20 +40,57 @@ afterEach(async () => {
 });
 
 describe('tokens plugged in and pulled out while the login page shows', () => {
-  it('no token at start, then one inserted: the token panel with that token chosen', async () => {
+  // No software token can be locked beside unlocked ones: a record of the double stands for it.
+  const LOCKED: SlotRecord = {
+    slotId: 90_002,
+    label: 'Token khóa',
+    serialNumber: 'LOCKED0002',
+    manufacturer: 'OVRA',
+    model: 'Double',
+    slotDescription: 'Khe thử',
+    isTokenLocked: true,
+  };
+
+  it.each([
+    {
+      which: 'an unlocked token',
+      plug: () => slotB.slotId,
+      record: () => slotB,
+      form: { ...READY_FORM, errorLine: '' },
+      certs: (): string | undefined => real.listCertificates(slotB.slotId),
+    },
+    {
+      which: 'a locked token',
+      plug: () => LOCKED,
+      record: () => LOCKED,
+      form: {
+        ...LOCKED_AT_LISTING_FORM,
+        errorLine: 'Token Token khóa đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!',
+      },
+      // Its certificates cannot be read.
+      certs: (): string | undefined => undefined,
+    },
+  ])('no token at start, then $which inserted: the token panel with it chosen, as it is', async (c) => {
     const module = new ModuleDouble({ delegate: real, hidden: [slotA.slotId, slotB.slotId] });
     h = await openLoginPage(module, { wireTokenEvents: true });
     expect(h.login().panel).toBe('no-token');
     expect(h.key('currentSlot')).toBeUndefined();
 
-    module.insert(slotB.slotId);
+    module.insert(c.plug());
+    const token = c.record();
     const s = h.login();
     expect(s).toMatchObject({ panel: 'token', view: 'login', spinnerVisible: false, gridVisible: true });
-    expect(s.tiles[0]).toEqual({ visible: true, name: B.label, type: slotB.slotDescription, checked: true });
+    expect(s.tiles[0]).toEqual({
+      visible: true,
+      name: token.label,
+      type: token.slotDescription,
+      checked: true,
+    });
     expect(s.tiles.slice(1).every((t) => !t.visible)).toBe(true);
-    expect(s.form).toMatchObject({ ...READY_FORM, errorLine: '' });
-    expect(h.key('currentSlot')).toBe(String(slotB.slotId));
-    expect(JSON.parse(h.key('tokens')!)).toEqual([slotB]);
+    expect(s.form).toMatchObject(c.form);
+    expect(h.key('currentSlot')).toBe(String(token.slotId));
+    expect(JSON.parse(h.key('tokens')!)).toEqual([token]);
+    expect(h.key('certBase64')).toBe(c.certs());
   });
 
   it('the last token pulled out: the no-token panel; the store keeps the last choice', async () => {

@@ -3,15 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
+import { TOAST_MS } from '../../src/application_layer/events/shared/feedback.js';
 import {
   VERSION_LATEST_TEXT,
   VERSION_OUTDATED_TEXT,
 } from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../src/view_state/login_view.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { createSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
-import { openLoginPage, signInClick, type LoginHarness } from './login_helpers.js';
+import { lastLoginState, openLoginPage, signInClick, type LoginHarness } from './login_helpers.js';
 
 const PIN = 'ver-pin-0001';
 
@@ -40,6 +42,7 @@ afterEach(async () => {
   if (handle > 0 && h?.key('isLoggedIn') === 'true') real.logoutToken(handle);
   await h?.close();
   h = undefined;
+  vi.useRealTimers();
   expect(leaks).toEqual([]);
 });
 
@@ -72,5 +75,66 @@ describe('the version check against the sandbox CA service', () => {
     });
     expect(page.login().toastSuccess).toBeNull();
     expect(versionLines(page)).toBe(2);
+  });
+});
+
+/** The login page with the version toast shown: the success toast when it runs the latest version. */
+async function withVersionToast(kind: 'success' | 'fail'): Promise<LoginHarness> {
+  sandbox.admin.setLatestVersion(kind === 'success' ? '2.0.0' : '2.1.0');
+  h = await openLoginPage(real, { appVersion: '2.0.0', settings: sandbox.applicationSettings() });
+  const page = h;
+  const field = kind === 'success' ? 'toastSuccess' : 'toastFail';
+  await vi.waitFor(() => expect(page.login()[field]).not.toBeNull(), { timeout: 20_000 });
+  return page;
+}
+
+describe('the toasts of the login page', () => {
+  const TOASTS = {
+    success: { control: LOGIN_CONTROLS.toastSuccess, field: 'toastSuccess' },
+    fail: { control: LOGIN_CONTROLS.toastFail, field: 'toastFail' },
+  } as const;
+
+  it.each([
+    ['success', 'close'],
+    ['success', 'click'],
+    ['fail', 'close'],
+    ['fail', 'click'],
+  ] as const)('the %s toast is closed by a %s on it and by nothing else', async (kind, closing) => {
+    const page = await withVersionToast(kind);
+    const { control, field } = TOASTS[kind];
+    const other = TOASTS[kind === 'success' ? 'fail' : 'success'];
+    const shown = page.login();
+    expect(shown[other.field]).toBeNull();
+
+    // Other kinds of event on the toast, and the other toast's close, leave everything as it was;
+    // one carrying the PIN field does not sign in.
+    for (const event of [
+      { control, kind: 'input' },
+      { control, kind: 'key', value: 'Enter', fields: { [LOGIN_PIN_FIELD]: PIN } },
+      { control: other.control, kind: closing },
+    ]) {
+      await page.dispatch(event);
+      expect(page.login()).toEqual(shown);
+    }
+
+    await page.dispatch({ control, kind: closing });
+    expect(page.login()).toEqual({ ...shown, [field]: null });
+    expect(lastLoginState(page)[field]).toBeNull();
+    expect(page.navigations).toEqual([]);
+    expect(page.key('isLoggedIn')).toBeUndefined();
+  });
+
+  it('a toast goes by itself after 5 s, and the window is told', async () => {
+    // Only the page's waits are faked: the request to the service runs on real sockets.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await withVersionToast('success');
+    // The checks above advanced the fake clock by at most one interval since the toast came.
+    vi.advanceTimersByTime(TOAST_MS - 100);
+    expect(page.login().toastSuccess?.text).toBe(VERSION_LATEST_TEXT);
+    vi.advanceTimersByTime(100);
+    expect(page.login().toastSuccess).toBeNull();
+    const last: LoginViewState = lastLoginState(page);
+    expect(last.toastSuccess).toBeNull();
+    expect(last.panel).toBe('token');
   });
 });
