@@ -68,6 +68,9 @@ describe('signing in shows the grouped certificate list', () => {
       .poll(() => page.locator('[data-testid="greeting-owner"]').textContent())
       .toBe('Công ty Cổ phần Ánh Dương');
     expect(await page.locator('[data-view="m-content-cert-list"]').isVisible()).toBe(true);
+    expect(
+      await page.locator('[data-view="m-content-cert-list"] .mp-crumb > span').allTextContents(),
+    ).toEqual(['Chứng thư số >>', 'Danh sách chứng thư']);
     expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Danh sách chứng thư số');
     expect(await page.title()).toBe('OVRA-CA Vuviv Idaduvi');
 
@@ -88,6 +91,26 @@ describe('signing in shows the grouped certificate list', () => {
     expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Thông tin token');
     expect(await page.locator('[data-group="group-cert"] .mp-menu__entries').isVisible()).toBe(false);
     await page.screenshot({ path: join(artifacts, 'main_screen_token_group.png') });
+
+    // A guide page: its trail, its cards with their pictures drawn and the two buttons each.
+    await page.locator('[data-group="group-guide"] .mp-menu__header').click();
+    await page.locator('[data-entry="m-content-guide-cts-type"]').click();
+    const guide = page.locator('[data-view="m-content-guide-cts-type"]');
+    await guide.waitFor({ state: 'visible' });
+    expect(await guide.locator('.mp-crumb > span').allTextContents()).toEqual([
+      'Hướng dẫn sử dụng >>',
+      'Loại chứng thư số',
+    ]);
+    expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Loại chứng thư số');
+    const cards = guide.locator('[data-testid="guide-card"]');
+    expect(await cards.count()).toBeGreaterThanOrEqual(3);
+    for (const card of await cards.all()) {
+      expect(await card.locator('button').allTextContents()).toEqual(['Xem chi tiết', 'Tải về']);
+      await expect
+        .poll(() => card.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: join(artifacts, 'main_screen_guide.png') });
 
     await page.locator('[data-testid="sign-out"]').click();
     await page.locator('#login-pin').waitFor({ state: 'visible', timeout: 30_000 });

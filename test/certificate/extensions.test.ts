@@ -14,6 +14,7 @@ import {
   createCertFactory,
   crlDistributionPointsExtension,
   derEmailName,
+  derSequence,
   derTlv,
   subjectAltNameExtension,
   type CertFactory,
@@ -91,6 +92,20 @@ describe('getCrlUrls', () => {
       { rawExtensions: [crlDistributionPointsExtension([['http://h/x.crl ']])] },
       ['http://h/x.crl '],
       ['http://h/x.crl '],
+    ],
+    [
+      'a distribution point whose name does not decode',
+      {
+        rawExtensions: [
+          {
+            oid: '2.5.29.31',
+            // a UniversalString of one octet: its characters are four octets each
+            der: derSequence(derSequence(derTlv(0xa0, derTlv(0xa0, derTlv(0x1c, Buffer.from('A')))))),
+          },
+        ],
+      },
+      [],
+      [],
     ],
     ['no distribution points', {}, [], []],
   ])('%s', (_name, extras, urls, withFallback) => {

@@ -2,7 +2,9 @@ import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { parseCertificateFromBase64 } from '../../src/domain_layer/certificate/index.js';
 import { MAIN_CONTROLS, type MainViewState } from '../../src/view_state/main_view.js';
+import { ModuleDouble } from '../helpers/module_double.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import {
   createSoftHsm,
@@ -29,6 +31,8 @@ const inDays = (days: number) => new Date(Math.floor((Date.now() + days * DAY) /
 describe('certificate list on a SoftHSM2 token', () => {
   let hsm: SoftHsm;
   let module: CryptokiExt;
+  /** The page's module: the real one, with the calls it is asked recorded. */
+  let recorded: ModuleDouble;
   let slotId: number;
   let ca: TestCa;
   let h: PageHarness;
@@ -73,8 +77,9 @@ describe('certificate list on a SoftHSM2 token', () => {
     // The background status checks wait on the page's timers: held still, every row stays
     // "checking" for these tests (the checks have tests of their own).
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    h = await createPageHarness({ tokenModule: module });
-    await signInAndOpenMain(h, module, slotId, PIN);
+    recorded = new ModuleDouble({ delegate: module });
+    h = await createPageHarness({ tokenModule: recorded });
+    await signInAndOpenMain(h, recorded, slotId, PIN);
   });
 
   afterAll(async () => {
@@ -147,8 +152,15 @@ describe('certificate list on a SoftHSM2 token', () => {
     expect(h.logText()).toContain('Max cert: {"index":');
   });
 
-  it('lists the key that has no certificate', () => {
+  it('lists the key that has no certificate, from the look-up with the last certificate of the stored list', () => {
     expect(mainState(h).certList.unmatchedKeys).toEqual(['label_khong_chung_thu']);
+    // the stored order, not the sorted one
+    const last = parseCertificateFromBase64(h.services.store.get('certBase64'))!.at(-1)!;
+    expect(recorded.callsOf('getKeyRSAWithoutCert').at(-1)?.args).toEqual([
+      slotId,
+      last.modulus,
+      last.exponent,
+    ]);
   });
 
   it('refresh reads the token again: success toast, new certificate shown, key table gone', async () => {

@@ -7,6 +7,7 @@ import {
   listWithRowStatus,
 } from '../../src/application_layer/events/main_events/cert_list_state.js';
 import {
+  buildCertificateTables,
   groupByTaxCode,
   pickMaxCert,
   sortByExpiry,
@@ -28,6 +29,8 @@ describe('reading the stored certificate list', () => {
   let rsa: TestCertificate;
   let ec: TestCertificate;
   let third: TestCertificate;
+  /** Owners for the full build: two tax codes, one without, two that expire together. */
+  let owners: Record<'a' | 'b' | 'c' | 'd', TestCertificate>;
 
   beforeAll(() => {
     factory = createCertFactory();
@@ -40,6 +43,23 @@ describe('reading the stored certificate list', () => {
       serial: '0a02',
       sanEmails: ['hai@example.vn'],
     });
+    const ownerKey = factory.makeKey({ type: 'ec' });
+    const tie = new Date(Date.now() + 900 * 86_400_000);
+    const owner = (cn: string, uid: string, notAfter: Date) =>
+      factory.makeCertificate({
+        subject: [
+          { type: 'CN', value: cn },
+          { type: 'UID', value: uid },
+        ],
+        key: ownerKey,
+        notAfter,
+      });
+    owners = {
+      a: owner('Chủ A', 'MST:0101234567', new Date(Date.now() + 300 * 86_400_000)),
+      b: owner('Chủ B', 'MST:0309876543-001', tie),
+      c: owner('Chủ C', 'CCCD:001099012345', new Date(Date.now() + 600 * 86_400_000)),
+      d: owner('Chủ D', 'MST:0101234567', tie),
+    };
     home = mkdtempSync(join(tmpdir(), 'ovra-list-'));
     store = openSessionStore({ home });
     // Only the store is read; the token is not asked.
@@ -105,6 +125,53 @@ describe('reading the stored certificate list', () => {
     if (stored === undefined) store.remove('certBase64');
     else store.set('certBase64', stored === 'PEM' ? rsa.pem : stored);
     expect(displayCertificates(ctx)).toEqual({ ok: false, message, data: null });
+  });
+
+  it("stores maxCert, names the owner and the company, and asks for the contact once per group with maxCert's serial", () => {
+    const { a, b, c, d } = owners;
+    store.remove('currentSlot');
+    store.set('certBase64', [a, b, c, d].map((x) => x.base64).join('\n'));
+    const asked: string[] = [];
+    // No slot stored: no key look-up, and the token (which has no operations here) is not asked.
+    const build = buildCertificateTables(ctx, { getContact: (serial) => asked.push(serial) });
+
+    if (build.kind !== 'groups') throw new Error(`no groups: ${build.message}`);
+    expect(build).toMatchObject({
+      owner: 'Chủ B',
+      companyName: 'Chủ B',
+      companyTaxCode: '0309876543-001',
+      unmatchedKeys: null,
+    });
+    expect(build.groups.map((g) => [g.taxCode, g.entries.map((e) => [e.serial, e.cn])])).toEqual([
+      ['0309876543-001', [[b.serialHex, 'Chủ B']]],
+      [
+        '0101234567',
+        [
+          [d.serialHex, 'Chủ D'],
+          [a.serialHex, 'Chủ A'],
+        ],
+      ],
+      ['UNKNOWN', [[c.serialHex, 'Chủ C']]],
+    ]);
+    expect(asked).toEqual([b.serialHex, b.serialHex, b.serialHex]);
+    // The stored entry is the one made by the reading, without the table's own fields.
+    const stored = JSON.parse(store.get('maxCert')!) as Record<string, unknown>;
+    expect(stored).toEqual(build.maxCert);
+    expect(stored).toMatchObject({ index: 1, serial: b.serialHex });
+    expect(stored).not.toHaveProperty('mst');
+    expect(stored).not.toHaveProperty('cn');
+  });
+
+  it('a stored list without a readable certificate leaves maxCert as it was and asks for no contact', () => {
+    store.set('maxCert', '{"serial":"truoc"}');
+    store.set('certBase64', `${rsa.base64.slice(0, 300)}`);
+    const asked: string[] = [];
+    expect(buildCertificateTables(ctx, { getContact: (serial) => asked.push(serial) })).toEqual({
+      kind: 'empty',
+      message: 'Không có chứng thư số hợp lệ',
+    });
+    expect(asked).toEqual([]);
+    expect(store.get('maxCert')).toBe('{"serial":"truoc"}');
   });
 });
 

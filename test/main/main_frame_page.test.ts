@@ -337,11 +337,11 @@ describe('token insertion and removal', () => {
     double.insert(slotA, { notify: false });
   });
 
-  it.each([
-    ['another token is inserted', (d: ModuleDouble) => d.insert(slotB)],
-    ['another token is pulled out', (d: ModuleDouble) => d.remove(slotB)],
-  ])('nothing visible changes when %s', async (_name, act) => {
-    const double = new ModuleDouble({ delegate: module, hidden: _name.includes('inserted') ? [slotB] : [] });
+  it.each<[string, boolean, (d: ModuleDouble) => void]>([
+    ['another token is inserted', true, (d) => d.insert(slotB)],
+    ['another token is pulled out', false, (d) => d.remove(slotB)],
+  ])('nothing visible changes when %s', async (_name, startsPulledOut, act) => {
+    const double = new ModuleDouble({ delegate: module, hidden: startsPulledOut ? [slotB] : [] });
     const h = await harness(double);
     await signInAndOpenMain(h, double, slotA, PIN_A);
     const before = mainState(h);

@@ -38,6 +38,20 @@ function decoded<T extends object>(ext: Extension | undefined, kind: new () => T
   }
 }
 
+/**
+ * The extension's value octets read as ASN.1; undefined when there is no such extension or its
+ * value does not decode (the ASN.1 reader throws on some malformed string values).
+ */
+function extensionValue(ext: Extension | undefined): asn1js.AsnType | undefined {
+  if (!ext) return undefined;
+  try {
+    const asn = asn1js.fromBER(ext.extnValue.valueBlock.valueHexView);
+    return asn.offset === -1 ? undefined : asn.result;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first rfc822Name of the subject alternative name, else "Không có email trong SAN". */
 export function getEmailFromSAN(cert: ParsedCertificate): string {
   const san = decoded(findExtension(cert, OID_SUBJECT_ALT_NAME), AltName);
@@ -63,12 +77,10 @@ function collectUris(node: asn1js.AsnType, out: string[]): void {
 
 /** All URI names of the CRL distribution points extension as encoded, or none. */
 function distributionPointUris(cert: ParsedCertificate): string[] {
-  const ext = findExtension(cert, OID_CRL_DISTRIBUTION_POINTS);
-  if (!ext) return [];
-  const asn = asn1js.fromBER(ext.extnValue.valueBlock.valueHexView);
-  if (asn.offset === -1) return [];
+  const asn = extensionValue(findExtension(cert, OID_CRL_DISTRIBUTION_POINTS));
+  if (!asn) return [];
   const out: string[] = [];
-  collectUris(asn.result, out);
+  collectUris(asn, out);
   return out;
 }
 
@@ -124,9 +136,7 @@ export function getBasicConstraintsCa(cert: ParsedCertificate): boolean | undefi
 
 /** The subject key identifier as lowercase hexadecimal, "" when there is none. */
 export function getSubjectKeyIdentifierHex(cert: ParsedCertificate): string {
-  const ext = findExtension(cert, OID_SUBJECT_KEY_IDENTIFIER);
-  if (!ext) return '';
-  const asn = asn1js.fromBER(ext.extnValue.valueBlock.valueHexView);
-  if (asn.offset === -1 || !(asn.result instanceof asn1js.OctetString)) return '';
-  return Buffer.from(asn.result.valueBlock.valueHexView).toString('hex');
+  const asn = extensionValue(findExtension(cert, OID_SUBJECT_KEY_IDENTIFIER));
+  if (!(asn instanceof asn1js.OctetString)) return '';
+  return Buffer.from(asn.valueBlock.valueHexView).toString('hex');
 }
