@@ -145,6 +145,7 @@ function timed(cmd, args) {
 }
 
 function timedAsync(cmd, args) {
+  const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(GNU_TIME, ['-f', '__PEAK_KB=%M', cmd, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -156,7 +157,8 @@ function timedAsync(cmd, args) {
     child.on('exit', (code) => {
       if (code !== 0) reject(new Error(`${cmd} failed: ${err}`));
       const peak = /__PEAK_KB=(\d+)/.exec(err);
-      resolve({ peakKb: peak ? Number(peak[1]) : NaN, stdout: out });
+      const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
+      resolve({ wallMs, peakKb: peak ? Number(peak[1]) : NaN, stdout: out });
     });
   });
 }
@@ -195,7 +197,11 @@ async function main(entries) {
         join(dir, 'serials.txt'),
         crlPath,
       ]);
-      ours.push({ ...JSON.parse(r.stdout.trim().split('\n').pop()), processPeakKb: r.peakKb });
+      ours.push({
+        ...JSON.parse(r.stdout.trim().split('\n').pop()),
+        processPeakKb: r.peakKb,
+        processWallMs: r.wallMs,
+      });
       theirs.push(timed('openssl', ['crl', '-inform', 'DER', '-in', crlPath, '-noout']));
     }
   } finally {
@@ -221,6 +227,12 @@ async function main(entries) {
       `(${fmt(o('loadedKb') / 1024)} MB before the download, so ${fmt(oursWork / 1024)} MB for the work)`,
   );
   console.log(`openssl crl -noout: ${fmt(theirMs)} ms, peak ${fmt(theirPeak / 1024)} MB`);
+  // The check runs in an application that is already up; start-up is shown for comparison only.
+  const oursProcessMs = o('processWallMs');
+  console.log(
+    `ours as a whole process, Node start-up and module loading included: ${fmt(oursProcessMs)} ms ` +
+      `(time ratio ${fmt(oursProcessMs / theirMs, 2)})`,
+  );
   console.log(
     `ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)}, peak memory ${fmt(oursPeak / theirPeak, 2)} ` +
       `(work only ${fmt(oursWork / theirPeak, 2)}); goal <= 0.5 for both`,

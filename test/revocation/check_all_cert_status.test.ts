@@ -88,6 +88,8 @@ describe('the background check of all certificates', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await run;
     expect(page.rows).toEqual([]);
+    expect(page.log.lines).toEqual([]);
+    expect(page.diagnostics).toEqual([]);
   });
 
   it('sends nothing more once the page is gone', async () => {

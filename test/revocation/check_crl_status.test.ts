@@ -197,6 +197,8 @@ describe('the signature of a CRL whose issuer is known', () => {
       page.store.set('certBase64', `${inFirst.base64}\n${pki.ca.base64}`);
       expect(await page.checks.checkCrlStatus(forged(), inSecond.serialHex)).toBe(UNAVAILABLE);
       expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL/);
+      expect(await page.checks.checkCrlStatus([http.url('/second.crl')], inSecond.serialHex)).toBe(REVOKED);
+      expect(page.diagnostics).toHaveLength(1);
     });
   });
 

@@ -1,7 +1,10 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as pkijs from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getOcspCertStatus } from '../../src/infastructure_layer/revocation/index.js';
 import type { TestCertificate } from '../helpers/cert_factory.js';
 import { startHttpServer, freePort, type TestHttpServer } from './helpers/http_fixture.js';
 import { startOcspResponder, type OcspResponder } from './helpers/ocsp_responder.js';
@@ -248,6 +251,88 @@ describe('failures', () => {
       expect(page.toasts[0]).toMatch(new RegExp(`^Lỗi khi gọi getOcspCertStatus cho ${url}: .+`));
     } finally {
       done();
+    }
+  });
+});
+
+describe('the request and what the client believes of the answer', () => {
+  /** The fields of a request's one CertID, as hexadecimal. */
+  function certIdOf(der: Buffer): Record<string, string> {
+    const request = pkijs.OCSPRequest.fromBER(new Uint8Array(der));
+    expect(request.tbsRequest.requestList).toHaveLength(1);
+    const id = request.tbsRequest.requestList[0]!.reqCert;
+    const hex = (v: { valueBlock: { valueHexView: Uint8Array } }) =>
+      Buffer.from(v.valueBlock.valueHexView).toString('hex');
+    return {
+      hash: id.hashAlgorithm.algorithmId,
+      issuerNameHash: hex(id.issuerNameHash),
+      issuerKeyHash: hex(id.issuerKeyHash),
+      serial: hex(id.serialNumber),
+    };
+  }
+
+  /** The request openssl makes for the certificate and issuer files: the independent reference. */
+  function opensslRequest(certPath: string, issuerPath: string): Buffer {
+    const dir = mkdtempSync(join(tmpdir(), 'ocsp-request-'));
+    try {
+      const out = join(dir, 'req.der');
+      execFileSync(
+        'openssl',
+        ['ocsp', '-issuer', issuerPath, '-cert', certPath, '-no_nonce', '-reqout', out],
+        {
+          stdio: 'ignore',
+        },
+      );
+      return readFileSync(out);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each<[string, () => string, () => string]>([
+    ['the issuer found in the issuer folder', () => issuerDir, () => pki.ca.pemPath],
+    ['the certificate itself, when no issuer is found', () => join(issuerDir, 'missing'), () => good.pemPath],
+  ])('names the certificate as openssl does, with %s as issuer', async (_what, dir, issuerPath) => {
+    const bodies: Buffer[] = [];
+    http.route('/recorded', (_req, res, body) => {
+      bodies.push(body);
+      res.writeHead(200, { 'Content-Type': 'application/ocsp-response' });
+      res.end('not an answer');
+    });
+    open(dir());
+    try {
+      expect(await page.checks.checkOcspStatus([http.url('/recorded')], good.pem)).toBe(NO_RESPONSE);
+    } finally {
+      done();
+    }
+    expect(bodies).toHaveLength(1);
+    const ours = certIdOf(bodies[0]!);
+    expect(ours).toEqual(certIdOf(opensslRequest(good.pemPath, issuerPath())));
+    expect(ours.serial).toBe(good.serialHex);
+  });
+
+  it.each<[string, number, RegExp | null]>([
+    ['now', 0, null],
+    ['three days later, past its next update', 3 * 86_400_000, /out of date/],
+    ['a day earlier, before it was made', -86_400_000, /future/],
+  ])('a signed answer read %s', async (_what, shift, refusal) => {
+    const dated = await startOcspResponder({
+      ca: pki.ca,
+      signer: pki.ca,
+      entries: [{ cert: good, status: 'good' }],
+      extraArgs: ['-ndays', '1'],
+    });
+    try {
+      const outcome = await getOcspCertStatus(good.pem, pki.ca.pem, dated.url, 50, {
+        now: () => new Date(Date.now() + shift),
+      });
+      expect(outcome).toEqual(
+        refusal
+          ? { kind: 'no-answer', reason: expect.stringMatching(refusal) }
+          : { kind: 'answer', certStatus: 'good', detail: '' },
+      );
+    } finally {
+      await dated.close();
     }
   });
 });

@@ -264,6 +264,50 @@ describe('a stream that ends early or claims too much', () => {
     expect(r).toMatchObject({ ok: false, failure });
     if (!r.ok) expect(r.detail).not.toBe('');
   });
+
+  const claims200MiB = Buffer.from([0x30, 0x84, 0x0c, 0x80, 0x00, 0x00]);
+  const frameOf2GiB = Buffer.from([0x30, 0x84, 0x7f, 0xff, 0xff, 0xff, 0x30, 0x84, 0x7f, 0xff, 0xff, 0xf0]);
+  it.each<[string, () => Buffer]>([
+    ['an issuer', () => Buffer.concat([frameOf2GiB, ALG, claims200MiB])],
+    [
+      'a revoked entry',
+      () =>
+        Buffer.concat([
+          frameOf2GiB,
+          Buffer.from([0x02, 0x01, 0x01]),
+          ALG,
+          ISSUER,
+          TIME,
+          TIME,
+          Buffer.from([0x30, 0x84, 0x7f, 0x00, 0x00, 0x00]),
+          entry('01'),
+          claims200MiB,
+        ]),
+    ],
+  ])('%s that claims 200 MiB is refused at once, whatever follows', (_what, head) => {
+    const filler = Buffer.alloc(1 << 20, 0x31);
+    const reader = new CrlStreamReader({ openTbsSink: () => ({ update: () => undefined }) });
+    const before = process.memoryUsage().arrayBuffers;
+    reader.push(head());
+    for (let i = 0; i < 24; i++) reader.push(filler);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 << 20);
+    expect(reader.finish()).toMatchObject({ ok: false, failure: 'not-der' });
+  });
+
+  it.each([
+    [(1 << 20) - 100, true],
+    [(1 << 20) + 100, false],
+  ])('an entry of %i octets, inside a sound frame, is read: %s', (octets, read) => {
+    const crl = handMadeCrl([entry('01'), entry('0203', octets), entry('04')]);
+    const outcomes = [[], every(crl.length, 4096), every(crl.length, 3 << 20)].map(
+      (cuts) => stream(crl, cuts).result,
+    );
+    for (const r of outcomes) {
+      if (read) expect(serialsOf(r)).toEqual(['01', '0203', '04']);
+      else
+        expect(r).toMatchObject({ ok: false, failure: 'not-crl', detail: expect.stringMatching(/claims/) });
+    }
+  });
 });
 
 describe('real CRLs, damaged or not, in random pieces', () => {

@@ -188,6 +188,35 @@ describe('an HTTP GET whose body is handed on as it arrives', () => {
   });
 
   it.each([
+    ['a line break and a header', '/ca.crl\r\nX-Injected: 1', '/ca.crlX-Injected:%201'],
+    ['an encoded line break', '/ca.crl%0d%0aX-Injected:%201', '/ca.crl%0d%0aX-Injected:%201'],
+    ['blanks, a tab and a NUL', '/c a.crl?x=\t\u0000y', '/c%20a.crl?x=%00y'],
+    ['letters outside ASCII', '/chứng thư.crl', '/ch%E1%BB%A9ng%20th%C6%B0.crl'],
+  ])('keeps an address with %s from changing the request', async (_what, path, target) => {
+    const server = await rawServer([crlf('HTTP/1.1 204 No Content', '')]);
+    try {
+      const result = await httpGetStream({
+        url: new URL(server.url).origin + path,
+        headers: { Accept: 'application/pkix-crl' },
+        idleTimeoutMs: 5000,
+        maxBytes: 10,
+        onBody: () => undefined,
+      });
+      expect(result).toMatchObject({ ok: true, status: 204 });
+      expect(server.requests).toHaveLength(1);
+      const [line, ...fields] = server.requests[0]!.split('\r\n');
+      expect(line).toBe(`GET ${target} HTTP/1.1`);
+      expect(fields.filter((l) => l !== '').map((l) => l.split(':')[0])).toEqual([
+        'Host',
+        'Accept',
+        'Connection',
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
     ['ftp://127.0.0.1/ca.crl', /^unsupported protocol ftp:/],
     ['not an address', /^invalid address/],
   ])('refuses the address %s without connecting', async (url, message) => {

@@ -62,6 +62,26 @@ const enum Stage {
 const FIRST_ARENA_OCTETS = 1 << 16;
 /** An entry has at least a SEQUENCE header, a one-octet INTEGER and an empty time. */
 const MIN_ENTRY_OCTETS = 7;
+/**
+ * Bound on an element that must be held whole (a name, an algorithm, the signature, one revoked
+ * entry): real ones take a few hundred octets. Without it a claimed length would make the reader
+ * keep everything a hostile server sends, up to the download's bound, twice over.
+ */
+export const MAX_ELEMENT_OCTETS = 1 << 20;
+
+function checkElementSize(total: number, what: string, pos: number): void {
+  if (total > MAX_ELEMENT_OCTETS) {
+    throw new DerError(`${what} at offset ${pos} claims ${total} octets, more than ${MAX_ELEMENT_OCTETS}`);
+  }
+}
+
+type WholeStage = Stage.Algorithm | Stage.Issuer | Stage.SignatureAlgorithm | Stage.SignatureValue;
+const STAGE_NAMES: Record<WholeStage, string> = {
+  [Stage.Algorithm]: 'tbsCertList signature algorithm',
+  [Stage.Issuer]: 'issuer',
+  [Stage.SignatureAlgorithm]: 'signatureAlgorithm',
+  [Stage.SignatureValue]: 'signatureValue',
+};
 
 function isTime(tag: number): boolean {
   return tag === TAG.UTC_TIME || tag === TAG.GENERALIZED_TIME;
@@ -72,8 +92,8 @@ function isTime(tag: number): boolean {
  * size, keeping none of them: the revoked entries go into the serial set as they pass, the
  * tbsCertList octets go to the sink, and only an element cut by a chunk boundary is copied
  * (into one carry buffer that is reused). Every length is checked against its enclosing
- * element, and nothing is allocated beyond a small multiple of the octets actually received,
- * whatever the lengths claim. Only the fields the revocation check needs are decoded; entry and
+ * element, an element held whole is bounded by MAX_ELEMENT_OCTETS, and nothing is allocated
+ * beyond a small multiple of the octets actually received, whatever the lengths claim. Only the fields the revocation check needs are decoded; entry and
  * CRL extensions are skipped by their lengths.
  *
  * The outcome is the same for any chunking: a broken frame (not DER, cut short, octets after
@@ -451,6 +471,7 @@ export class CrlStreamReader {
       if (this.pos + size + this.hLength !== this.outerEnd) throw new DerError('data after signatureValue');
     }
     const total = size + this.hLength;
+    checkElementSize(total, STAGE_NAMES[stage as WholeStage], this.pos);
     if (end - off < total) {
       this.want = total;
       return 0;
@@ -519,7 +540,7 @@ export class CrlStreamReader {
     while (this.pos < this.listEnd) {
       const limit = Math.min(end, off + (this.listEnd - this.pos));
       const fast = off + 2 <= limit ? entryEndInChunk(c, off, limit) : -1;
-      if (fast >= 0) {
+      if (fast >= 0 && fast - off <= MAX_ELEMENT_OCTETS) {
         this.readEntryAt(c, buf, off, c.valueStart, fast, serials);
         this.pos += fast - off;
         off = fast;
@@ -531,6 +552,7 @@ export class CrlStreamReader {
         throw new DerError(`revoked entry at offset ${this.pos} is not a SEQUENCE`);
       }
       const total = size + this.hLength;
+      checkElementSize(total, 'revoked entry', this.pos);
       if (end - off < total) {
         this.want = total;
         return off - begin;

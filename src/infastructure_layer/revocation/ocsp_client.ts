@@ -103,7 +103,9 @@ function buildRequest(cert: CertificateFacts, issuer: CertificateFacts, nonceVal
       algorithmId: SHA1_OID,
       algorithmParams: new asn1js.Null(),
     }),
-    issuerNameHash: new asn1js.OctetString({ valueHex: digest('sha1', issuer.subjectName) }),
+    // The name as the checked certificate writes it (RFC 6960 4.1.1): the same octets as the
+    // issuer's subject, and still the true issuer's name when the certificate stands in for it.
+    issuerNameHash: new asn1js.OctetString({ valueHex: digest('sha1', cert.issuerName) }),
     issuerKeyHash: new asn1js.OctetString({ valueHex: digest('sha1', issuer.subjectPublicKey) }),
     serialNumber: new asn1js.Integer({ valueHex: Uint8Array.from(cert.serial) }),
   });
@@ -203,7 +205,7 @@ function namesThisCertificate(id: pkijs.CertID, cert: CertificateFacts, issuer: 
   if (!hash) return false;
   return (
     equalBytes(id.serialNumber.valueBlock.valueHexView, cert.serial) &&
-    equalBytes(id.issuerNameHash.valueBlock.valueHexView, digest(hash, issuer.subjectName)) &&
+    equalBytes(id.issuerNameHash.valueBlock.valueHexView, digest(hash, cert.issuerName)) &&
     equalBytes(id.issuerKeyHash.valueBlock.valueHexView, digest(hash, issuer.subjectPublicKey))
   );
 }
