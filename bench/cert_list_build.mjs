@@ -2,15 +2,19 @@
 // crypto.X509Certificate on the same DER, and the whole list build of the main page on a
 // SoftHSM2 token holding them, from the "Làm mới" event to the state ready to publish.
 // Prints figures; asserts nothing. Needs the built JS: node scripts/build.mjs first.
-import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (...parts) => pathToFileURL(join(root, 'dist', 'src', ...parts)).href;
+import { join } from 'node:path';
+import {
+  dist,
+  interleave,
+  selfSignedCertificates,
+  showPerCertificate,
+  softHsmToken,
+  stats,
+  time,
+} from './bench_helpers.mjs';
 
 const COUNT = 200;
 const PARSE_ROUNDS = 30;
@@ -21,18 +25,7 @@ const LIBRARY = '/usr/lib/softhsm/libsofthsm2.so';
 const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
 
 // SoftHSM2 reads its configuration when the library is initialised: before anything loads it.
-const tokenDir = join(dir, 'tokens');
-mkdirSync(tokenDir);
-const conf = join(dir, 'softhsm2.conf');
-writeFileSync(conf, `directories.tokendir = ${tokenDir}\nobjectstore.backend = file\nlog.level = ERROR\n`);
-process.env.SOFTHSM2_CONF = conf;
-execFileSync(
-  'softhsm2-util',
-  ['--init-token', '--free', '--label', 'Bench', '--pin', PIN, '--so-pin', 'So12345678'],
-  {
-    stdio: 'ignore',
-  },
-);
+process.env.SOFTHSM2_CONF = softHsmToken(dir, { label: 'Bench', pin: PIN, soPin: 'So12345678' });
 
 const { parseCertificateFromBase64, cutCertificateListText } = await import(
   dist('domain_layer', 'certificate', 'index.js')
@@ -46,40 +39,16 @@ const { OwnedTimers } = await import(dist('screen_runtime', 'page_timers.js'));
 const pkcs11js = (await import('pkcs11js')).default;
 const pkijs = await import('pkijs');
 
-function makeCertificates() {
-  const key = join(dir, 'key.pem');
-  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', key], {
-    stdio: 'ignore',
-  });
-  const ders = [];
-  for (let i = 0; i < COUNT; i++) {
-    const out = join(dir, `c${i}.der`);
+const makeCertificates = () =>
+  selfSignedCertificates(dir, COUNT, (i) => {
     // five owners, so that the list has groups
     const taxCode = `01000000${String(i % 5).padStart(2, '0')}`;
-    execFileSync('openssl', [
-      'req',
-      '-new',
-      '-x509',
-      '-key',
-      key,
-      '-utf8',
-      '-outform',
-      'DER',
-      '-out',
-      out,
-      '-subj',
-      `/C=VN/ST=Hà Nội/O=Công ty số ${i % 5}/CN=Nguyễn Văn Thứ ${i}/UID=MST:${taxCode}`,
-      '-set_serial',
-      `0x${(0x80000000 + i).toString(16)}`,
-      '-days',
-      String(30 + ((i * 37) % 700)),
-      '-addext',
-      `subjectAltName=email:user${i}@example.vn`,
-    ]);
-    ders.push(readFileSync(out));
-  }
-  return ders;
-}
+    return {
+      subject: `/C=VN/ST=Hà Nội/O=Công ty số ${i % 5}/CN=Nguyễn Văn Thứ ${i}/UID=MST:${taxCode}`,
+      days: 30 + ((i * 37) % 700),
+      extensions: [`subjectAltName=email:user${i}@example.vn`],
+    };
+  });
 
 /** Stores the certificates on the token as certificate objects. */
 function storeOnToken(ders) {
@@ -106,24 +75,7 @@ function storeOnToken(ders) {
   p.C_CloseSession(h);
 }
 
-function time(fn) {
-  const start = process.hrtime.bigint();
-  const result = fn();
-  return result instanceof Promise
-    ? result.then(() => Number(process.hrtime.bigint() - start) / 1e6)
-    : Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function stats(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
-}
-
-const show = (name, s) =>
-  console.log(
-    `${name.padEnd(44)} min ${s.min.toFixed(1).padStart(7)} ms  median ${s.median.toFixed(1).padStart(7)} ms  ` +
-      `max ${s.max.toFixed(1).padStart(7)} ms  per certificate ${((s.median / COUNT) * 1000).toFixed(0).padStart(5)} µs`,
-  );
+const show = (name, s) => showPerCertificate(name, s, COUNT);
 
 /** A page host of the screen thread's shape, without a window: it only counts publications. */
 function benchHost(settings) {
@@ -169,16 +121,8 @@ try {
       void x.publicKey.export({ format: 'jwk' });
     }
   };
-  for (let i = 0; i < 3; i++) {
-    ours();
-    node();
-  }
-  const oursMs = [];
-  const nodeMs = [];
-  for (let i = 0; i < PARSE_ROUNDS; i++) {
-    oursMs.push(time(ours));
-    nodeMs.push(time(node));
-  }
+  interleave(3, ours, node);
+  const [oursMs, nodeMs] = interleave(PARSE_ROUNDS, ours, node);
   console.log(`parsing, ${PARSE_ROUNDS} rounds each, interleaved`);
   show('parseCertificateFromBase64', stats(oursMs));
   show('crypto.X509Certificate (same DER)', stats(nodeMs));

@@ -14,11 +14,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { dist, root, softHsmToken } from './bench_helpers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -28,6 +27,9 @@ if (!existsSync(join(root, 'dist', 'src', 'main.js')) || !existsSync(join(pages,
   console.error('No build found: run npm run bench (it builds first).');
   process.exit(1);
 }
+const { windowSwitches } = await import(dist('platform', 'window_driver.js'));
+const { displayScaleSwitches } = await import(dist('platform', 'display_scale.js'));
+const { WINDOW_HEIGHT, WINDOW_WIDTH } = await import(dist('shell', 'shell_texts.js'));
 
 function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -44,18 +46,7 @@ const home = join(work, 'home');
 mkdirSync(home);
 
 // One SoftHSM token, so that the login page draws a token tile as it does for a user.
-const tokenDir = join(work, 'tokens');
-mkdirSync(tokenDir);
-const softhsmConf = join(work, 'softhsm2.conf');
-writeFileSync(
-  softhsmConf,
-  `directories.tokendir = ${tokenDir}\nobjectstore.backend = file\nlog.level = ERROR\n`,
-);
-execFileSync(
-  'softhsm2-util',
-  ['--init-token', '--free', '--label', 'Bench token', '--pin', '12345678', '--so-pin', '87654321'],
-  { env: { ...process.env, SOFTHSM2_CONF: softhsmConf }, stdio: 'ignore' },
-);
+const softhsmConf = softHsmToken(work, { label: 'Bench token', pin: '12345678', soPin: '87654321' });
 const settingsFile = join(work, 'settings.json');
 writeFileSync(settingsFile, JSON.stringify({ pkcs11Library: '/usr/lib/softhsm/libsofthsm2.so' }));
 
@@ -170,20 +161,18 @@ async function runChromiumAlone(browserPath, file) {
   const profile = join(work, 'chromium-profile');
   const portFile = join(profile, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
+  // the switches the application gives its window, on the static page in place of its own
+  const appSwitches = windowSwitches({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    remoteDebuggingPort: 0,
+    switches: displayScaleSwitches(),
+  }).filter((a) => !a.startsWith('--app='));
   const args = [
     '--headless',
     `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
     `--app=file://${file}`,
-    '--window-size=1350,800',
-    '--high-dpi-support=1',
-    '--force-device-scale-factor=1',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...appSwitches,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   const started = Date.now();

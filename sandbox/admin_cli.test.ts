@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCli } from './admin_cli.js';
 import { SOFTHSM_LIBRARY } from './demo.js';
 import { startSandbox, type Sandbox } from './index.js';
-import { openssl, rsaKeyPair, targets, tempDir, writeTemp } from './testing/fixtures.js';
+import { bundleCertificates, crlText, rsaKeyPair, targets, tempDir, writeTemp } from './testing/fixtures.js';
 import { exchange, q } from './testing/wire_client.js';
 import { generateKeyPair, initialiseToken } from './token/pkcs11_tools.js';
 
@@ -130,9 +130,7 @@ describe('the administration command', () => {
     });
     const data = (check.json as { data: { isGencerted: boolean; pkcs7Cert: string } }).data;
     expect(data.isGencerted).toBe(true);
-    const ee = openssl(['pkcs7', '-print_certs'], data.pkcs7Cert).out.match(
-      /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/,
-    )![0];
+    const ee = bundleCertificates(data.pkcs7Cert).pems[0]!;
     expect(new X509Certificate(ee).publicKey.export({ type: 'spki', format: 'pem' })).toBe(key.publicKeyPem);
   });
 
@@ -194,8 +192,7 @@ describe('the administration command', () => {
     const issued = sb.admin.issueCertificate({ customerId: id, publicKey: rsaKeyPair().publicKeyPem });
     const r = await cli('revoke', issued.serial, '--reason', 'cessationOfOperation');
     expect(r.out).toContain(`certificate ${issued.serial} revoked (cessationOfOperation)`);
-    const crl = writeTemp(tmp.dir, 'cli.crl', await httpGet(sb.crlUrls.issuing));
-    const text = openssl(['crl', '-inform', 'DER', '-in', crl, '-noout', '-text']).out.toLowerCase();
+    const text = crlText(tmp.dir, 'cli.crl', await httpGet(sb.crlUrls.issuing)).toLowerCase();
     expect(text).toContain(issued.serial.replace(/^00/, ''));
     expect(text).toContain('cessation of operation');
   });

@@ -4,8 +4,17 @@ import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSoPin, startSandbox, type Customer, type Order, type Sandbox } from './index.js';
-import { openssl, rsaKeyPair, targets, tempDir, writeTemp } from './testing/fixtures.js';
-import { exchange, q, type WireTarget } from './testing/wire_client.js';
+import {
+  bundleCertificates,
+  openssl,
+  rsaKeyPair,
+  selfSigned,
+  targets,
+  tempDir,
+  verifyBundle,
+  writeTemp,
+} from './testing/fixtures.js';
+import { exchange, genCert, q, type WireTarget } from './testing/wire_client.js';
 
 interface Envelope {
   code: number;
@@ -72,26 +81,11 @@ describe('the TLS service', () => {
   });
 
   it('fails the handshake of a client that does not trust its CA', async () => {
-    const other = { dir: mkdtempSync(join(tmp.dir, 'trust-')) };
-    const own = openssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=other',
-      '-keyout',
-      `${other.dir}/k`,
-      '-out',
-      `${other.dir}/c.pem`,
-      '-days',
-      '1',
-    ]);
-    expect(own.status).toBe(0);
+    const other = selfSigned(tmp.dir, 'other');
+    expect(other.status).toBe(0);
     await expect(
       exchange(
-        { ...anon, trustAnchorsFile: `${other.dir}/c.pem` },
+        { ...anon, trustAnchorsFile: other.certFile },
         { method: 'GET', path: '/version/check?currentVersion=1' },
       ),
     ).rejects.toThrow();
@@ -111,23 +105,8 @@ describe('the TLS service', () => {
   });
 
   it('refuses a client certificate that is not its credential, even where none is needed', async () => {
-    const other = { dir: mkdtempSync(join(tmp.dir, 'foreign-')) };
-    openssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=foreign',
-      '-keyout',
-      `${other.dir}/k.pem`,
-      '-out',
-      `${other.dir}/c.pem`,
-      '-days',
-      '1',
-    ]);
-    const foreign = { key: readText(`${other.dir}/k.pem`), cert: readText(`${other.dir}/c.pem`) };
+    const other = selfSigned(tmp.dir, 'foreign');
+    const foreign = { key: readText(other.keyFile), cert: readText(other.certFile) };
     for (const path of [
       '/version/check?currentVersion=2.0.0',
       '/cert/get-pending-certs-to-activate-by-taxcodes?null=null&taxCodes=1',
@@ -459,32 +438,20 @@ describe('activation', () => {
     expect(req.out).toMatch(/verify OK/);
     expect(req.out).toContain('CN=Công ty TNHH Phần mềm Hòa Bình, UID=MST:0101234567');
 
-    const issued = await exchange(anon, {
-      method: 'POST',
-      path: '/cert/gen-cert',
-      body: { username: 'hoabinh-cap', csrId, base64Signature: signature.toString('base64') },
-    });
+    const issued = await genCert(anon, 'hoabinh-cap', csrId, signature.toString('base64'));
     const g = env(issued);
     expect(g).toMatchObject({ code: 200, message: 'Cấp chứng thư số thành công' });
     const pem = String((g.data as unknown as { pkcs7_cert: string }).pkcs7_cert);
     expect(pem.startsWith('-----BEGIN PKCS7-----')).toBe(true);
     expect(pem.trimEnd().endsWith('-----END PKCS7-----')).toBe(true);
 
-    const certs = openssl(['pkcs7', '-print_certs'], pem);
+    const certs = bundleCertificates(pem);
     expect(certs.status).toBe(0);
-    const blocks = certs.out.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)!;
+    const blocks = certs.pems;
     expect(blocks).toHaveLength(3);
     const ee = new X509Certificate(blocks[0]!);
     expect(ee.publicKey.export({ type: 'spki', format: 'pem' })).toBe(key.publicKeyPem);
-    const verify = openssl([
-      'verify',
-      '-CAfile',
-      writeTemp(dir.dir, 'root.pem', blocks[2]!),
-      '-untrusted',
-      writeTemp(dir.dir, 'sub.pem', blocks[1]!),
-      writeTemp(dir.dir, 'ee.pem', blocks[0]!),
-    ]);
-    expect(verify.out).toContain(': OK');
+    expect(verifyBundle(dir.dir, blocks).out).toContain(': OK');
     const months = (new Date(ee.validTo).getTime() - new Date(ee.validFrom).getTime()) / (30.4 * 86_400_000);
     expect(Math.round(months)).toBe(13);
     const after = sb.admin.listOrders().find((o) => o.orderId === order.orderId)!;
@@ -492,11 +459,7 @@ describe('activation', () => {
     expect(bareSerial(after.issuedSerial!)).toBe(bareSerial(ee.serialNumber));
 
     // the same request cannot be used twice
-    const replay = await exchange(anon, {
-      method: 'POST',
-      path: '/cert/gen-cert',
-      body: { username: 'hoabinh-cap', csrId, base64Signature: signature.toString('base64') },
-    });
+    const replay = await genCert(anon, 'hoabinh-cap', csrId, signature.toString('base64'));
     expect(env(replay).code).toBe(400);
   });
 
@@ -518,34 +481,14 @@ describe('activation', () => {
     const { base64Csr, csrId } = info.data as unknown as { base64Csr: string; csrId: number };
     const tbs = Buffer.from(base64Csr, 'base64');
     const wrong = sign('sha256', tbs, rsaKeyPair().privateKey).toString('base64');
-    const refused = await exchange(anon, {
-      method: 'POST',
-      path: '/cert/gen-cert',
-      body: { username: order.username, csrId, base64Signature: wrong },
-    });
+    const refused = await genCert(anon, order.username, csrId, wrong);
     expect(env(refused)).toEqual({ code: 400, message: 'Chữ ký không hợp lệ' });
     const otherContent = sign('sha256', Buffer.concat([tbs, Buffer.from([0])]), key.privateKey).toString(
       'base64',
     );
-    expect(
-      env(
-        await exchange(anon, {
-          method: 'POST',
-          path: '/cert/gen-cert',
-          body: { username: order.username, csrId, base64Signature: otherContent },
-        }),
-      ).code,
-    ).toBe(400);
+    expect(env(await genCert(anon, order.username, csrId, otherContent)).code).toBe(400);
     const right = sign('sha256', tbs, key.privateKey).toString('base64');
-    expect(
-      env(
-        await exchange(anon, {
-          method: 'POST',
-          path: '/cert/gen-cert',
-          body: { username: order.username, csrId, base64Signature: right },
-        }),
-      ).code,
-    ).toBe(200);
+    expect(env(await genCert(anon, order.username, csrId, right)).code).toBe(200);
   });
 
   it.each([
@@ -599,10 +542,7 @@ describe('activation', () => {
       unknown
     >;
     expect(data.isGencerted).toBe(true);
-    const certs = openssl(['pkcs7', '-print_certs'], String(data.pkcs7Cert));
-    const ee = new X509Certificate(
-      certs.out.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/)![0],
-    );
+    const ee = new X509Certificate(bundleCertificates(String(data.pkcs7Cert)).pems[0]!);
     expect(ee.publicKey.export({ type: 'spki', format: 'pem' })).toBe(key.publicKeyPem);
     const csr = await exchange(anon, {
       method: 'POST',

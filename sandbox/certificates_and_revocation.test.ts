@@ -1,11 +1,19 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import * as pkijs from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Customer, type IssuedCertificate, type Sandbox } from './index.js';
-import { openssl, opensslAsync, rsaKeyPair, tempDir, writeTemp } from './testing/fixtures.js';
+import {
+  crlText,
+  openssl,
+  opensslAsync,
+  rsaKeyPair,
+  selfSigned,
+  tempDir,
+  writeTemp,
+} from './testing/fixtures.js';
 
 let sb: Sandbox;
 let tmp: ReturnType<typeof tempDir>;
@@ -163,36 +171,19 @@ describe('CRLs', () => {
       const r = await get(sb.crlUrls[ca]);
       expect(r.status).toBe(200);
       expect(r.type).toBe('application/pkix-crl');
-      const file = writeTemp(tmp.dir, `${ca}.crl`, r.body);
-      const out = openssl(['crl', '-inform', 'DER', '-in', file, '-noout', '-text', '-CAfile', files.chain]);
-      expect(out.out).toContain('verify OK');
-      expect(out.out).toContain('Next Update');
+      const out = crlText(tmp.dir, `${ca}.crl`, r.body, '-CAfile', files.chain);
+      expect(out).toContain('verify OK');
+      expect(out).toContain('Next Update');
     },
   );
 
   it('lists a revoked certificate with its reason, and again after a later revocation', async () => {
-    const before = openssl([
-      'crl',
-      '-inform',
-      'DER',
-      '-in',
-      writeTemp(tmp.dir, 'a.crl', (await get(sb.crlUrls.issuing)).body),
-      '-noout',
-      '-text',
-    ]).out;
+    const before = crlText(tmp.dir, 'a.crl', (await get(sb.crlUrls.issuing)).body);
     expect(before.toLowerCase()).toContain('8f0102030405060708');
     expect(before).toContain('Key Compromise');
     expect(before.toLowerCase()).not.toContain(good.serial.replace(/^00/, ''));
     sb.admin.revokeCertificate(good.serial, 'superseded');
-    const after = openssl([
-      'crl',
-      '-inform',
-      'DER',
-      '-in',
-      writeTemp(tmp.dir, 'b.crl', (await get(sb.crlUrls.issuing)).body),
-      '-noout',
-      '-text',
-    ]).out;
+    const after = crlText(tmp.dir, 'b.crl', (await get(sb.crlUrls.issuing)).body);
     expect(after.toLowerCase()).toContain(good.serial.replace(/^00/, '').toLowerCase());
     const number = (t: string): number => Number(/X509v3 CRL Number:\s*\n\s*(\d+)/.exec(t)![1]);
     expect(number(after)).toBeGreaterThan(number(before));
@@ -299,26 +290,11 @@ describe('OCSP', () => {
   });
 
   it('refuses to answer for a CA that is not its own', async () => {
-    const other = { dir: mkdtempSync(join(tmp.dir, 'otherca-')) };
-    openssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=Other CA',
-      '-keyout',
-      `${other.dir}/k`,
-      '-out',
-      `${other.dir}/ca.pem`,
-      '-days',
-      '1',
-    ]);
+    const other = selfSigned(tmp.dir, 'Other CA');
     const { out } = await opensslAsync([
       'ocsp',
       '-issuer',
-      `${other.dir}/ca.pem`,
+      other.certFile,
       '-serial',
       '0x01',
       '-url',

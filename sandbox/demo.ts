@@ -10,6 +10,7 @@ import { projectRoot } from '../src/common/project_root.js';
 import { subjectOf } from './pki/authority.js';
 import { children, readWhole, whole } from './pki/der.js';
 import { startSandbox, type Sandbox } from './index.js';
+import type { IssuedCertificate, IssueRequest } from './service/admin.js';
 import { writeFileAtomic, writeText } from './state/store.js';
 import { generateKeyPair, initialiseToken, storeCertificate, tokenSerials } from './token/pkcs11_tools.js';
 
@@ -176,50 +177,42 @@ async function makeDemo(
     admin.registerToken({ tokenSerial, soPin, customerId: customer.customerId, label: DEMO.tokenLabel });
 
     const now = Date.now();
-    const put = (
-      issued: { der: Buffer; serial: string },
-      key: { label: string; id: Buffer },
+    // a fresh key pair on the token and a certificate for it, stored beside it
+    const onToken = (
       label: string,
-    ): void =>
+      cert: Omit<IssueRequest, 'customerId' | 'publicKey' | 'tokenSerial'>,
+    ): IssuedCertificate => {
+      const key = generateKeyPair(o.pkcs11Library, tokenSerial, DEMO.pin, randomLabel());
+      const issued = admin.issueCertificate({
+        ...cert,
+        customerId: customer.customerId,
+        publicKey: key.publicKey,
+        tokenSerial,
+      });
       storeCertificate(o.pkcs11Library, tokenSerial, DEMO.pin, {
         der: issued.der,
         label,
         id: key.id,
         ...certificateAttributes(issued.der),
       });
+      return issued;
+    };
 
-    const keyValid = generateKeyPair(o.pkcs11Library, tokenSerial, DEMO.pin, randomLabel());
-    const valid = admin.issueCertificate({
-      customerId: customer.customerId,
-      publicKey: keyValid.publicKey,
+    onToken('Công ty TNHH Giải pháp Số Minh An', {
       notBefore: new Date(now - 30 * DAY),
       notAfter: new Date(now + 335 * DAY),
-      tokenSerial,
     });
-    put(valid, keyValid, 'Công ty TNHH Giải pháp Số Minh An');
-
-    const keyExpiring = generateKeyPair(o.pkcs11Library, tokenSerial, DEMO.pin, randomLabel());
-    const expiring = admin.issueCertificate({
-      customerId: customer.customerId,
-      publicKey: keyExpiring.publicKey,
+    const expiring = onToken('Công ty TNHH Giải pháp Số Minh An', {
       notBefore: new Date(now - 345 * DAY),
       notAfter: new Date(now + 20 * DAY),
-      tokenSerial,
     });
-    put(expiring, keyExpiring, 'Công ty TNHH Giải pháp Số Minh An');
-
-    const keyRevoked = generateKeyPair(o.pkcs11Library, tokenSerial, DEMO.pin, randomLabel());
-    const revoked = admin.issueCertificate({
-      customerId: customer.customerId,
-      publicKey: keyRevoked.publicKey,
+    const revoked = onToken('Lê Thu Trang', {
       kind: 'staff',
       staff: { name: 'Lê Thu Trang', title: 'Kế toán trưởng' },
       email: 'ketoan@minhan.example.vn',
       notBefore: new Date(now - 60 * DAY),
       notAfter: new Date(now + 305 * DAY),
-      tokenSerial,
     });
-    put(revoked, keyRevoked, 'Lê Thu Trang');
     admin.revokeCertificate(revoked.serial, 'keyCompromise');
 
     // a key pair whose certificate the CA issued earlier: its activation goes straight to installation

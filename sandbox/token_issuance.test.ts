@@ -6,8 +6,8 @@ import type { CryptokiExt } from '../src/cryptoki_ext/contract.js';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
 import { createSoftHsm, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
 import { startSandbox, type Customer, type Sandbox } from './index.js';
-import { openssl, targets, tempDir, writeTemp } from './testing/fixtures.js';
-import { exchange, q, type WireTarget } from './testing/wire_client.js';
+import { bundleCertificates, targets, tempDir, verifyBundle } from './testing/fixtures.js';
+import { exchange, genCert, q, type WireTarget } from './testing/wire_client.js';
 
 const PIN = '12345678';
 let hsm: SoftHsm;
@@ -62,30 +62,18 @@ async function preparedRequest(username: string, label: string) {
   return { key, ...(info.data as { base64Csr: string; csrId: number }) };
 }
 
-const genCert = (username: string, csrId: number, base64Signature: string) =>
-  exchange(anon, { method: 'POST', path: '/cert/gen-cert', body: { username, csrId, base64Signature } });
-
 describe('issuance for a key on a token', () => {
   it('accepts the signature the token makes and issues the certificate for that key', async () => {
     const { key, base64Csr, csrId } = await preparedRequest('haiphong-token', 'label_hp000001');
     const signature = module.signCsrBase64(base64Csr, PIN, slotId, 'label_hp000001');
-    const issued = envelope(await genCert('haiphong-token', csrId, signature));
+    const issued = envelope(await genCert(anon, 'haiphong-token', csrId, signature));
     expect(issued.code).toBe(200);
 
     const pem = (issued.data as { pkcs7_cert: string }).pkcs7_cert;
-    const blocks = openssl(['pkcs7', '-print_certs'], pem).out.match(
-      /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g,
-    )!;
+    const blocks = bundleCertificates(pem).pems;
     const ee = new X509Certificate(blocks[0]!);
     expect(ee.publicKey.export({ type: 'spki', format: 'pem' })).toBe(key.publicKeyPEM);
-    const verified = openssl([
-      'verify',
-      '-CAfile',
-      writeTemp(tmp.dir, 'root.pem', blocks[2]!),
-      '-untrusted',
-      writeTemp(tmp.dir, 'issuing.pem', blocks[1]!),
-      writeTemp(tmp.dir, 'ee.pem', blocks[0]!),
-    ]);
+    const verified = verifyBundle(tmp.dir, blocks);
     expect(verified.out).toContain(': OK');
 
     // the token finds the issued certificate's key, as the installation of an earlier issuance asks
@@ -99,7 +87,7 @@ describe('issuance for a key on a token', () => {
     const { base64Csr, csrId } = await preparedRequest('haiphong-sai', 'label_hp000002');
     module.generateRsaKeyPair('label_hp000003', PIN, slotId);
     const wrong = module.signCsrBase64(base64Csr, PIN, slotId, 'label_hp000003');
-    expect(envelope(await genCert('haiphong-sai', csrId, wrong))).toEqual({
+    expect(envelope(await genCert(anon, 'haiphong-sai', csrId, wrong))).toEqual({
       code: 400,
       message: 'Chữ ký không hợp lệ',
     });

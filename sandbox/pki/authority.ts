@@ -39,16 +39,14 @@ export interface Authority {
   caCertificatesPem: string;
 }
 
-export const ROOT_SUBJECT: NameAttr[] = [
+const sandboxName = (cn: string): NameAttr[] => [
   { type: 'C', value: 'VN' },
   { type: 'O', value: 'OVRA-CA Sandbox' },
-  { type: 'CN', value: 'OVRA-CA Root CA (sandbox)' },
+  { type: 'CN', value: cn },
 ];
-export const ISSUING_SUBJECT: NameAttr[] = [
-  { type: 'C', value: 'VN' },
-  { type: 'O', value: 'OVRA-CA Sandbox' },
-  { type: 'CN', value: 'OVRA-CA Issuing CA (sandbox)' },
-];
+
+export const ROOT_SUBJECT: NameAttr[] = sandboxName('OVRA-CA Root CA (sandbox)');
+export const ISSUING_SUBJECT: NameAttr[] = sandboxName('OVRA-CA Issuing CA (sandbox)');
 
 export const CA_FILE_NAME: Record<CaName, string> = { root: 'ovra-ca-root', issuing: 'ovra-ca-issuing' };
 
@@ -214,6 +212,7 @@ export function createAuthority(
   rmSync(p.ca, { recursive: true, force: true });
   mkdirSync(p.ca, { recursive: true, mode: 0o700 });
   const now = wholeSecond(o.now);
+  const days = (n: number): Date => new Date(now.getTime() + n * DAY);
 
   const rootKey = rsaKey();
   const rootSpki = spkiOfKey(rootKey);
@@ -223,8 +222,8 @@ export function createAuthority(
     serial: rootSerial,
     issuer: rootSubject,
     subject: rootSubject,
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter: new Date(now.getTime() + 20 * 365 * DAY),
+    notBefore: days(-1),
+    notAfter: days(20 * 365),
     spki: rootSpki,
     extensions: buildExtensions({
       ca: true,
@@ -242,16 +241,30 @@ export function createAuthority(
     spki: rootSpki,
   };
 
+  // One of the service's own certificates, with the record the state keeps of it.
+  const own = (
+    purpose: CertPurpose,
+    spec: Omit<IssueSpec, 'baseUrl'>,
+  ): { der: Buffer; record: CertRecord } => {
+    const made = issue({ ...spec, baseUrl: o.baseUrl });
+    const record = certRecord(made.der, {
+      serial: made.serial,
+      issuer: spec.ca.name,
+      purpose,
+      subject: spec.subject,
+    });
+    return { der: made.der, record };
+  };
+
   const issuingKey = rsaKey();
   const issuingSpki = spkiOfKey(issuingKey);
-  const sub = issue({
+  const sub = own('sub-ca', {
     ca: root,
     subject: ISSUING_SUBJECT,
     spki: issuingSpki,
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter: new Date(now.getTime() + 10 * 365 * DAY),
+    notBefore: days(-1),
+    notAfter: days(10 * 365),
     profile: 'sub-ca',
-    baseUrl: o.baseUrl,
   });
   const issuing: CaKeys = {
     name: 'issuing',
@@ -260,85 +273,43 @@ export function createAuthority(
     subjectDer: encodeName(ISSUING_SUBJECT),
     spki: issuingSpki,
   };
-  const issuingRecord = certRecord(sub.der, {
-    serial: sub.serial,
-    issuer: 'root',
-    purpose: 'sub-ca',
-    subject: ISSUING_SUBJECT,
-  });
 
   const serverKey = rsaKey();
-  const serverSubject: NameAttr[] = [
-    { type: 'C', value: 'VN' },
-    { type: 'O', value: 'OVRA-CA Sandbox' },
-    { type: 'CN', value: o.host },
-  ];
   const dnsNames = ['localhost'];
   const ipAddresses = ['127.0.0.1'];
   if (isIP(o.host) === 4 && !ipAddresses.includes(o.host)) ipAddresses.push(o.host);
   if (isIP(o.host) === 0 && !dnsNames.includes(o.host)) dnsNames.push(o.host);
-  const server = issue({
+  const server = own('tls-server', {
     ca: issuing,
-    subject: serverSubject,
+    subject: sandboxName(o.host),
     spki: spkiOfKey(serverKey),
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter: new Date(now.getTime() + 825 * DAY),
+    notBefore: days(-1),
+    notAfter: days(825),
     profile: 'tls-server',
-    baseUrl: o.baseUrl,
     dnsNames,
     ipAddresses,
   });
-  const serverRecord = certRecord(server.der, {
-    serial: server.serial,
-    issuer: 'issuing',
-    purpose: 'tls-server',
-    subject: serverSubject,
-  });
 
   const clientKey = rsaKey();
-  const clientSubject: NameAttr[] = [
-    { type: 'C', value: 'VN' },
-    { type: 'O', value: 'OVRA-CA Sandbox' },
-    { type: 'CN', value: 'OVRA-CA Token Manager client' },
-  ];
-  const client = issue({
+  const client = own('client-credential', {
     ca: issuing,
-    subject: clientSubject,
+    subject: sandboxName('OVRA-CA Token Manager client'),
     spki: spkiOfKey(clientKey),
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter: new Date(now.getTime() + 825 * DAY),
+    notBefore: days(-1),
+    notAfter: days(825),
     profile: 'client',
-    baseUrl: o.baseUrl,
-  });
-  const clientRecord = certRecord(client.der, {
-    serial: client.serial,
-    issuer: 'issuing',
-    purpose: 'client-credential',
-    subject: clientSubject,
   });
 
-  const retiredSubject: NameAttr[] = [
-    { type: 'C', value: 'VN' },
-    { type: 'O', value: 'OVRA-CA Sandbox' },
-    { type: 'CN', value: 'OVRA-CA retired test certificate' },
-  ];
-  const retired = issue({
+  const retired = own('retired', {
     ca: issuing,
-    subject: retiredSubject,
+    subject: sandboxName('OVRA-CA retired test certificate'),
     spki: spkiOfKey(rsaKey()),
-    notBefore: new Date(now.getTime() - 30 * DAY),
-    notAfter: new Date(now.getTime() + 335 * DAY),
+    notBefore: days(-30),
+    notAfter: days(335),
     profile: 'subscriber',
-    baseUrl: o.baseUrl,
   });
-  const retiredRecord = certRecord(retired.der, {
-    serial: retired.serial,
-    issuer: 'issuing',
-    purpose: 'retired',
-    subject: retiredSubject,
-  });
-  retiredRecord.revokedAt = new Date(now.getTime() - DAY).toISOString();
-  retiredRecord.revocationReason = 'superseded';
+  retired.record.revokedAt = days(-1).toISOString();
+  retired.record.revocationReason = 'superseded';
 
   const keyPem = (k: KeyObject): string => k.export({ type: 'pkcs8', format: 'pem' }) as string;
   writeFileAtomic(p.rootKey, keyPem(rootKey));
@@ -371,7 +342,7 @@ export function createAuthority(
     ],
     { env: { ...process.env, OVRA_SANDBOX_P12_PASS: o.passphrase }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  return { records: [issuingRecord, serverRecord, clientRecord, retiredRecord] };
+  return { records: [sub.record, server.record, client.record, retired.record] };
 }
 
 function writePublicFiles(dir: string, rootDer: Buffer, issuingDer: Buffer): void {

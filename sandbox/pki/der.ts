@@ -65,30 +65,24 @@ export function oid(dotted: string): Der {
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
+/** MMDDhhmmssZ, the part UTCTime and GeneralizedTime share after the year. */
+const monthToSecond = (d: Date): string =>
+  pad(d.getUTCMonth() + 1) +
+  pad(d.getUTCDate()) +
+  pad(d.getUTCHours()) +
+  pad(d.getUTCMinutes()) +
+  pad(d.getUTCSeconds()) +
+  'Z';
+
 /** UTCTime up to 2049, GeneralizedTime after, as certificates and CRLs require. */
 export function time(d: Date): Der {
   const y = d.getUTCFullYear();
-  const rest =
-    pad(d.getUTCMonth() + 1) +
-    pad(d.getUTCDate()) +
-    pad(d.getUTCHours()) +
-    pad(d.getUTCMinutes()) +
-    pad(d.getUTCSeconds()) +
-    'Z';
-  if (y >= 1950 && y < 2050) return tlv(0x17, Buffer.from(pad(y % 100) + rest, 'latin1'));
-  return tlv(0x18, Buffer.from(pad(y, 4) + rest, 'latin1'));
+  if (y >= 1950 && y < 2050) return tlv(0x17, Buffer.from(pad(y % 100) + monthToSecond(d), 'latin1'));
+  return generalizedTime(d);
 }
 
 export function generalizedTime(d: Date): Der {
-  const s =
-    pad(d.getUTCFullYear(), 4) +
-    pad(d.getUTCMonth() + 1) +
-    pad(d.getUTCDate()) +
-    pad(d.getUTCHours()) +
-    pad(d.getUTCMinutes()) +
-    pad(d.getUTCSeconds()) +
-    'Z';
-  return tlv(0x18, Buffer.from(s, 'latin1'));
+  return tlv(0x18, Buffer.from(pad(d.getUTCFullYear(), 4) + monthToSecond(d), 'latin1'));
 }
 
 // ---------------------------------------------------------------------------------------------

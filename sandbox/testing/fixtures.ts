@@ -51,3 +51,51 @@ export function writeTemp(dir: string, name: string, data: string | Buffer): str
   writeFileSync(file, data);
   return file;
 }
+
+/** A self-signed certificate and its key, made by openssl in a fresh folder under `dir`. */
+export function selfSigned(dir: string, cn: string): { keyFile: string; certFile: string; status: number } {
+  const own = mkdtempSync(join(dir, 'self-'));
+  const keyFile = join(own, 'key.pem');
+  const certFile = join(own, 'cert.pem');
+  const { status } = openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    `/CN=${cn}`,
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    '-days',
+    '1',
+  ]);
+  return { keyFile, certFile, status };
+}
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** The certificates of a PEM PKCS#7 bundle in its order, as openssl prints them. */
+export function bundleCertificates(pkcs7Pem: string): { pems: string[]; status: number } {
+  const printed = openssl(['pkcs7', '-print_certs'], pkcs7Pem);
+  return { pems: printed.out.match(PEM_CERTIFICATE) ?? [], status: printed.status };
+}
+
+/** openssl verify of a bundle's [leaf, issuing CA, root]: the root trusted, the issuing CA not. */
+export function verifyBundle(dir: string, [leaf, issuing, root]: string[]): { out: string; status: number } {
+  return openssl([
+    'verify',
+    '-CAfile',
+    writeTemp(dir, 'root.pem', root!),
+    '-untrusted',
+    writeTemp(dir, 'issuing.pem', issuing!),
+    writeTemp(dir, 'ee.pem', leaf!),
+  ]);
+}
+
+/** openssl's text of a DER CRL. */
+export function crlText(dir: string, name: string, der: Buffer, ...more: string[]): string {
+  return openssl(['crl', '-inform', 'DER', '-in', writeTemp(dir, name, der), '-noout', '-text', ...more]).out;
+}

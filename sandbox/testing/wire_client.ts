@@ -108,3 +108,12 @@ export async function exchange(t: WireTarget, r: WireRequest): Promise<WireAnswe
 }
 
 export const q = (v: string): string => encodeURIComponent(v);
+
+/** The issuance that follows a prepared certificate request: its id and the signature over it. */
+export const genCert = (
+  t: WireTarget,
+  username: string,
+  csrId: number,
+  base64Signature: string,
+): Promise<WireAnswer> =>
+  exchange(t, { method: 'POST', path: '/cert/gen-cert', body: { username, csrId, base64Signature } });

@@ -1,27 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
 import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
-import { inPieces, plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
-import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+import { inPieces, plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
 
-let dir: string;
-let pki: TestPki;
-let server: RawTlsServer;
+const fx = rawTlsServerPerFile('ca-client-ans-');
 let c: TestClients;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ca-client-ans-'));
-  pki = makeTestPki(dir);
-  server = await startRawTlsServer(pki.server, pki.caPem);
-  c = clientsFor(settingsFor(pki, server.port));
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  c = clientsFor(settingsFor(fx.pki, fx.server.port));
 });
 
 beforeEach(() => {
@@ -56,7 +42,7 @@ describe('reading answers off the wire', () => {
     const body = utf8('{"code":200,"message":"Nguyễn Văn Đức","data":[{"email":"a@b.vn"}]}');
     const cut = body.indexOf(utf8('ễ')) + 1; // inside the three bytes of "ễ"
     const head = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`;
-    server.respondWith(inPieces([Buffer.concat([utf8(head), body.subarray(0, cut)]), body.subarray(cut)]));
+    fx.server.respondWith(inPieces([Buffer.concat([utf8(head), body.subarray(0, cut)]), body.subarray(cut)]));
     const result = await c.login.getContact('01');
     expect(result.ok).toBe(true);
     expect(envelopeOf(result)?.message).toBe('Nguyễn Văn Đức');
@@ -66,7 +52,7 @@ describe('reading answers off the wire', () => {
     const text = '{"code":200,"message":"Chứng thư số đã được cấp","data":{"tên":"Trần Thị Ánh"}}';
     const body = utf8(text);
     // Chunk boundaries fall inside multi-byte characters.
-    server.respondWith(inPieces([utf8(CHUNKED_HEAD), chunked(body, [23, 7, 1, 5])]));
+    fx.server.respondWith(inPieces([utf8(CHUNKED_HEAD), chunked(body, [23, 7, 1, 5])]));
     const result = await c.main.certCheckActiveCode('u', 'x');
     expect(envelopeOf(result)).toEqual(JSON.parse(text));
   });
@@ -88,7 +74,7 @@ describe('reading answers off the wire', () => {
     ['10', (c) => c.main.notification_api(['0101'])],
   ])('operation %s reads a chunked answer', async (_op, call) => {
     const text = '{"code":200,"message":"Đã xong","data":{"latest":true,"n":[1,2]}}';
-    server.respondWith(inPieces([utf8(CHUNKED_HEAD), chunked(utf8(text), [9, 20])]));
+    fx.server.respondWith(inPieces([utf8(CHUNKED_HEAD), chunked(utf8(text), [9, 20])]));
     const result = await call(c);
     expect(result.ok).toBe(true);
     expect(envelopeOf(result)).toEqual(JSON.parse(text));
@@ -100,30 +86,32 @@ describe('reading answers off the wire', () => {
     ['1', (c) => c.login.getContact('01')],
   ])('operation %s reads a Content-Length answer without chunk decoding', async (_op, call) => {
     // A body that begins like a chunk-size line would be cut short by a chunk decoder.
-    server.respondWith(plainAnswer('1\r\n{"code":200,"message":"Thông báo","data":[]}'));
+    fx.server.respondWith(plainAnswer('1\r\n{"code":200,"message":"Thông báo","data":[]}'));
     const result = await call(c);
     expect(envelopeOf(result)?.message).toBe('Thông báo');
   });
 
   it('keeps a body whole when it holds an empty line inside the JSON text', async () => {
-    server.respondWith(plainAnswer('{"code":200,\r\n\r\n"message":"hai\\r\\n\\r\\ndòng",\r\n\r\n"data":{}}'));
+    fx.server.respondWith(
+      plainAnswer('{"code":200,\r\n\r\n"message":"hai\\r\\n\\r\\ndòng",\r\n\r\n"data":{}}'),
+    );
     const result = await c.login.requestUnlock('t', 'c');
     expect(envelopeOf(result)).toEqual({ code: 200, message: 'hai\r\n\r\ndòng', data: {} });
   });
 
   it('judges by the envelope alone: a 500 status line with code 200 is done', async () => {
-    server.respondWith(plainAnswer('{"code":200,"data":[]}', '500 Internal Server Error'));
+    fx.server.respondWith(plainAnswer('{"code":200,"data":[]}', '500 Internal Server Error'));
     expect((await c.login.getContact('01')).ok).toBe(true);
   });
 
   it('keeps only the span from the first "{" to the last "}"', async () => {
-    server.respondWith(plainAnswer('xin chào {"code":200,"data":{"a":"}"}} cuối\r\n'));
+    fx.server.respondWith(plainAnswer('xin chào {"code":200,"data":{"a":"}"}} cuối\r\n'));
     const result = await c.main.notification_api(['1']);
     expect(envelopeOf(result)).toEqual({ code: 200, data: { a: '}' } });
   });
 
   it('takes "{}" as refused where code is tested and as an answer where it is not', async () => {
-    server.respondWith(plainAnswer('{}'));
+    fx.server.respondWith(plainAnswer('{}'));
     const tested = await c.login.getContact('01');
     expect(tested).toMatchObject({ ok: false, kind: 'refused', code: undefined, message: '' });
     const untested = await c.login.requestUnlock('t', 'c');
@@ -132,7 +120,7 @@ describe('reading answers off the wire', () => {
 
   it('removes a raw tab and line break inside a string for a cleaned reading only', async () => {
     const body = '{"code":200,"message":"mã\tkích\nhoạt","data":{"isGencerted":false}}';
-    server.respondWith(plainAnswer(body));
+    fx.server.respondWith(plainAnswer(body));
     const cleaned = await c.main.certCheckActiveCode('u', 'x');
     expect(envelopeOf(cleaned)?.message).toBe('mãkíchhoạt');
     const plain = await c.main.updateContact('1', {
@@ -156,7 +144,7 @@ describe('reading answers off the wire', () => {
     ['JSON that does not parse', 'HTTP/1.1 200 OK\r\n\r\n{"code":200,}'],
     ['nothing at all', ''],
   ])('fails as unreadable on %s, with code 500 and the error text', async (_name, raw) => {
-    server.respondWith(inPieces([raw]));
+    fx.server.respondWith(inPieces([raw]));
     const result = await c.main.certCheckActiveCode('u', 'x');
     expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
     expect(result.ok ? '' : result.message).toMatch(/^Câu trả lời của dịch vụ CA/);

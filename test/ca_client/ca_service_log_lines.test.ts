@@ -1,27 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
 import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
 import type { LoggedLine } from './helpers/recording_log.js';
-import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
-import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
 
-let dir: string;
-let pki: TestPki;
-let server: RawTlsServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ca-client-log-'));
-  pki = makeTestPki(dir);
-  server = await startRawTlsServer(pki.server, pki.caPem);
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fx = rawTlsServerPerFile('ca-client-log-');
 
 const H = '127.0.0.1';
 const UNLOCK_CODE = '918273';
@@ -163,19 +146,19 @@ const cases: Case[] = [
 
 describe('one log line per exchange', () => {
   it.each(cases)('$name', async ({ answer, call, line, ok }) => {
-    server.respondWith(plainAnswer(answer));
-    const c = clientsFor(settingsFor(pki, server.port));
+    fx.server.respondWith(plainAnswer(answer));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
     const result = await call(c);
     expect(result.ok).toBe(ok);
     expect(c.log.lines).toEqual([line]);
-    for (const secret of [UNLOCK_CODE, ACTIVATION_CODE, SOPIN, pki.clientP12Passphrase]) {
+    for (const secret of [UNLOCK_CODE, ACTIVATION_CODE, SOPIN, fx.pki.clientP12Passphrase]) {
       expect(c.log.all()).not.toContain(secret);
     }
   });
 
   it('hands the caller the protected values the log leaves out', async () => {
-    server.respondWith(plainAnswer(`{"code":200,"message":"OK","data":{"sopin":"${SOPIN}"}}`));
-    const c = clientsFor(settingsFor(pki, server.port));
+    fx.server.respondWith(plainAnswer(`{"code":200,"message":"OK","data":{"sopin":"${SOPIN}"}}`));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
     const result = await c.login.unlockToken('TK1', 'ab', UNLOCK_CODE);
     expect(result.ok && result.envelope.data).toEqual({ sopin: SOPIN });
   });
@@ -204,8 +187,8 @@ describe('one log line per exchange', () => {
   ])(
     'quotes nothing of an unreadable answer of operation %s, neither in the log nor in the failure',
     async (_op, answer, secret, call) => {
-      server.respondWith(plainAnswer(answer));
-      const c = clientsFor(settingsFor(pki, server.port));
+      fx.server.respondWith(plainAnswer(answer));
+      const c = clientsFor(settingsFor(fx.pki, fx.server.port));
       const result = await call(c);
       expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
       expect(result.ok ? '' : result.message).toMatch(/^Câu trả lời của dịch vụ CA không phải JSON hợp lệ/);
@@ -217,8 +200,8 @@ describe('one log line per exchange', () => {
   );
 
   it('logs a version answer with code 200 but no data, then its failure, both at info', async () => {
-    server.respondWith(plainAnswer('{"code":"200"}'));
-    const c = clientsFor(settingsFor(pki, server.port));
+    fx.server.respondWith(plainAnswer('{"code":"200"}'));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
     const result = await c.login.checkVersion('2.0.0');
     expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
     expect(c.log.lines).toEqual([

@@ -1,32 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
 import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
-import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
-import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
 
-let dir: string;
-let pki: TestPki;
-let server: RawTlsServer;
+const fx = rawTlsServerPerFile('ca-client-req-');
 let c: TestClients;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ca-client-req-'));
-  pki = makeTestPki(dir);
-  server = await startRawTlsServer(pki.server, pki.caPem);
-  c = clientsFor(settingsFor(pki, server.port));
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  c = clientsFor(settingsFor(fx.pki, fx.server.port));
 });
 
 beforeEach(() => {
-  server.requests.length = 0;
-  server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+  fx.server.requests.length = 0;
+  fx.server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
 });
 
 const head = (requestLine: string, body?: string): string =>
@@ -120,22 +106,22 @@ describe('the request each operation writes', () => {
   it.each(cases)('%s', async (_name, call, expected, presentsCredential) => {
     const result = await call(c);
     expect(result.ok || result.kind === 'refused').toBe(true);
-    expect(server.requests).toHaveLength(1);
-    const request = server.requests[0]!;
+    expect(fx.server.requests).toHaveLength(1);
+    const request = fx.server.requests[0]!;
     expect(request.raw.toString('utf8')).toBe(expected);
     // Byte-exact, so a UTF-8 body is counted in bytes; and the whole request is one write.
     expect(request.raw.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(request.pieces).toBe(1);
-    expect(request.clientCertCn).toBe(presentsCredential ? pki.clientCommonName : null);
+    expect(request.clientCertCn).toBe(presentsCredential ? fx.pki.clientCommonName : null);
     // An address as host: no SNI at all.
     expect(request.servername).toBe(false);
   });
 
   it('sends the host name as SNI and Host header when the host is a name', async () => {
-    const named = clientsFor(settingsFor(pki, server.port, { caServiceHost: 'localhost' }));
+    const named = clientsFor(settingsFor(fx.pki, fx.server.port, { caServiceHost: 'localhost' }));
     const result = await named.main.getContact('01');
     expect(result.ok).toBe(true);
-    const request = server.requests[0]!;
+    const request = fx.server.requests[0]!;
     expect(request.servername).toBe('localhost');
     expect(request.raw.toString('utf8')).toContain('\r\nHost: localhost\r\n');
   });

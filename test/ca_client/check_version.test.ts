@@ -1,9 +1,6 @@
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   checkVersion,
   VERSION_LATEST_TEXT,
@@ -11,27 +8,13 @@ import {
   VERSION_UNKNOWN_TEXT,
 } from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { clientsFor, settingsFor } from './helpers/clients.js';
-import { inPieces, plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
-import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+import { inPieces, plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
 
-let dir: string;
-let pki: TestPki;
-let server: RawTlsServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ca-client-ver-'));
-  pki = makeTestPki(dir);
-  server = await startRawTlsServer(pki.server, pki.caPem);
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fx = rawTlsServerPerFile('ca-client-ver-');
 
 async function run(port: number) {
   const toasts: Array<['success' | 'fail', string]> = [];
-  const c = clientsFor(settingsFor(pki, port));
+  const c = clientsFor(settingsFor(fx.pki, port));
   await checkVersion('2.0.0', {
     service: c.login,
     toasts: {
@@ -54,8 +37,8 @@ describe('checkVersion', () => {
     ['code 200 without data', '{"code":200}', []],
     ['an unreadable answer', 'không phải JSON', []],
   ])('%s', async (_name, body, expected) => {
-    server.respondWith(plainAnswer(body));
-    const { toasts, log } = await run(server.port);
+    fx.server.respondWith(plainAnswer(body));
+    const { toasts, log } = await run(fx.server.port);
     expect(toasts).toEqual(expected);
     expect(log.lines.every((l) => l.level === 'INFO')).toBe(true);
     expect(log.lines[0]?.text).toMatch(
@@ -64,11 +47,11 @@ describe('checkVersion', () => {
   });
 
   it('asks with the client credential and the version given', async () => {
-    server.requests.length = 0;
-    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
-    await run(server.port);
-    expect(server.requests[0]?.clientCertCn).toBe(pki.clientCommonName);
-    expect(server.requests[0]?.raw.toString('latin1')).toMatch(
+    fx.server.requests.length = 0;
+    fx.server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    await run(fx.server.port);
+    expect(fx.server.requests[0]?.clientCertCn).toBe(fx.pki.clientCommonName);
+    expect(fx.server.requests[0]?.raw.toString('latin1')).toMatch(
       /^GET \/version\/check\?currentVersion=2\.0\.0 HTTP\/1\.1\r\n/,
     );
   });
@@ -88,14 +71,14 @@ describe('checkVersion', () => {
   });
 
   it('shows nothing when the service closes without answering', async () => {
-    server.respondWith(inPieces([], { close: true }));
-    const { toasts } = await run(server.port);
+    fx.server.respondWith(inPieces([], { close: true }));
+    const { toasts } = await run(fx.server.port);
     expect(toasts).toEqual([]);
   });
 
   it('never rejects, even when a toast throws', async () => {
-    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
-    const c = clientsFor(settingsFor(pki, server.port));
+    fx.server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
     const boom = () => {
       throw new Error('page gone');
     };

@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import {
@@ -14,48 +10,28 @@ import {
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../src/view_state/login_view.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
-import { plainAnswer, startRawTlsServer, type RawTlsServer } from './helpers/raw_tls_server.js';
-import { makeTestPki, type TestPki } from './helpers/test_pki.js';
+import { createSoftHsm, SOFTHSM_LIBRARY, type SoftHsm } from '../helpers/softhsm.js';
+import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
 
-const SOFTHSM = '/usr/lib/softhsm/libsofthsm2.so';
 const PIN = '24681357';
 
-let dir: string;
-let pki: TestPki;
-let server: RawTlsServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ca-client-page-'));
-  const tokens = join(dir, 'tokens');
-  mkdirSync(tokens);
-  const conf = join(dir, 'softhsm2.conf');
-  writeFileSync(conf, `directories.tokendir = ${tokens}\nobjectstore.backend = file\nlog.level = ERROR\n`);
-  process.env.SOFTHSM2_CONF = conf;
-  execFileSync(
-    'softhsm2-util',
-    ['--init-token', '--free', '--label', 'Token thu', '--pin', PIN, '--so-pin', '13572468'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  pki = makeTestPki(dir);
-  server = await startRawTlsServer(pki.server, pki.caPem);
+let hsm: SoftHsm;
+beforeAll(() => {
+  hsm = createSoftHsm([{ label: 'Token thu', pin: PIN, soPin: '13572468' }]);
 });
+afterAll(() => hsm?.cleanup());
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fx = rawTlsServerPerFile('ca-client-page-');
 
 async function openLoginPage(port: number): Promise<PageHarness> {
   const h = await createPageHarness({
-    tokenModule: loadCryptokiExt(SOFTHSM),
+    tokenModule: loadCryptokiExt(SOFTHSM_LIBRARY),
     settings: {
       caServiceHost: '127.0.0.1',
       caServicePort: port,
-      trustAnchorsFile: pki.caFile,
-      clientCredentialFile: pki.clientP12File,
-      clientCredentialPassphrase: pki.clientP12Passphrase,
+      trustAnchorsFile: fx.pki.caFile,
+      clientCredentialFile: fx.pki.clientP12File,
+      clientCredentialPassphrase: fx.pki.clientP12Passphrase,
     },
   });
   await h.open(createLoginPage);
@@ -81,8 +57,8 @@ describe('the version check of the login page', () => {
     ['latest false', '{"code":200,"data":{"latest":false}}', { success: null, fail: VERSION_OUTDATED_TEXT }],
     ['code 500', '{"code":500,"message":"lỗi"}', { success: null, fail: VERSION_UNKNOWN_TEXT }],
   ])('%s', async (_name, body, expected) => {
-    server.respondWith(plainAnswer(body));
-    const h = await openLoginPage(server.port);
+    fx.server.respondWith(plainAnswer(body));
+    const h = await openLoginPage(fx.server.port);
     try {
       await versionChecked(h);
       expect(toasts(h)).toEqual(expected);
@@ -92,15 +68,15 @@ describe('the version check of the login page', () => {
   });
 
   it('asks again, with the running version, on every opening of the login page', async () => {
-    server.requests.length = 0;
-    server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
-    const h = await openLoginPage(server.port);
+    fx.server.requests.length = 0;
+    fx.server.respondWith(plainAnswer('{"code":200,"data":{"latest":true}}'));
+    const h = await openLoginPage(fx.server.port);
     try {
       await versionChecked(h);
       await h.open(createLoginPage);
-      await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 20_000 });
+      await vi.waitFor(() => expect(fx.server.requests).toHaveLength(2), { timeout: 20_000 });
       await vi.waitFor(() => expect(toasts(h).success).toBe(VERSION_LATEST_TEXT), { timeout: 20_000 });
-      expect(server.requests[1]?.raw.toString('latin1')).toContain(
+      expect(fx.server.requests[1]?.raw.toString('latin1')).toContain(
         `GET /version/check?currentVersion=${encodeURIComponent(h.services.appVersion)} HTTP/1.1\r\n`,
       );
     } finally {
@@ -131,11 +107,11 @@ describe('the version check of the login page', () => {
   it('lets the user sign in before the answer, which is then never shown', async () => {
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
-    server.respondWith(async (socket, request) => {
+    fx.server.respondWith(async (socket, request) => {
       await held;
       await plainAnswer('{"code":200,"data":{"latest":true}}')(socket, request);
     });
-    const h = await openLoginPage(server.port);
+    const h = await openLoginPage(fx.server.port);
     try {
       const login = h.page!;
       await h.dispatch({ control: LOGIN_CONTROLS.login, kind: 'click', fields: { [LOGIN_PIN_FIELD]: PIN } });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   decodeCertificateRun,
   getBasicConstraintsCa,
@@ -11,31 +11,20 @@ import {
 } from '../../src/domain_layer/certificate/index.js';
 import {
   aiaExtension,
-  createCertFactory,
   crlDistributionPointsExtension,
   derEmailName,
   derSequence,
   derTlv,
   subjectAltNameExtension,
-  type CertFactory,
+  sharedKeyCertificates,
   type CertificateOptions,
-  type TestKey,
 } from '../helpers/cert_factory.js';
 
-let factory: CertFactory;
-let key: TestKey;
-
-beforeAll(() => {
-  factory = createCertFactory();
-  key = factory.makeKey({ type: 'ec' });
-});
-afterAll(() => factory.dispose());
+const makeCertificate = sharedKeyCertificates();
 
 type Extras = Omit<CertificateOptions, 'subject' | 'key'>;
 const parsed = (extras: Extras) =>
-  decodeCertificateRun(
-    factory.makeCertificate({ subject: [{ type: 'CN', value: 'x' }], key, ...extras }).base64,
-  );
+  decodeCertificateRun(makeCertificate({ subject: [{ type: 'CN', value: 'x' }], ...extras }).base64);
 
 describe('getEmailFromSAN', () => {
   it.each<[string, Extras, string]>([
@@ -171,7 +160,7 @@ describe('basic constraints and subject key identifier', () => {
   });
 
   it('gives the subject key identifier that openssl reports', () => {
-    const cert = factory.makeCertificate({ subject: [{ type: 'CN', value: 'x' }], key });
+    const cert = makeCertificate({ subject: [{ type: 'CN', value: 'x' }] });
     const out = execFileSync(
       'openssl',
       ['x509', '-inform', 'DER', '-in', cert.path, '-noout', '-ext', 'subjectKeyIdentifier'],

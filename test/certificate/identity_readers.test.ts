@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   decodeCertificateRun,
   extractOwnerAndCity,
@@ -8,21 +8,9 @@ import {
   parseSubjectFields,
   subjectAttributesToDN,
 } from '../../src/domain_layer/certificate/index.js';
-import {
-  createCertFactory,
-  type CertFactory,
-  type SubjectRdn,
-  type TestKey,
-} from '../helpers/cert_factory.js';
+import { sharedKeyCertificates, type SubjectRdn } from '../helpers/cert_factory.js';
 
-let factory: CertFactory;
-let key: TestKey;
-
-beforeAll(() => {
-  factory = createCertFactory();
-  key = factory.makeKey({ type: 'ec' });
-});
-afterAll(() => factory.dispose());
+const makeCertificate = sharedKeyCertificates();
 
 const uids = (...values: string[]): SubjectRdn[] => [
   { type: 'CN', value: 'Chủ thể' },
@@ -51,7 +39,7 @@ describe('the identity number of a certificate and of its DN string', () => {
     ['an unknown prefix', uids('HC:B1234567'), 'N/A', undefined],
     ['no UID attribute', [{ type: 'CN', value: 'Không UID' }], 'N/A', undefined],
   ])('%s', (_name, subject, fromCert, fromDn) => {
-    const cert = decodeCertificateRun(factory.makeCertificate({ subject, key }).base64);
+    const cert = decodeCertificateRun(makeCertificate({ subject }).base64);
     expect(getMSTFromCert(cert)).toBe(fromCert);
     expect(getMSTFromSubjectDN(subjectAttributesToDN(getSubjectAttributes(cert)))).toBe(fromDn);
   });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   attributesToLongNameText,
   decodeCertificateRun,
@@ -8,24 +8,12 @@ import {
   getSubjectAttributes,
   subjectAttributesToDN,
 } from '../../src/domain_layer/certificate/index.js';
-import {
-  createCertFactory,
-  type CertFactory,
-  type SubjectRdn,
-  type TestKey,
-} from '../helpers/cert_factory.js';
+import { sharedKeyCertificates, type SubjectRdn } from '../helpers/cert_factory.js';
 import { opensslSubject } from './openssl_reference.js';
 
-let factory: CertFactory;
-let key: TestKey;
+const makeCertificate = sharedKeyCertificates();
 
-beforeAll(() => {
-  factory = createCertFactory();
-  key = factory.makeKey({ type: 'ec' });
-});
-afterAll(() => factory.dispose());
-
-const make = (subject: SubjectRdn[]) => factory.makeCertificate({ subject, key });
+const make = (subject: SubjectRdn[]) => makeCertificate({ subject });
 const dnOf = (subject: SubjectRdn[]) => {
   const cert = make(subject);
   return { cert, dn: subjectAttributesToDN(getSubjectAttributes(decodeCertificateRun(cert.base64))) };
@@ -94,9 +82,8 @@ describe('subjectAttributesToDN', () => {
   });
 
   it('leaves an ASCII PrintableString name unchanged', () => {
-    const cert = factory.makeCertificate({
+    const cert = makeCertificate({
       subject: [{ type: 'CN', value: 'Plain Name' }],
-      key,
       stringMask: 'nombstr',
     });
     const attrs = getSubjectAttributes(decodeCertificateRun(cert.base64));

@@ -36,6 +36,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface SubjectAttr {
   /** openssl short or long name ("CN", "UID", "title", "O", "OU", "L", "ST", "C") or dotted OID. */
@@ -138,6 +139,24 @@ export interface CertFactory {
   /** A CRL of `ca` listing what was revoked (none: a CRL without revoked entries), as DER. */
   makeCrl(ca: TestCa, options?: CrlOptions): Buffer;
   dispose(): void;
+}
+
+/**
+ * For a test file whose certificates may all share one EC key: a factory made before its tests
+ * and disposed after them, and the maker of a certificate under that key.
+ */
+export function sharedKeyCertificates(): (options: Omit<CertificateOptions, 'key'>) => TestCertificate {
+  let factory: CertFactory | undefined;
+  let key: TestKey | undefined;
+  beforeAll(() => {
+    factory = createCertFactory();
+    key = factory.makeKey({ type: 'ec' });
+  });
+  afterAll(() => factory?.dispose());
+  return (options) => {
+    if (!factory || !key) throw new Error('certificates are made once the file has started');
+    return factory.makeCertificate({ ...options, key });
+  };
 }
 
 const OPENSSL = 'openssl';

@@ -7,19 +7,19 @@
  *   - keep the tests that use it together in one file of yours, run serially (the default
  *     inside a file);
  *   - take the machine-wide lock with acquireLockingToken() first (test files run in parallel
- *     processes), then resetLockingToken(), and only then load the module;
+ *     processes), then resetLockingToken(), and only then load the module (takeLockingToken()
+ *     does the three);
  *   - skip with openCryptokiUnavailable() as the reason when it answers one.
  * Its PINs are 4 to 8 characters while the application wants 8 to 12: use 8 characters.
  *
  *   const reason = openCryptokiUnavailable();
  *   describe.skipIf(reason)('locking token', () => {
- *     let release: () => void;
+ *     let release: (() => void) | undefined;
+ *     let module: CryptokiExt;
  *     beforeAll(async () => {
- *       release = await acquireLockingToken();
- *       resetLockingToken({ userPin: '11112222' });
+ *       ({ release, module } = await takeLockingToken('11112222'));
  *     });
  *     afterAll(() => release?.());
- *     ... loadCryptokiExt(OPENCRYPTOKI_LIBRARY) ...
  *   });
  */
 import { execFileSync } from 'node:child_process';
@@ -27,6 +27,8 @@ import { closeSync, existsSync, openSync, readFileSync, unlinkSync, writeSync } 
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 
 export const OPENCRYPTOKI_LIBRARY = '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so';
 /** The SO PIN of a fresh software token; the reset keeps it. */
@@ -159,4 +161,17 @@ export async function acquireLockingToken(timeoutMs = 100_000): Promise<() => vo
   };
   process.on('exit', release);
   return release;
+}
+
+/**
+ * acquireLockingToken(), resetLockingToken() with this user PIN, then the token module loaded on
+ * the token. When the reset fails the lock stays taken until this process ends, so that a
+ * clean-up that resets the token again still holds it.
+ */
+export async function takeLockingToken(
+  userPin: string,
+): Promise<{ release: () => void; module: CryptokiExt }> {
+  const release = await acquireLockingToken();
+  resetLockingToken({ userPin });
+  return { release, module: loadCryptokiExt(OPENCRYPTOKI_LIBRARY) };
 }

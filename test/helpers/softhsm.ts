@@ -23,6 +23,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CryptokiExt, KeyRecord, SlotRecord } from '../../src/cryptoki_ext/contract.js';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import {
   createTestCa,
   issueCertificate,
@@ -134,6 +135,19 @@ export function slotIdOf(module: CryptokiExt, label: string): number {
   const slot = readSlots(module).find((s) => s.label === label);
   if (!slot) throw new Error(`No token labelled ${label}`);
   return slot.slotId;
+}
+
+/**
+ * createSoftHsm(tokens), then the token module loaded on it, and each token's slot id in the
+ * order of `tokens`.
+ */
+export function openSoftHsm<const T extends readonly SoftHsmTokenSpec[]>(
+  tokens: T,
+): { hsm: SoftHsm; module: CryptokiExt; slots: { -readonly [K in keyof T]: number } } {
+  const hsm = createSoftHsm([...tokens]);
+  const module = loadCryptokiExt(hsm.libraryPath);
+  const slots = tokens.map((t) => slotIdOf(module, t.label)) as { -readonly [K in keyof T]: number };
+  return { hsm, module, slots };
 }
 
 export interface PlaceOptions {

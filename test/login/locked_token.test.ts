@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import {
-  acquireLockingToken,
   OCK_LABEL,
   OCK_SO_PIN,
-  OPENCRYPTOKI_LIBRARY,
   openCryptokiUnavailable,
   resetLockingToken,
+  takeLockingToken,
 } from '../helpers/opencryptoki.js';
 import { readSlots } from '../helpers/softhsm.js';
 import {
@@ -43,9 +41,7 @@ describe.skipIf(unavailable)('a token that locks its PIN (openCryptoki)', () => 
   const open = new Set<number>();
 
   beforeAll(async () => {
-    release = await acquireLockingToken();
-    resetLockingToken({ userPin: PIN });
-    module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
+    ({ release, module } = await takeLockingToken(PIN));
   });
 
   afterAll(() => {

@@ -1,15 +1,13 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { parseCertificateFromBase64 } from '../../src/domain_layer/certificate/index.js';
 import { MAIN_CONTROLS, type MainViewState } from '../../src/view_state/main_view.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import {
-  createSoftHsm,
+  openSoftHsm,
   putKeyPairAndCertificate,
-  slotIdOf,
   type PlacedKeyAndCertificate,
   type SoftHsm,
 } from '../helpers/softhsm.js';
@@ -40,9 +38,11 @@ describe('certificate list on a SoftHSM2 token', () => {
   const sameExpiry = inDays(730);
 
   beforeAll(async () => {
-    hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]);
-    module = loadCryptokiExt(hsm.libraryPath);
-    slotId = slotIdOf(module, LABEL);
+    ({
+      hsm,
+      module,
+      slots: [slotId],
+    } = openSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]));
     ca = createTestCa(hsm.dir);
     const put = (name: string, cn: string, uid: string, notAfter: Date, email?: string) => {
       placed[name] = putKeyPairAndCertificate(module, {

@@ -13,13 +13,7 @@ import type { LoginViewState } from '../../src/view_state/login_view.js';
 import { MAIN_CONTROLS, MENU_LINKS, type MainViewState } from '../../src/view_state/main_view.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
-import {
-  createSoftHsm,
-  putKeyPairAndCertificate,
-  readSlots,
-  slotIdOf,
-  type SoftHsm,
-} from '../helpers/softhsm.js';
+import { openSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate } from '../helpers/test_pki.js';
 import { mainState, signInAndOpenMain } from './main_fixture.js';
 
@@ -48,13 +42,14 @@ let slotB: number;
 const harnesses: PageHarness[] = [];
 
 beforeAll(() => {
-  hsm = createSoftHsm([
+  ({
+    hsm,
+    module,
+    slots: [slotA, slotB],
+  } = openSoftHsm([
     { label: 'Token Một', pin: PIN_A, soPin: 'SoPin12345' },
     { label: 'Token Hai', pin: PIN_B, soPin: 'SoPin12345' },
-  ]);
-  module = loadCryptokiExt(hsm.libraryPath);
-  slotA = slotIdOf(module, 'Token Một');
-  slotB = slotIdOf(module, 'Token Hai');
+  ]));
   putKeyPairAndCertificate(module, {
     slotId: slotA,
     pin: PIN_A,

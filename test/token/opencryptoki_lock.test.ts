@@ -1,18 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import {
   createUsbTokenInfastructure,
   type UsbTokenInfastructure,
 } from '../../src/infastructure_layer/usbtoken_infastructure.js';
-import {
-  acquireLockingToken,
-  OCK_LABEL,
-  OCK_SO_PIN,
-  OPENCRYPTOKI_LIBRARY,
-  openCryptokiUnavailable,
-  resetLockingToken,
-} from '../helpers/opencryptoki.js';
+import { OCK_LABEL, OCK_SO_PIN, openCryptokiUnavailable, takeLockingToken } from '../helpers/opencryptoki.js';
 import { putKeyPairAndCertificate, readSlots } from '../helpers/softhsm.js';
 import { createTestCa, removeDir, tempDir } from '../helpers/test_pki.js';
 
@@ -32,9 +24,7 @@ describe.skipIf(unavailable)(
     let dir: string;
 
     beforeAll(async () => {
-      release = await acquireLockingToken();
-      resetLockingToken({ userPin: USER_PIN });
-      module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
+      ({ release, module } = await takeLockingToken(USER_PIN));
       layer = createUsbTokenInfastructure(module);
       const found = readSlots(module).find((s) => s.label === OCK_LABEL);
       if (!found) throw new Error('the reset token is not listed');

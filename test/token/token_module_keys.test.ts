@@ -2,9 +2,9 @@ import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCryptokiExt, NO_MATCHING_KEY, NO_UNMATCHED_KEYS } from '../../src/cryptoki_ext/index.js';
+import { NO_MATCHING_KEY, NO_UNMATCHED_KEYS } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import { createSoftHsm, putKeyPairAndCertificate, slotIdOf, type SoftHsm } from '../helpers/softhsm.js';
+import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate, openssl, type TestCa } from '../helpers/test_pki.js';
 import { listObjects } from './pkcs11_tool.js';
 
@@ -33,13 +33,14 @@ function withSignIn<T>(fn: () => T): T {
 }
 
 beforeAll(() => {
-  hsm = createSoftHsm([
+  ({
+    hsm,
+    module,
+    slots: [slot, emptySlot],
+  } = openSoftHsm([
     { label: 'Keys', pin: PIN, soPin: 'so-pin-0000' },
     { label: 'Empty', pin: PIN, soPin: 'so-pin-0000' },
-  ]);
-  module = loadCryptokiExt(hsm.libraryPath);
-  slot = slotIdOf(module, 'Keys');
-  emptySlot = slotIdOf(module, 'Empty');
+  ]));
   ca = createTestCa(hsm.dir);
 });
 

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import {
-  createSoftHsm,
-  putKeyPairAndCertificate,
-  readSlots,
-  slotIdOf,
-  type SoftHsm,
-} from '../helpers/softhsm.js';
+import { openSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 
 const PIN_A = '12345678';
 const PIN_B = 'b-pin-123456';
@@ -19,13 +13,14 @@ let slotA: number;
 let slotB: number;
 
 beforeAll(() => {
-  hsm = createSoftHsm([
+  ({
+    hsm,
+    module,
+    slots: [slotA, slotB],
+  } = openSoftHsm([
     { label: 'Token Nguyễn A', pin: PIN_A, soPin: SO_PIN },
     { label: 'Token B', pin: PIN_B, soPin: SO_PIN },
-  ]);
-  module = loadCryptokiExt(hsm.libraryPath);
-  slotA = slotIdOf(module, 'Token Nguyễn A');
-  slotB = slotIdOf(module, 'Token B');
+  ]));
 });
 
 afterAll(() => hsm?.cleanup());

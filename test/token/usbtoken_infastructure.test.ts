@@ -9,13 +9,7 @@ import {
   type UsbTokenInfastructure,
 } from '../../src/infastructure_layer/usbtoken_infastructure.js';
 import { ModuleDouble } from '../helpers/module_double.js';
-import {
-  createSoftHsm,
-  putKeyPairAndCertificate,
-  readSlots,
-  slotIdOf,
-  type SoftHsm,
-} from '../helpers/softhsm.js';
+import { openSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate, type TestCa } from '../helpers/test_pki.js';
 
 const PIN = 'layer-pin-01';
@@ -29,14 +23,15 @@ let slotB: number;
 let ca: TestCa;
 
 beforeAll(() => {
-  hsm = createSoftHsm([
+  ({
+    hsm,
+    module,
+    slots: [slotA, slotB],
+  } = openSoftHsm([
     { label: 'Layer A', pin: PIN, soPin: SO_PIN },
     { label: 'Layer B', pin: PIN, soPin: SO_PIN },
-  ]);
-  module = loadCryptokiExt(hsm.libraryPath);
+  ]));
   layer = createUsbTokenInfastructure(module, { pkcs11Library: hsm.libraryPath, platform: 'linux' });
-  slotA = slotIdOf(module, 'Layer A');
-  slotB = slotIdOf(module, 'Layer B');
   ca = createTestCa(hsm.dir);
 });
 

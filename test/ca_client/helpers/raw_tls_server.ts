@@ -1,7 +1,11 @@
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type TLSSocket } from 'node:tls';
-import type { ServerIdentity } from './test_pki.js';
+import { afterAll, beforeAll } from 'vitest';
+import { makeTestPki, type ServerIdentity, type TestPki } from './test_pki.js';
 
 export interface RecordedRequest {
   /** Every byte the client sent, as received. */
@@ -107,4 +111,29 @@ export async function startRawTlsServer(identity: ServerIdentity, caPem: string)
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+export interface ServerPerFile {
+  dir: string;
+  pki: TestPki;
+  server: RawTlsServer;
+}
+
+/**
+ * A temporary folder with a test PKI in it and a raw TLS server with the service's identity, made
+ * before the file's tests and removed after them. Call it at the top of a test file; the fields
+ * are there once its beforeAll has run.
+ */
+export function rawTlsServerPerFile(prefix: string): ServerPerFile {
+  const fx = {} as ServerPerFile;
+  beforeAll(async () => {
+    fx.dir = mkdtempSync(join(tmpdir(), prefix));
+    fx.pki = makeTestPki(fx.dir);
+    fx.server = await startRawTlsServer(fx.pki.server, fx.pki.caPem);
+  });
+  afterAll(async () => {
+    await fx.server?.close();
+    if (fx.dir) rmSync(fx.dir, { recursive: true, force: true });
+  });
+  return fx;
 }

@@ -1,0 +1,95 @@
+// What the benchmarks share: a SoftHSM2 token in a folder of their own, certificates made with
+// OpenSSL, and the timing figures.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The file URL of a built module under dist/src, for a dynamic import. */
+export const dist = (...parts) => pathToFileURL(join(root, 'dist', 'src', ...parts)).href;
+
+/**
+ * Writes a SoftHSM2 configuration whose tokens live under `dir` and initialises one token in it.
+ * Answers the configuration file, for SOFTHSM2_CONF.
+ */
+export function softHsmToken(dir, { label, pin, soPin }) {
+  const tokenDir = join(dir, 'tokens');
+  mkdirSync(tokenDir, { recursive: true });
+  const conf = join(dir, 'softhsm2.conf');
+  writeFileSync(conf, `directories.tokendir = ${tokenDir}\nobjectstore.backend = file\nlog.level = ERROR\n`);
+  execFileSync(
+    'softhsm2-util',
+    ['--init-token', '--free', '--label', label, '--pin', pin, '--so-pin', soPin],
+    {
+      env: { ...process.env, SOFTHSM2_CONF: conf },
+      stdio: 'ignore',
+    },
+  );
+  return conf;
+}
+
+/**
+ * `count` self-signed certificates under one RSA key, as DER. `certificate(i)` gives the subject
+ * (an OpenSSL -subj), the days of validity and any -addext values of the i-th.
+ */
+export function selfSignedCertificates(dir, count, certificate) {
+  const key = join(dir, 'key.pem');
+  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', key], {
+    stdio: 'ignore',
+  });
+  const ders = [];
+  for (let i = 0; i < count; i++) {
+    const out = join(dir, `c${i}.der`);
+    const { subject, days, extensions = [] } = certificate(i);
+    execFileSync('openssl', [
+      'req',
+      '-new',
+      '-x509',
+      '-key',
+      key,
+      '-utf8',
+      '-outform',
+      'DER',
+      '-out',
+      out,
+      '-subj',
+      subject,
+      '-set_serial',
+      `0x${(0x80000000 + i).toString(16)}`,
+      '-days',
+      String(days),
+      ...extensions.flatMap((e) => ['-addext', e]),
+    ]);
+    ders.push(readFileSync(out));
+  }
+  return ders;
+}
+
+/** Milliseconds `fn` takes; a promise of them when `fn` answers a promise. */
+export function time(fn) {
+  const start = process.hrtime.bigint();
+  const elapsed = () => Number(process.hrtime.bigint() - start) / 1e6;
+  const result = fn();
+  return result instanceof Promise ? result.then(elapsed) : elapsed();
+}
+
+export function stats(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
+}
+
+/** One line of figures for a list of `count` certificates. */
+export const showPerCertificate = (name, s, count, width = 44) =>
+  console.log(
+    `${name.padEnd(width)} min ${s.min.toFixed(1).padStart(7)} ms  median ${s.median.toFixed(1).padStart(7)} ms  ` +
+      `max ${s.max.toFixed(1).padStart(7)} ms  per certificate ${((s.median / count) * 1000).toFixed(0).padStart(5)} µs`,
+  );
+
+/** Runs the functions in turn, `rounds` times, and answers each one's times (ms) in order. */
+export function interleave(rounds, ...fns) {
+  const samples = fns.map(() => []);
+  for (let i = 0; i < rounds; i++) fns.forEach((fn, k) => samples[k].push(time(fn)));
+  return samples;
+}
