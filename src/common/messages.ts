@@ -7,7 +7,8 @@ import type { PageName, PublishedView, UiEvent } from '../view_state/ui_event.js
 
 /** Shell → screen thread. */
 export type ShellToScreen =
-  | { type: 'ui-event'; event: UiEvent }
+  /** A user action, with the page whose document sent it: one for another page is dropped. */
+  | { type: 'ui-event'; page: PageName; event: UiEvent }
   /** The window (re)opened and wants the current view. */
   | { type: 'window-attached' }
   /** "Thoát": let the page go, empty the store, answer with store-emptied. */

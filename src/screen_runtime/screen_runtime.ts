@@ -94,7 +94,7 @@ export class ScreenRuntime {
   receive(message: ShellToScreen): void {
     switch (message.type) {
       case 'ui-event':
-        this.dispatch(message.event);
+        this.dispatch(message.page, message.event);
         return;
       case 'window-attached':
         this.publishNow(true);
@@ -204,9 +204,10 @@ export class ScreenRuntime {
     }
   }
 
-  private dispatch(event: UiEvent): void {
+  private dispatch(page: PageName, event: UiEvent): void {
     const current = this.current;
-    if (!current || current.host.disposed) return;
+    // An event the old document sent while the window was changing pages is not this page's.
+    if (!current || current.host.disposed || current.host.name !== page) return;
     this.turn(current.host, `${event.kind} on ${event.control}`, () => current.page.handle(event));
   }
 

@@ -111,7 +111,7 @@ export class AppShell {
     const documentPage = pageOfDocument(documentUrl, this.o.origin);
     if (documentPage !== message.page || message.page !== this.page) return;
     if (message.kind === 'ready') this.o.screen.post({ type: 'window-attached' });
-    else this.o.screen.post({ type: 'ui-event', event: message.event });
+    else this.o.screen.post({ type: 'ui-event', page: message.page, event: message.event });
   }
 
   onScreenMessage(message: ScreenToShell): void {

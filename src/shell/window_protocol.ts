@@ -1,10 +1,5 @@
 import type { PageName, UiEvent } from '../view_state/ui_event.js';
-
-/** What the page in the window may send through its one binding. */
-export type WindowMessage =
-  | { kind: 'ready'; page: PageName }
-  | { kind: 'event'; page: PageName; event: UiEvent }
-  | { kind: 'open-link'; url: string };
+import type { WindowMessage } from '../view_state/window_messages.js';
 
 const MAX_NAME = 200;
 const MAX_VALUE = 1 << 20;

@@ -68,7 +68,7 @@ describe('the shell', () => {
     app.onWindowMessage({ kind: 'ready', page: 'main' }, main);
     app.onWindowMessage({ kind: 'open-link', url: 'https://ovra-ca.vn' }, main);
     expect(posted).toEqual([
-      { type: 'ui-event', event: { control: 'login', kind: 'submit' } },
+      { type: 'ui-event', page: 'login', event: { control: 'login', kind: 'submit' } },
       { type: 'window-attached' },
     ]);
     expect(steps.at(-1)).toBe('browser https://ovra-ca.vn');

@@ -86,8 +86,9 @@ const settle = async () => {
 };
 const views = () =>
   posted.filter((m) => m.type === 'view-state').map((m) => (m as { view: { state: unknown } }).view);
-const click = (control: string): ShellToScreen => ({
+const click = (control: string, page: PageName = 'login'): ShellToScreen => ({
   type: 'ui-event',
+  page,
   event: { control, kind: 'click' },
 });
 
@@ -269,10 +270,38 @@ describe('screen runtime', () => {
     expect(answered).toBe(false);
     expect(tokenSeen).toEqual(['main']);
     expect(tokens.callbacks).toHaveLength(1);
-    runtime.receive(click('after'));
+    runtime.receive(click('after', 'main'));
     expect(newPage!.handled).toEqual(['after']);
     expect(oldPage!.handled).toEqual(['sign-in']);
     expect(views().at(-1)).toMatchObject({ page: 'main' });
+  });
+
+  it('drops an event the old document sent while the window changed pages, in either direction', async () => {
+    const probes: Probe[] = [];
+    const login = probePage('login', probes, (p, e) => {
+      if (e.control === 'sign-in') p.host.navigate('main');
+    });
+    const main = probePage('main', probes, (p, e) => {
+      if (e.control === 'sign-out') p.host.navigate('login');
+    });
+    const runtime = runtimeWith({ login, main });
+    runtime.start('login');
+    await settle();
+    runtime.receive(click('sign-in'));
+    await settle();
+    expect(runtime.currentPage).toBe('main');
+    runtime.receive(click('stale on login'));
+    runtime.receive(click('sign-out', 'main'));
+    await settle();
+    expect(runtime.currentPage).toBe('login');
+    runtime.receive(click('stale on main', 'main'));
+    runtime.receive(click('fresh'));
+    await settle();
+    expect(probes.map((p) => [p.state.page, p.handled])).toEqual([
+      ['login', ['sign-in']],
+      ['main', ['sign-out']],
+      ['login', ['fresh']],
+    ]);
   });
 
   it('answers a shell request with the reply that carries its id', async () => {
@@ -284,7 +313,7 @@ describe('screen runtime', () => {
       }),
     });
     runtime.start('main');
-    runtime.receive(click('save'));
+    runtime.receive(click('save', 'main'));
     const request = posted.find((m) => m.type === 'save-certificate');
     expect(request).toMatchObject({
       type: 'save-certificate',

@@ -1,10 +1,5 @@
-import type { PageName, PublishedView, UiEvent } from '../../view_state/ui_event.js';
-
-/** What this document may tell the application: the one channel it has. */
-export type WindowMessage =
-  | { kind: 'ready'; page: PageName }
-  | { kind: 'event'; page: PageName; event: UiEvent }
-  | { kind: 'open-link'; url: string };
+import type { PublishedView } from '../../view_state/ui_event.js';
+import type { WindowMessage } from '../../view_state/window_messages.js';
 
 type Binding = (message: WindowMessage) => Promise<unknown>;
 type Renderer = (view: PublishedView) => void;

@@ -1,16 +1,13 @@
 import type { PageTimers, TimerHandle } from '../../../screen_runtime/page_contract.js';
 import { TOAST_CONTROLS, type FeedbackView } from '../../../view_state/frame_view.js';
 import type { ToastState, UiEvent } from '../../../view_state/ui_event.js';
+import type { ToastPort } from '../../usecase/toast_port.js';
+
+export type { ToastPort };
 
 export const TOAST_MS = 5000;
 
 export type ToastKind = 'success' | 'fail';
-
-/** What a use case may show while it runs: the page's two toasts. */
-export interface ToastPort {
-  showToastSuccess(text: string): void;
-  showToastFail(text: string): void;
-}
 
 /** The toasts and the busy overlay, for use cases that hold the screen while they run. */
 export interface FeedbackPort extends ToastPort {

@@ -1,5 +1,6 @@
 import type { CaServiceResult } from '../../../infastructure_layer/ca_service_client/index.js';
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
+import type { ToastPort } from '../toast_port.js';
 
 export const VERSION_LATEST_TEXT = 'Phiên bản hiên tại đang là phiên bản mới nhât';
 export const VERSION_OUTDATED_TEXT =
@@ -7,10 +8,7 @@ export const VERSION_OUTDATED_TEXT =
 export const VERSION_UNKNOWN_TEXT = 'Không lấy được thông tin version';
 
 /** The two toasts of the login screen. */
-export interface VersionToastPort {
-  showToastSuccess(text: string): void;
-  showToastFail(text: string): void;
-}
+export type VersionToastPort = ToastPort;
 
 /** The one service operation this needs (the login screen's client). */
 export interface VersionCheckService {

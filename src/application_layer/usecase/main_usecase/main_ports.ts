@@ -1,6 +1,7 @@
 import type { OpResult } from '../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../infastructure_layer/session_store.js';
+import type { ToastPort } from '../toast_port.js';
 
 /** What the main screen reads of a token in the slot listing. */
 export interface MainTokenSlot {
@@ -28,7 +29,4 @@ export interface MainContext {
 }
 
 /** The main screen's two toasts, lent to use cases that report to the user. */
-export interface MainToastPort {
-  showToastSuccess(text: string): void;
-  showToastFail(text: string): void;
-}
+export type MainToastPort = ToastPort;
