@@ -3,6 +3,7 @@ import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { logFolder } from '../common/app_paths.js';
+import { decimalText } from '../common/decimal_text.js';
 
 /** The activity log of one page: one line per call, appended synchronously. */
 export interface LogModule {
@@ -47,11 +48,6 @@ export function logFileNameFor(date: Date): string {
 /** Whether a file last modified at `modified` is old enough to be deleted at `now`. */
 export function isExpiredLog(modified: Date, now: Date): boolean {
   return (now.getTime() - modified.getTime()) / DAY_MS > LOG_MAX_AGE_DAYS;
-}
-
-function decimalText(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
-  return String(value);
 }
 
 /** One piece of a log text: texts as they are, numbers in decimal, errors as their stack. */

@@ -14,6 +14,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { appRoamingFolder } from '../common/app_paths.js';
+import { decimalText } from '../common/decimal_text.js';
 
 /** The persistent text key/value store that every screen shares. */
 export interface SessionStore {
@@ -39,11 +40,9 @@ export function sessionStoreFile(home: string): string {
   return join(appRoamingFolder(home), SESSION_STORE_FILE_NAME);
 }
 
-/** Integers as plain digits even beyond 1e21, where String() would switch to exponent form. */
-function decimalText(value: number): string {
+function storedNumber(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Không lưu được số ${value} vào kho phiên`);
-  if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
-  return String(Object.is(value, -0) ? 0 : value);
+  return decimalText(value);
 }
 
 function errorText(error: unknown): string {
@@ -106,7 +105,7 @@ export function openSessionStore(options: SessionStoreOptions): SessionStore {
       return entries.get(key);
     },
     set(key, value) {
-      const text = typeof value === 'number' ? decimalText(value) : String(value);
+      const text = typeof value === 'number' ? storedNumber(value) : String(value);
       if (!failing && entries.get(key) === text) return;
       entries.set(key, text);
       persist();

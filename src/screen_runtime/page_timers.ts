@@ -48,10 +48,6 @@ export class OwnedTimers implements PageTimers {
     });
   }
 
-  get pending(): number {
-    return this.live.size;
-  }
-
   /** Clears every timer; later calls make none. */
   stop(): void {
     this.stopped = true;

@@ -57,10 +57,6 @@ export class AppShell {
     return this.quitting;
   }
 
-  get currentPage(): PageName {
-    return this.page;
-  }
-
   /** Things to close on the way out (tray, lock), last added first. */
   own(closable: Closable): void {
     this.closables.unshift(closable);

@@ -13,7 +13,6 @@ export class ScreenThread {
   private worker: Worker | null = null;
   private nextRequestId = 1;
   private readonly waiting = new Map<number, () => void>();
-  private exited = false;
 
   constructor(
     private readonly entry: URL,
@@ -34,7 +33,6 @@ export class ScreenThread {
     });
     worker.on('error', (err) => console.error('Screen thread failed:', err));
     worker.on('exit', (code) => {
-      this.exited = true;
       this.worker = null;
       for (const release of this.waiting.values()) release();
       this.waiting.clear();
@@ -44,7 +42,7 @@ export class ScreenThread {
   }
 
   get running(): boolean {
-    return this.worker !== null && !this.exited;
+    return this.worker !== null;
   }
 
   post(message: ShellToScreen): void {

@@ -1,5 +1,4 @@
 /** Texts and sizes of the shell's own surfaces. */
-export const APP_TITLE = 'OVRA-CA Vuviv Idaduvi';
 export const TRAY_TOOLTIP = 'OVRA-CA Vuviv Idaduvi đang chạy';
 export const TRAY_SHOW = 'Hiện ứng dụng';
 export const TRAY_QUIT = 'Thoát';

@@ -87,8 +87,6 @@ export const MENU_LINKS: readonly MenuLink[] = MAIN_MENU.flatMap((n) =>
   n.kind === 'group' ? n.entries : [n],
 );
 
-export const MENU_GROUPS: readonly MenuGroup[] = MAIN_MENU.filter((n): n is MenuGroup => n.kind === 'group');
-
 /** Every view of the content area: the menu's targets and the detail view, which has no entry. */
 export const MAIN_VIEW_KEYS: readonly MainViewKey[] = [
   ...MENU_LINKS.map((l) => l.target),

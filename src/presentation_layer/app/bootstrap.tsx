@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import type { LoginViewState } from '../../view_state/login_view.js';
+import type { MainViewState } from '../../view_state/main_view.js';
 import type { PageName, PublishedView, UiEvent } from '../../view_state/ui_event.js';
 import { LoginScreen } from '../screen/login/login_screen.js';
 import { MainScreen } from '../screen/main/main_screen.js';
@@ -21,7 +22,7 @@ onView((view: PublishedView) => {
   if (page === 'login') {
     render(<LoginScreen state={view.state as LoginViewState} send={send} />, root);
   } else {
-    render(<MainScreen state={view.state as Parameters<typeof MainScreen>[0]['state']} send={send} />, root);
+    render(<MainScreen state={view.state as MainViewState} send={send} />, root);
   }
 });
 
