@@ -10,8 +10,7 @@ const ULONG_BYTES =
 
 /** A slot id or handle as the plain number the records carry. */
 export function handleToNumber(handle: Buffer): number {
-  const value = handle.length >= 8 ? Number(handle.readBigUInt64LE(0)) : handle.readUInt32LE(0);
-  return value;
+  return handle.length >= 8 ? Number(handle.readBigUInt64LE(0)) : handle.readUInt32LE(0);
 }
 
 /** The native form of a slot id or handle; refuses anything that is not a whole number. */
@@ -33,13 +32,6 @@ function maxHandle(): number {
 export function paddedText(value: string): string {
   const nul = value.indexOf('\u0000');
   return (nul >= 0 ? value.slice(0, nul) : value).replace(/[\s\uFFFD]+$/u, '');
-}
-
-/** A CK_ULONG attribute value read from its native bytes. */
-export function ulongValue(buf: Buffer): number {
-  if (buf.length >= 8) return Number(buf.readBigUInt64LE(0));
-  if (buf.length >= 4) return buf.readUInt32LE(0);
-  return buf.length > 0 ? buf.readUIntLE(0, buf.length) : 0;
 }
 
 /** Big-endian unsigned integer bytes as lowercase hexadecimal without leading zeros. */

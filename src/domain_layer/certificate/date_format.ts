@@ -26,6 +26,5 @@ export function formatListDateTime(text: string | null | undefined): string {
 
 /** Vietnamese short date and 24-hour time, DD/MM/YYYY HH:MM:SS, for the detail view; "N/A" when missing. */
 export function formatDetailDateTime(text: string | null | undefined): string {
-  const d = toDate(text);
-  return d ? `${dayMonthYear(d)} ${time(d)}` : 'N/A';
+  return formatDateTime(text) || 'N/A';
 }

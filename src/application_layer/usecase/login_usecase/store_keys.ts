@@ -9,9 +9,4 @@ export const StoreKey = {
 } as const;
 
 /** A slot id stored as decimal text, or null when the text is not one. */
-export function parseSlotId(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { parseStoredInteger as parseSlotId } from '../main_usecase/main_store_keys.js';

@@ -3,10 +3,11 @@ import {
   type CertificateSummary,
 } from '../../../domain_layer/certificate/index.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
+import { STATUS_CHECKING } from '../../../domain_layer/revocation_status.js';
 import type { MainContext } from './main_ports.js';
 import { MainStoreKey } from './main_store_keys.js';
 
-export const CHECKING_STATUS = 'Đang kiểm tra...';
+export const CHECKING_STATUS = STATUS_CHECKING;
 
 export const DisplayCertificatesText = {
   success: 'Hiển thị chứng thư số thành công',

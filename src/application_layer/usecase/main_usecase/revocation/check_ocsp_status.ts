@@ -99,16 +99,12 @@ export async function checkOcspStatus(
   if (!urls || urls.length === 0) return STATUS_NO_OCSP_URL;
 
   const parsed = parseCertificatePem(certPem);
-  let serial = '';
-  let issuerPem = certPem;
-  const issuer =
-    parsed.ok && parsed.data ? findIssuerCert(parsed.data, deps.issuersDir, deps.diagnostic) : null;
-  if (parsed.ok && parsed.data) serial = getSerialText(parsed.data);
-  if (issuer) {
-    issuerPem = issuer.pem;
-  } else {
-    deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
-  }
+  const cert = parsed.ok ? parsed.data : null;
+  const issuer = cert ? findIssuerCert(cert, deps.issuersDir, deps.diagnostic) : null;
+  const serial = cert ? getSerialText(cert) : '';
+  // Without a known issuer the certificate stands in for it; the responder then judges.
+  if (!issuer) deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
+  const issuerPem = issuer?.pem ?? certPem;
 
   const words = await Promise.all(urls.map((url) => askResponder(url, serial, certPem, issuerPem, deps)));
   return words.includes(STATUS_REVOKED) ? STATUS_REVOKED : words[0]!;

@@ -5,6 +5,7 @@ import {
 } from '../../../../domain_layer/certificate/index.js';
 import { namesEqual } from '../../../../infastructure_layer/revocation/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
+import { MainStoreKey } from '../main_store_keys.js';
 import { issuerFolderCertificates, rawName, type Diagnostic } from './find_issuer_cert.js';
 
 /**
@@ -22,7 +23,7 @@ export function knownCrlIssuers(
   for (const candidate of issuerFolderCertificates(folder, diagnostic)) {
     if (namesEqual(rawName(candidate.parsed.subject), issuerName)) found.push(candidate.der);
   }
-  const listText = store.get('certBase64');
+  const listText = store.get(MainStoreKey.certBase64);
   if (listText) {
     for (const run of cutCertificateListText(listText)) {
       const parsed = parseCertificateRun(run);
