@@ -32,8 +32,7 @@ const { parseCertificateFromBase64, cutCertificateListText } = await import(
 );
 const { loadCryptokiExt } = await import(dist('cryptoki_ext', 'index.js'));
 const { createMainPage } = await import(dist('application_layer', 'events', 'main_events', 'main_page.js'));
-const { openSessionStore } = await import(dist('infastructure_layer', 'session_store.js'));
-const { loadLogModule } = await import(dist('infastructure_layer', 'log_module.js'));
+const { composeScreenServices } = await import(dist('screen_services.js'));
 const { loadSettings } = await import(dist('common', 'settings.js'));
 const { OwnedTimers } = await import(dist('screen_runtime', 'page_timers.js'));
 const pkcs11js = (await import('pkcs11js')).default;
@@ -136,20 +135,15 @@ try {
   const slotId = slots[0].slotId;
   const login = module.loginToken([slotId], PIN);
   if (!login.success) throw new Error(`sign-in failed: ${login.message}`);
-  const store = openSessionStore({ home });
+  const settings = loadSettings();
+  const services = composeScreenServices({ settings, home, tokenModule: module, appVersion: '2.0.0' });
+  const store = services.store;
   store.set('currentSlot', String(slotId));
   store.set('tokens', JSON.stringify(slots));
   store.set('hSession', String(login.hSession));
   store.set('isLoggedIn', 'true');
   store.set('certBase64', login.certBase64);
-  const services = {
-    store,
-    loadLog: () => loadLogModule(home),
-    tokenModule: module,
-    appVersion: '2.0.0',
-    home,
-  };
-  const host = benchHost(loadSettings());
+  const host = benchHost(settings);
   const page = createMainPage(host, services);
 
   silence();

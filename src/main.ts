@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     onClosed: () => shell?.onWindowClosed(),
   });
   const screen = new ScreenThread(
-    new URL('./screen_runtime/screen_worker.js', import.meta.url),
+    new URL('./screen_main.js', import.meta.url),
     { settings, home },
     (message) => shell?.onScreenMessage(message),
     (code) => shell?.onScreenExit(code),

@@ -1,6 +1,15 @@
 import type { Settings } from '../common/settings.js';
-import type { ScreenRequest, ScreenToShell, ShellReplyPayload } from '../common/messages.js';
-import type { PageName, UiEvent } from '../view_state/ui_event.js';
+import type { LoginCaServiceClient } from '../infastructure_layer/ca_service_client/index.js';
+import type { LogModule } from '../infastructure_layer/log_module.js';
+import type { SessionStore } from '../infastructure_layer/session_store.js';
+import type { UsbTokenInfastructure } from '../infastructure_layer/usbtoken_infastructure.js';
+import type {
+  PageName,
+  ScreenNotice,
+  ScreenRequestBody,
+  ShellReplyPayload,
+  UiEvent,
+} from '../view_state/protocol.js';
 
 export type TimerHandle = { readonly id: number };
 
@@ -14,20 +23,10 @@ export interface PageTimers {
   delay(ms: number): Promise<void>;
 }
 
-type RequestWithoutId = ScreenRequest extends infer R
-  ? R extends { requestId: number }
-    ? Omit<R, 'requestId'>
-    : never
-  : never;
-type FireAndForget = Exclude<
-  ScreenToShell,
-  ScreenRequest | { type: 'view-state' | 'load-page' | 'store-emptied' | 'screen-ready' }
->;
-
 /** What a page may ask of the shell. */
 export interface ShellPort {
-  request(message: RequestWithoutId): Promise<ShellReplyPayload>;
-  notify(message: FireAndForget): void;
+  request(message: ScreenRequestBody): Promise<ShellReplyPayload>;
+  notify(message: ScreenNotice): void;
 }
 
 /** What the screen thread gives to the page it hosts. */
@@ -47,26 +46,52 @@ export interface PageHost {
   readonly disposed: boolean;
 }
 
-/** A page object on the screen thread: it owns its view state and handles UI events. */
+/**
+ * A page object on the screen thread: it owns its view state and handles UI events. `handle`
+ * gets the event as the window sent it; the page reads it into its closed union (`readEvent`).
+ */
 export interface Page<S = unknown> {
   readonly name: PageName;
-  /** Plain JSON-serialisable view state. */
+  /** Plain JSON-serialisable view state (`PageViews` of its page). */
   viewState(): S;
   start(): void | Promise<void>;
   handle(event: UiEvent): void | Promise<void>;
   dispose(): void;
 }
 
+export type PageFactory = (host: PageHost, services: ScreenServices) => Page;
+
+/** The time of day, for rules that depend on it (expiry). */
+export interface Clock {
+  now(): Date;
+}
+
+/** The CA service clients a page may open. */
+export interface CaServicePort {
+  /** The login screen's client; its credential is opened at this call. */
+  forLoginScreen(log: LogModule): LoginCaServiceClient;
+}
+
+/** Token insertions and removals, for the screen thread's delivery to the page. */
+export interface TokenEventsPort {
+  /** Registers the one callback; a later call replaces it. */
+  watch(onChange: () => void): void;
+  stop(): void;
+}
+
 /**
- * What the screen thread holds for the life of the process and lends to each page. A page
- * loads its own activity log and token access layer from these when it starts.
+ * The ports that the screen thread composes once for the life of the process and lends to each
+ * page. Pages get nothing else: they never hold the token module itself.
  */
 export interface ScreenServices {
-  readonly store: import('../infastructure_layer/session_store.js').SessionStore;
+  readonly store: SessionStore;
   /** A fresh activity log for a page start (the clean-up runs at each load). */
-  loadLog(): import('../infastructure_layer/log_module.js').LogModule;
-  /** The token module, loaded once for the process. */
-  readonly tokenModule: import('../cryptoki_ext/contract.js').CryptokiExt;
+  loadLog(): LogModule;
+  /** The token access layer over the token module loaded once for the process. */
+  readonly token: UsbTokenInfastructure;
+  readonly caService: CaServicePort;
+  readonly clock: Clock;
+  readonly tokenEvents: TokenEventsPort;
   /** The `version` of package.json. */
   readonly appVersion: string;
   /** The user's home folder, under which the application's files live. */

@@ -1,10 +1,17 @@
-import type { ScreenToShell, ShellReplyPayload, ShellToScreen } from '../common/messages.js';
 import type { Settings } from '../common/settings.js';
-import type { PageName, UiEvent } from '../view_state/ui_event.js';
-import type { Page, PageHost, ScreenServices, ShellPort } from './page_contract.js';
+import type {
+  PageName,
+  ScreenNotice,
+  ScreenRequestBody,
+  ScreenToShell,
+  ShellReplyPayload,
+  ShellToScreen,
+  UiEvent,
+} from '../view_state/protocol.js';
+import type { Page, PageFactory, PageHost, ScreenServices, ShellPort } from './page_contract.js';
 import { OwnedTimers } from './page_timers.js';
 
-export type PageFactory = (host: PageHost, services: ScreenServices) => Page;
+export type { PageFactory };
 
 export interface ScreenRuntimeOptions {
   settings: Settings;
@@ -120,6 +127,8 @@ export class ScreenRuntime {
       case 'shutdown':
         this.shutdown();
         return;
+      default:
+        return message satisfies never;
     }
   }
 
@@ -161,7 +170,7 @@ export class ScreenRuntime {
     });
   }
 
-  request(host: Host, message: Parameters<ShellPort['request']>[0]): Promise<ShellReplyPayload> {
+  request(host: Host, message: ScreenRequestBody): Promise<ShellReplyPayload> {
     return new Promise<ShellReplyPayload>((resolve) => {
       // A page that is gone gets no answer: its continuation never runs.
       if (host.disposed) return;
@@ -171,7 +180,7 @@ export class ScreenRuntime {
     });
   }
 
-  notify(host: Host, message: Parameters<ShellPort['notify']>[0]): void {
+  notify(host: Host, message: ScreenNotice): void {
     if (!host.disposed) this.o.post(message);
   }
 
@@ -192,7 +201,7 @@ export class ScreenRuntime {
     if (this.watchingTokens) return;
     this.watchingTokens = true;
     try {
-      this.o.services.tokenModule.getUsbTokenSlots(() => {
+      this.o.services.tokenEvents.watch(() => {
         setImmediate(() => {
           const current = this.current;
           const handler = current?.host.tokenHandler;

@@ -1,5 +1,4 @@
-import type { ScreenToShell, ShellToScreen } from '../common/messages.js';
-import type { PageName } from '../view_state/ui_event.js';
+import type { PageName, PublishedView, ScreenToShell, ShellToScreen } from '../view_state/protocol.js';
 import { answerScreenRequest, type ShellServices } from './screen_requests.js';
 import { pageOfDocument, parseWindowMessage } from './window_protocol.js';
 
@@ -8,7 +7,7 @@ export interface ShellWindow {
   open(url: string): Promise<void>;
   navigate(url: string): Promise<void>;
   bringForward(): Promise<void>;
-  deliver(view: unknown): void;
+  deliver(view: PublishedView): void;
   close(): Promise<void>;
 }
 
@@ -137,8 +136,12 @@ export class AppShell {
         );
         return;
       }
-      default:
+      case 'screen-ready':
+      case 'store-emptied':
+        // The screen thread's wrapper takes these; nothing to do here.
         return;
+      default:
+        return message satisfies never;
     }
   }
 

@@ -1,4 +1,4 @@
-import type { ScreenRequest, ShellReplyPayload } from '../common/messages.js';
+import type { ScreenRequest, ShellReplyPayload } from '../view_state/protocol.js';
 
 /** The services that the shell renders to the screens; each one is optional until it is built. */
 export interface ShellServices {

@@ -1,12 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { ScreenToShell, ShellToScreen } from '../common/messages.js';
-import type { Settings } from '../common/settings.js';
-
-/** What the screen thread is started with. */
-export interface ScreenWorkerData {
-  settings: Settings;
-  home: string;
-}
+import type { ScreenToShell, ScreenWorkerData, ShellToScreen } from '../view_state/protocol.js';
 
 /** The worker that hosts the window's page. The shell reaches it by messages only. */
 export class ScreenThread {

@@ -1,11 +1,10 @@
-import type { PageName, UiEvent } from '../view_state/ui_event.js';
-import type { WindowMessage } from '../view_state/window_messages.js';
+import { PAGE_NAMES, type PageName, type UiEvent, type WindowMessage } from '../view_state/protocol.js';
 
 const MAX_NAME = 200;
 const MAX_VALUE = 1 << 20;
 const MAX_FIELDS = 64;
 
-const isPage = (v: unknown): v is PageName => v === 'login' || v === 'main';
+const isPage = (v: unknown): v is PageName => (PAGE_NAMES as readonly unknown[]).includes(v);
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
 function parseEvent(raw: unknown): UiEvent | null {

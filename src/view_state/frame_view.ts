@@ -1,4 +1,9 @@
-import type { ToastState } from './ui_event.js';
+/** A toast of a screen: at most one success and one failure text at a time. */
+export interface ToastState {
+  text: string;
+  /** Changes with each new text so that the window restarts its fade. */
+  revision: number;
+}
 
 /** The footer's values, which come from the settings; every page shows the same. */
 export interface FrameView {

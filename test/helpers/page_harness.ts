@@ -21,13 +21,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ShellReplyPayload } from '../../src/common/messages.js';
+import type { ShellReplyPayload } from '../../src/view_state/protocol.js';
 import { loadSettings, type Settings } from '../../src/common/settings.js';
 import { logFolder } from '../../src/common/app_paths.js';
 import { projectRoot } from '../../src/common/project_root.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import { loadLogModule } from '../../src/infastructure_layer/log_module.js';
-import { openSessionStore, sessionStoreFile } from '../../src/infastructure_layer/session_store.js';
+import { sessionStoreFile } from '../../src/infastructure_layer/session_store.js';
+import { composeScreenServices } from '../../src/screen_services.js';
 import type {
   Page,
   PageHost,
@@ -36,7 +36,7 @@ import type {
   ShellPort,
   TimerHandle,
 } from '../../src/screen_runtime/page_contract.js';
-import type { PageName, PublishedView, UiEvent } from '../../src/view_state/ui_event.js';
+import type { PageName, PublishedView, UiEvent } from '../../src/view_state/protocol.js';
 
 export type PageFactory = (host: PageHost, services: ScreenServices) => Page;
 
@@ -176,14 +176,13 @@ export async function createPageHarness(options: PageHarnessOptions): Promise<Pa
   // No CA service unless the test names one: without trust anchors every request fails at once.
   const settings: Settings = { ...loadSettings(), trustAnchorsFile: '', ...options.settings };
   const warnings: string[] = [];
-  const store = openSessionStore({ home, warn: (text) => warnings.push(text) });
-  const services: ScreenServices = {
-    store,
-    loadLog: () => loadLogModule(home),
+  const services: ScreenServices = composeScreenServices({
+    settings,
+    home,
     tokenModule: options.tokenModule,
     appVersion: options.appVersion ?? appVersionFromPackage(),
-    home,
-  };
+    storeWarn: (text) => warnings.push(text),
+  });
 
   const published: PublishedView[] = [];
   const navigations: PageName[] = [];

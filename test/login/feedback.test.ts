@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Feedback,
-  TOAST_MS,
-  type FeedbackState,
-} from '../../src/application_layer/events/shared/feedback.js';
+import { Feedback, TOAST_MS } from '../../src/application_layer/events/shared/feedback.js';
+import type { FeedbackView } from '../../src/view_state/frame_view.js';
 import { TestTimers } from '../helpers/page_harness.js';
 
 describe('the toasts and the busy overlay of a page', () => {
   let timers: TestTimers;
-  let seen: FeedbackState[];
+  let seen: FeedbackView[];
   let feedback: Feedback;
 
   beforeEach(() => {

@@ -2,7 +2,7 @@
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { LOGIN_CONTROLS, type LoginViewState } from '../../src/view_state/login_view.js';
-import type { UiEvent } from '../../src/view_state/ui_event.js';
+import type { UiEvent } from '../../src/view_state/protocol.js';
 import { createPageHarness, type PageHarness, type PageHarnessOptions } from '../helpers/page_harness.js';
 
 export const tileClick = (index: number): UiEvent => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellToScreen } from '../../src/common/messages.js';
+import type { ShellToScreen } from '../../src/view_state/protocol.js';
 import { pageUrl, PRIVATE_ORIGIN } from '../../src/platform/page_server.js';
 import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/app_shell.js';
 

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenToShell, ShellReplyPayload, ShellToScreen } from '../../src/common/messages.js';
+import type { ScreenToShell, ShellReplyPayload, ShellToScreen } from '../../src/view_state/protocol.js';
 import { loadSettings } from '../../src/common/settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import { loadLogModule } from '../../src/infastructure_layer/log_module.js';
-import { openSessionStore } from '../../src/infastructure_layer/session_store.js';
 import type { Page, PageHost, ScreenServices } from '../../src/screen_runtime/page_contract.js';
 import { ScreenRuntime, type PageFactory } from '../../src/screen_runtime/screen_runtime.js';
-import type { PageName, UiEvent } from '../../src/view_state/ui_event.js';
+import { openSessionStore } from '../../src/infastructure_layer/session_store.js';
+import { composeScreenServices } from '../../src/screen_services.js';
+import type { PageName, UiEvent } from '../../src/view_state/protocol.js';
 
 /**
  * A token module that can say "a token came or went" while the thread runs, which no software
@@ -99,13 +99,13 @@ beforeEach(() => {
   posted = [];
   reports = [];
   tokens = tokenEventsDouble();
-  services = {
-    store: openSessionStore({ home, warn: () => {} }),
-    loadLog: () => loadLogModule(home),
+  services = composeScreenServices({
+    settings: loadSettings(),
+    home,
     tokenModule: tokens.module,
     appVersion: '2.0.0',
-    home,
-  };
+    storeWarn: () => {},
+  });
 });
 
 afterEach(() => {

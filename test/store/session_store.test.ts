@@ -19,7 +19,7 @@ import {
   SESSION_STORE_FILE_NAME,
   sessionStoreFile,
 } from '../../src/infastructure_layer/session_store.js';
-import { createScreenServices } from '../../src/screen_runtime/screen_services.js';
+import { createScreenServices } from '../../src/screen_services.js';
 
 const posix = process.platform !== 'win32';
 

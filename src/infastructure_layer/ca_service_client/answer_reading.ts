@@ -6,7 +6,7 @@ export type ReadingMode = 'plain' | 'cleaned';
 
 export type AnswerReading =
   | { ok: true; envelope: CaEnvelope; /** The JSON text as cut, before any cleaning. */ text: string }
-  | { ok: false; error: string };
+  | { ok: false; message: string };
 
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 const CHUNKED_HEADER = /^transfer-encoding:\s*chunked\s*$/i;
@@ -55,20 +55,20 @@ function parseErrorText(err: unknown): string {
 /** Turns the raw bytes of an answer into its envelope, or says why it cannot be read. */
 export function readAnswer(raw: Uint8Array, mode: ReadingMode): AnswerReading {
   const parts = splitAnswer(raw);
-  if (!parts) return { ok: false, error: NO_BODY_TEXT };
+  if (!parts) return { ok: false, message: NO_BODY_TEXT };
   const bodyBytes = hasChunkedCoding(parts.head) ? decodeChunkedBody(parts.body) : parts.body;
   const text = cutJsonObject(bodyBytes.toString('utf8'));
-  if (text === '') return { ok: false, error: NO_JSON_TEXT };
+  if (text === '') return { ok: false, message: NO_JSON_TEXT };
   const source = mode === 'cleaned' ? cleanJsonText(text) : text;
   let parsed: unknown;
   try {
     parsed = JSON.parse(source);
   } catch (err) {
-    return { ok: false, error: parseErrorText(err) };
+    return { ok: false, message: parseErrorText(err) };
   }
   // A span from "{" to "}" that parses is always an object; the check keeps the type honest.
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return { ok: false, error: NO_JSON_TEXT };
+    return { ok: false, message: NO_JSON_TEXT };
   }
   return { ok: true, envelope: parsed as CaEnvelope, text };
 }

@@ -80,12 +80,12 @@ export class CaServiceClient {
       return { ok: false, kind, code: 500, message: error };
     };
 
-    if (!this.context.ok) return failed('connection', this.context.error);
+    if (!this.context.ok) return failed('connection', this.context.message);
     const request = composeRequest(spec.method, spec.path, this.endpoint.host, spec.body);
     const exchange = await tlsExchange({ ...this.endpoint, secureContext: this.context.context }, request);
-    if (!exchange.ok) return failed('connection', exchange.error);
+    if (!exchange.ok) return failed('connection', exchange.message);
     const reading = readAnswer(exchange.bytes, spec.mode);
-    if (!reading.ok) return failed('unreadable', reading.error);
+    if (!reading.ok) return failed('unreadable', reading.message);
 
     const { envelope, text } = reading;
     const verdict = spec.judge(envelope);
@@ -95,7 +95,7 @@ export class CaServiceClient {
     else this.write('info', successLine(lines, answer));
 
     if (verdict.kind === 'ok') return { ok: true, envelope, answerText: text };
-    if (verdict.kind === 'unreadable') return failed('unreadable', verdict.error);
+    if (verdict.kind === 'unreadable') return failed('unreadable', verdict.message);
     return {
       ok: false,
       kind: 'refused',

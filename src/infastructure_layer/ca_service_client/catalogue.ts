@@ -7,7 +7,7 @@ import type { ReadingMode } from './answer_reading.js';
 export type LogFamily = 'contacts' | 'login-get' | 'put' | 'main-get' | 'csr';
 
 /** What the operation makes of a readable answer. */
-export type Verdict = { kind: 'ok' } | { kind: 'refused' } | { kind: 'unreadable'; error: string };
+export type Verdict = { kind: 'ok' } | { kind: 'refused' } | { kind: 'unreadable'; message: string };
 
 export interface OperationSpec {
   method: HttpMethod;
@@ -111,7 +111,7 @@ export const catalogue = {
       failureLevel: 'info',
       judge: (e) => {
         if (!(e.code === 200 || e.code === '200')) return { kind: 'refused' };
-        return hasData(e) ? { kind: 'ok' } : { kind: 'unreadable', error: VERSION_WITHOUT_DATA_TEXT };
+        return hasData(e) ? { kind: 'ok' } : { kind: 'unreadable', message: VERSION_WITHOUT_DATA_TEXT };
       },
       answerForLog: cutText,
     };

@@ -12,7 +12,7 @@ export interface TlsExchangeTarget {
   maxResponseBytes: number;
 }
 
-export type TlsExchangeOutcome = { ok: true; bytes: Buffer } | { ok: false; error: string };
+export type TlsExchangeOutcome = { ok: true; bytes: Buffer } | { ok: false; message: string };
 
 /**
  * One exchange on a connection of its own: handshake (server chain checked against the trust
@@ -38,7 +38,7 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
       if (socket && !socket.destroyed) socket.destroy();
       resolve(outcome);
     };
-    const fail = (error: string): void => finish({ ok: false, error });
+    const fail = (message: string): void => finish({ ok: false, message });
 
     try {
       socket = connect({

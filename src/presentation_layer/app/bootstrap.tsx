@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import type { LoginViewState } from '../../view_state/login_view.js';
 import type { MainViewState } from '../../view_state/main_view.js';
-import type { PageName, PublishedView, UiEvent } from '../../view_state/ui_event.js';
+import type { PageName, PublishedView, UiEvent } from '../../view_state/protocol.js';
 import { LoginScreen } from '../screen/login/login_screen.js';
 import { MainScreen } from '../screen/main/main_screen.js';
 import { guardWebLinks, onView, sendToApp } from './window_link.js';

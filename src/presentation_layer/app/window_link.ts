@@ -1,5 +1,5 @@
-import type { PublishedView } from '../../view_state/ui_event.js';
-import type { WindowMessage } from '../../view_state/window_messages.js';
+import type { PublishedView } from '../../view_state/protocol.js';
+import type { WindowMessage } from '../../view_state/protocol.js';
 
 type Binding = (message: WindowMessage) => Promise<unknown>;
 type Renderer = (view: PublishedView) => void;

@@ -1,5 +1,5 @@
 import { TOAST_CONTROLS, type FeedbackView } from '../../view_state/frame_view.js';
-import type { UiEvent } from '../../view_state/ui_event.js';
+import type { UiEvent } from '../../view_state/protocol.js';
 import { BusyOverlay } from './busy_overlay.js';
 import { ToastStack } from './toast.js';
 

@@ -1,4 +1,4 @@
-import type { ToastState } from '../../view_state/ui_event.js';
+import type { ToastState } from '../../view_state/frame_view.js';
 import './widgets.css';
 
 export type ToastKind = 'success' | 'fail';

@@ -1,12 +1,11 @@
-import { CaServiceClient } from '../../../infastructure_layer/ca_service_client/index.js';
-import { createUsbTokenInfastructure } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../../view_state/login_view.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import { LOGIN_EVENTS, readEvent, type UiEvent } from '../../../view_state/protocol.js';
 import { chooseToken } from '../../usecase/login_usecase/choose_token.js';
 import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecase/login_usecase/do_login.js';
 import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
-import type { LoginContext, TokenSlot } from '../../usecase/login_usecase/login_ports.js';
+import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
 import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import {
@@ -26,7 +25,7 @@ class LoginPage implements Page<LoginViewState> {
   private state: LoginViewState;
   private ctx: LoginContext | null = null;
   /** The tokens of the last successful listing, as the tiles' click handling sees them. */
-  private listed: TokenSlot[] = [];
+  private listed: SlotRecord[] = [];
   private readonly feedback: Feedback;
   private unlock: UnlockFlow | null = null;
   private disposed = false;
@@ -45,14 +44,10 @@ class LoginPage implements Page<LoginViewState> {
 
   start(): void {
     const log = this.services.loadLog();
-    const ctx: LoginContext = {
-      store: this.services.store,
-      log,
-      token: createUsbTokenInfastructure(this.services.tokenModule),
-    };
+    const ctx: LoginContext = { store: this.services.store, log, token: this.services.token };
     this.ctx = ctx;
     // One client for the page: the credential is opened once, when the login screen starts.
-    const ca = CaServiceClient.forLoginScreen(this.host.settings, log);
+    const ca = this.services.caService.forLoginScreen(log);
     this.unlock = createUnlockFlow({
       ctx,
       ca,
@@ -72,30 +67,32 @@ class LoginPage implements Page<LoginViewState> {
     });
   }
 
-  async handle(event: UiEvent): Promise<void> {
-    if (this.disposed || !this.ctx) return;
+  async handle(raw: UiEvent): Promise<void> {
+    const event = readEvent(LOGIN_EVENTS, raw);
+    if (this.disposed || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
     const pin = event.fields?.[LOGIN_PIN_FIELD] ?? '';
     if (event.control === LOGIN_CONTROLS.page) {
-      if (event.kind === 'key' && event.value === 'Enter') this.login(pin);
+      if (event.value === 'Enter') this.login(pin);
       return;
     }
     // The overlay takes every click while it shows.
     if (this.state.busy) return;
     switch (event.control) {
       case LOGIN_CONTROLS.login:
-        if (event.kind === 'click') this.login(pin);
+        this.login(pin);
         return;
       case LOGIN_CONTROLS.tile:
-        if (event.kind === 'click') this.clickTile(Number(event.value));
+        this.clickTile(Number(event.value));
         return;
       case LOGIN_CONTROLS.forgotPin:
-        if (event.kind === 'click') await this.unlock?.open(true);
+        await this.unlock?.open(true);
         return;
       case LOGIN_CONTROLS.requestUnlock:
-        if (event.kind === 'click') await this.unlock?.open(false);
+        await this.unlock?.open(false);
         return;
       default:
+        // What is left are the unlock views' events; a sign-in control not handled above fails here.
         await this.unlock?.handle(event);
     }
   }

@@ -5,7 +5,7 @@ import {
   type LoginViewState,
   type TokenTileView,
 } from '../../../view_state/login_view.js';
-import type { TokenSlot } from '../../usecase/login_usecase/login_ports.js';
+import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
 
@@ -37,7 +37,7 @@ export function initialLoginState(settings: Settings): LoginViewState {
 }
 
 /** Up to four tiles for the listed tokens; the rest are hidden. The chosen tile is checked. */
-export function tilesFor(tokens: readonly TokenSlot[], chosen: number): TokenTileView[] {
+export function tilesFor(tokens: readonly SlotRecord[], chosen: number): TokenTileView[] {
   return Array.from({ length: LOGIN_TILE_COUNT }, (_, i) => {
     const token = tokens[i];
     if (!token) return { ...HIDDEN_TILE };
@@ -50,7 +50,7 @@ export function withChosenTile(tiles: readonly TokenTileView[], chosen: number):
 }
 
 /** The form as a token's lock state wants it (at listing and on a tile click). */
-export function formForToken(form: LoginFormView, token: TokenSlot): LoginFormView {
+export function formForToken(form: LoginFormView, token: SlotRecord): LoginFormView {
   const locked = token.isTokenLocked;
   return {
     ...form,

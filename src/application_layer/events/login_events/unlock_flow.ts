@@ -1,5 +1,5 @@
 import type { LoginCaServiceClient } from '../../../infastructure_layer/ca_service_client/index.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import type { UnlockUiEvent } from '../../../view_state/protocol.js';
 import type { LoginViewState } from '../../../view_state/login_view.js';
 import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
 import type { FeedbackPort } from '../shared/feedback.js';
@@ -18,14 +18,14 @@ export interface UnlockFlowHost {
 export interface UnlockFlow {
   /** Opens the first unlock view; `withOverlay` holds the screen while it is prepared. */
   open(withOverlay: boolean): void | Promise<void>;
-  /** Handles an event of the unlock views; false when the event is not one of them. */
-  handle(event: UiEvent): boolean | Promise<boolean>;
+  /** Handles an event of the unlock views (their table is `UNLOCK_EVENTS` in the protocol). */
+  handle(event: UnlockUiEvent): void | Promise<void>;
 }
 
 /** The sign-in view's entries into the unlock flow; the views themselves are not there yet. */
 export function createUnlockFlow(_host: UnlockFlowHost): UnlockFlow {
   return {
     open: () => undefined,
-    handle: () => false,
+    handle: () => undefined,
   };
 }

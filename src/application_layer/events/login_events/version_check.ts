@@ -1,6 +1,6 @@
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
 import { checkVersion, type VersionCheckService } from '../../usecase/login_usecase/check_version.js';
-import type { ToastPort } from '../shared/feedback.js';
+import type { ToastPort } from '../../usecase/toast_port.js';
 
 export interface VersionCheckDeps {
   service: VersionCheckService;

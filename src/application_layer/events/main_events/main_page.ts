@@ -1,16 +1,23 @@
 import { errorMessage } from '../../../domain_layer/op_result.js';
-import { createUsbTokenInfastructure } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
-import { MAIN_CONTROLS, type MainViewState } from '../../../view_state/main_view.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from '../../../view_state/main_view.js';
+import {
+  MAIN_FRAME_EVENTS,
+  PAGE_EVENTS,
+  readEvent,
+  viewOfControl,
+  type MainEventView,
+  type MainFrameUiEvent,
+  type MainUiEvent,
+  type MainViewUiEvent,
+  type UiEvent,
+} from '../../../view_state/protocol.js';
 import {
   BUILD_FAILED_PREFIX,
   buildCertificateTables,
 } from '../../usecase/main_usecase/certificate_tables.js';
-import { displayCertificates } from '../../usecase/main_usecase/display_certificates.js';
 import type { MainContext } from '../../usecase/main_usecase/main_ports.js';
 import { refreshCertData } from '../../usecase/main_usecase/refresh_cert_data.js';
-import { refreshCertList } from '../../usecase/main_usecase/refresh_cert_list.js';
 import { renewedTokenSerial } from '../../usecase/main_usecase/renewed_token.js';
 import {
   createRevocationChecks,
@@ -18,16 +25,12 @@ import {
 } from '../../usecase/main_usecase/revocation/index.js';
 import { signOut } from '../../usecase/main_usecase/sign_out.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
-import {
-  closeToastOn,
-  Feedback,
-  toastsWhileAlive,
-  withFeedback,
-  type ToastPort,
-} from '../shared/feedback.js';
+import type { ToastPort } from '../../usecase/toast_port.js';
+import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import { listWithRowStatus, stateAfterBuild } from './cert_list_state.js';
 import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
-import { createViewHooks, type MainViewHooks } from './view_hooks.js';
+import type { MainViewHandler, MainViewHandlers } from './views/main_view_contract.js';
+import { createMainViews } from './views/main_views.js';
 
 /** Resolves after the screen thread's pending work (its publication among it) has run. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -45,7 +48,8 @@ class MainPage implements Page<MainViewState> {
   private readonly feedback: Feedback;
   /** The toasts lent to use cases: what they report after the page is gone is dropped. */
   private readonly toasts: ToastPort;
-  private readonly hooks: MainViewHooks;
+  /** The content area's views, built at start (see views/main_views.ts). */
+  private views: MainViewHandlers | null = null;
   /** The revocation checks and their caches: they live exactly as long as this page. */
   private checks: RevocationChecks | null = null;
   private disposed = false;
@@ -57,9 +61,6 @@ class MainPage implements Page<MainViewState> {
     this.state = initialMainState(host.settings);
     this.feedback = new Feedback(host.timers, (f) => this.setState(withFeedback(this.state, f)));
     this.toasts = toastsWhileAlive(this.feedback, () => this.alive());
-    this.hooks = createViewHooks({
-      showDetailView: () => this.setState({ ...this.state, currentView: 'm-content-cert-detail' }),
-    });
   }
 
   viewState(): MainViewState {
@@ -68,12 +69,19 @@ class MainPage implements Page<MainViewState> {
 
   async start(): Promise<void> {
     const log = this.services.loadLog();
-    const ctx: MainContext = {
-      store: this.services.store,
-      log,
-      token: createUsbTokenInfastructure(this.services.tokenModule),
-    };
+    const ctx: MainContext = { store: this.services.store, log, token: this.services.token };
     this.ctx = ctx;
+    this.views = createMainViews({
+      ctx,
+      services: this.services,
+      host: this.host,
+      feedback: this.feedback,
+      toasts: this.toasts,
+      state: () => this.state,
+      setState: (next) => this.setState(next),
+      showView: (view) => this.showView(view),
+      refreshCertData: () => this.refreshCertData(),
+    });
     this.checks = createRevocationChecks({
       store: ctx.store,
       log,
@@ -88,9 +96,6 @@ class MainPage implements Page<MainViewState> {
     this.host.publish();
     const firstLoad = this.refreshCertData();
 
-    this.hooks.wireChangePinEyes();
-    this.hooks.prepareImportView();
-
     const serial = renewedTokenSerial(ctx);
     if (serial !== null) {
       this.setState(
@@ -103,19 +108,27 @@ class MainPage implements Page<MainViewState> {
     }
 
     const redraw = this.updateCertificateTables();
-    await this.runHook(() => this.hooks.displayTokenInfo());
-    void this.runHook(() => this.hooks.displayNotification());
-    await Promise.all([firstLoad, redraw]);
+    // The views read what they show; one that must not hold the start leaves its work running.
+    const views = this.eachView((v) => v.start?.());
+    await Promise.all([firstLoad, redraw, views]);
   }
 
-  async handle(event: UiEvent): Promise<void> {
-    if (!this.alive() || !this.ctx) return;
+  async handle(raw: UiEvent): Promise<void> {
+    const event = readEvent(PAGE_EVENTS.main, raw) as MainUiEvent | null;
+    if (!this.alive() || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
     // The overlay covers every control while it shows.
     if (this.state.busy || event.kind !== 'click') return;
+    const frame = readEvent(MAIN_FRAME_EVENTS, event);
+    if (frame) return this.handleFrame(frame);
+    const view = viewOfControl(event.control);
+    if (view && this.views) await handleViewEvent(this.views, view, event);
+  }
+
+  private async handleFrame(event: MainFrameUiEvent): Promise<void> {
     switch (event.control) {
       case MAIN_CONTROLS.window:
-        this.hooks.windowClicked(event);
+        await this.eachView((v) => v.windowClicked?.());
         return;
       case MAIN_CONTROLS.menuGroup:
         if (event.value)
@@ -127,20 +140,21 @@ class MainPage implements Page<MainViewState> {
       case MAIN_CONTROLS.signOut:
         this.signOut();
         return;
-      case MAIN_CONTROLS.certRefresh:
-        await refreshCertList(this.ctx, {
-          toasts: this.toasts,
-          refreshCertData: () => this.refreshCertData(),
-        });
-        return;
-      case MAIN_CONTROLS.certOpen:
-        await this.openCertificate(event.value ?? '');
-        return;
+      default:
+        return event satisfies never;
     }
   }
 
   dispose(): void {
     this.disposed = true;
+    for (const v of this.viewList()) {
+      try {
+        v.dispose?.();
+      } catch (err) {
+        this.ctx?.log.error('Lỗi khi đóng màn hình chính: ' + errorMessage(err, 'Lỗi không xác định'));
+      }
+    }
+    this.views = null;
     // The caches go with the page.
     this.checks?.dispose();
     this.checks = null;
@@ -160,7 +174,11 @@ class MainPage implements Page<MainViewState> {
       await nextTurn();
       if (!this.alive()) return;
       try {
-        const build = buildCertificateTables(ctx, { getContact: (s: string) => this.hooks.getContact(s) });
+        const build = buildCertificateTables(
+          ctx,
+          { getContact: (s: string) => this.viewList().forEach((v) => v.groupBuilt?.(s)) },
+          this.services.clock.now(),
+        );
         this.setState(stateAfterBuild(this.state, build));
       } catch (err) {
         ctx.log.error(BUILD_FAILED_PREFIX + errorMessage(err, 'Lỗi không xác định'));
@@ -191,22 +209,35 @@ class MainPage implements Page<MainViewState> {
     const link = menuLink(id);
     if (!link) return;
     this.setState(clickMenu(this.state, link, link.target));
-    if (link.target === 'm-info') this.hooks.contactEntryOpened();
+    this.viewHandler(link.target)?.opened?.();
   }
 
-  /** A row's serial or eye icon: the detail view, when the stored list still reads. */
-  private async openCertificate(serialText: string): Promise<void> {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const listed = displayCertificates(ctx);
-    if (!listed.ok || !listed.data?.length) return;
-    await this.runHook(() => this.hooks.viewCertDetail(serialText));
+  /** Makes a view current without touching the menu marks (the detail view has no entry). */
+  private showView(view: MainViewKey): void {
+    this.setState({ ...this.state, currentView: view });
+  }
+
+  private viewList(): MainViewHandler<MainEventView>[] {
+    return this.views ? (Object.values(this.views) as MainViewHandler<MainEventView>[]) : [];
+  }
+
+  private viewHandler(view: MainViewKey): MainViewHandler<MainEventView> | undefined {
+    const views = this.views;
+    if (!views || !Object.prototype.hasOwnProperty.call(views, view)) return undefined;
+    return views[view as MainEventView] as MainViewHandler<MainEventView>;
+  }
+
+  /** Runs a moment of every view in table order; a view's failure must not take the frame down. */
+  private async eachView(fn: (view: MainViewHandler<MainEventView>) => void | Promise<void>): Promise<void> {
+    await Promise.all(this.viewList().map((v) => this.runHook(() => fn(v))));
   }
 
   private signOut(): void {
     const ctx = this.ctx;
     if (!ctx) return;
-    const result = signOut(ctx, { dropActivationPin: () => this.hooks.dropActivationPin() });
+    const result = signOut(ctx, {
+      dropActivationPin: () => this.viewList().forEach((v) => v.signedOut?.()),
+    });
     if (!result.ok) ctx.log.warn('Đăng xuất không thành công: ' + result.message);
     this.goLoginPage();
   }
@@ -221,7 +252,7 @@ class MainPage implements Page<MainViewState> {
     this.host.navigate('login');
   }
 
-  /** A later view's hook must not take the frame down with it. */
+  /** A view's moment must not take the frame down with it. */
   private async runHook(fn: () => void | Promise<void>): Promise<void> {
     try {
       await fn();
@@ -239,6 +270,16 @@ class MainPage implements Page<MainViewState> {
   private alive(): boolean {
     return !this.disposed && !this.host.disposed;
   }
+}
+
+/** Hands an event to the view whose table holds its control. */
+function handleViewEvent<V extends MainEventView>(
+  views: MainViewHandlers,
+  view: V,
+  event: MainUiEvent,
+): void | Promise<void> {
+  // viewOfControl found the control in this view's table, so the event is one of the view's.
+  return (views[view] as MainViewHandler<V>).handle(event as MainViewUiEvent<V>);
 }
 
 export function createMainPage(host: PageHost, services: ScreenServices): Page<MainViewState> {

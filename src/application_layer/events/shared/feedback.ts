@@ -1,9 +1,7 @@
 import type { PageTimers, TimerHandle } from '../../../screen_runtime/page_contract.js';
-import { TOAST_CONTROLS, type FeedbackView } from '../../../view_state/frame_view.js';
-import type { ToastState, UiEvent } from '../../../view_state/ui_event.js';
+import { TOAST_CONTROLS, type FeedbackView, type ToastState } from '../../../view_state/frame_view.js';
+import { readEvent, TOAST_EVENTS, type ToastUiEvent, type UiEvent } from '../../../view_state/protocol.js';
 import type { ToastPort } from '../../usecase/toast_port.js';
-
-export type { ToastPort };
 
 export const TOAST_MS = 5000;
 
@@ -15,10 +13,8 @@ export interface FeedbackPort extends ToastPort {
   hideBusy(): void;
 }
 
-export type FeedbackState = FeedbackView;
-
 /** No toast and no overlay: how every page starts. */
-export const NO_FEEDBACK: Readonly<FeedbackState> = Object.freeze({
+export const NO_FEEDBACK: Readonly<FeedbackView> = Object.freeze({
   toastSuccess: null,
   toastFail: null,
   busy: false,
@@ -30,17 +26,17 @@ export const NO_FEEDBACK: Readonly<FeedbackState> = Object.freeze({
  * with the page.
  */
 export class Feedback implements FeedbackPort {
-  private state: FeedbackState = NO_FEEDBACK;
+  private state: FeedbackView = NO_FEEDBACK;
   private revision = 0;
   private readonly timers: Partial<Record<ToastKind, TimerHandle>> = {};
 
   constructor(
     private readonly pageTimers: PageTimers,
     /** Called after every change, with the new state. */
-    private readonly changed: (state: FeedbackState) => void,
+    private readonly changed: (state: FeedbackView) => void,
   ) {}
 
-  current(): FeedbackState {
+  current(): FeedbackView {
     return this.state;
   }
 
@@ -103,7 +99,7 @@ export class Feedback implements FeedbackPort {
 }
 
 /** A page's state with the toasts and the overlay as the feedback has them now. */
-export function withFeedback<S extends FeedbackView>(state: S, f: FeedbackState): S {
+export function withFeedback<S extends FeedbackView>(state: S, f: FeedbackView): S {
   return { ...state, toastSuccess: f.toastSuccess, toastFail: f.toastFail, busy: f.busy };
 }
 
@@ -111,12 +107,10 @@ export function withFeedback<S extends FeedbackView>(state: S, f: FeedbackState)
  * A toast's close button (or a click on the toast) closes it, whatever else holds the page.
  * False when the event is for another control.
  */
-export function closeToastOn(feedback: Feedback, event: UiEvent): boolean {
-  let kind: ToastKind;
-  if (event.control === TOAST_CONTROLS.success) kind = 'success';
-  else if (event.control === TOAST_CONTROLS.fail) kind = 'fail';
-  else return false;
-  if (event.kind === 'close' || event.kind === 'click') feedback.closeToast(kind);
+export function closeToastOn(feedback: Feedback, event: UiEvent): event is ToastUiEvent {
+  const toast = readEvent(TOAST_EVENTS, event);
+  if (!toast) return false;
+  feedback.closeToast(toast.control === TOAST_CONTROLS.success ? 'success' : 'fail');
   return true;
 }
 

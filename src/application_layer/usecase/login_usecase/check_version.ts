@@ -7,9 +7,6 @@ export const VERSION_OUTDATED_TEXT =
   'Phiên bản hiên tại chưa phải phiên bản cuối, bạn hãy nâng cấp phiên bản app của mình';
 export const VERSION_UNKNOWN_TEXT = 'Không lấy được thông tin version';
 
-/** The two toasts of the login screen. */
-export type VersionToastPort = ToastPort;
-
 /** The one service operation this needs (the login screen's client). */
 export interface VersionCheckService {
   checkVersion(currentVersion: string): Promise<CaServiceResult>;
@@ -17,7 +14,7 @@ export interface VersionCheckService {
 
 export interface CheckVersionDeps {
   service: VersionCheckService;
-  toasts: VersionToastPort;
+  toasts: ToastPort;
   log: LogModule;
 }
 

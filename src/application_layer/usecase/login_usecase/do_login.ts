@@ -1,6 +1,6 @@
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { LoginContext, LoginTokenData } from './login_ports.js';
-import { parseSlotId, StoreKey } from './store_keys.js';
+import { parseStoredInteger, StoreKey } from '../store_keys.js';
 
 export const DoLoginText = {
   noSlot: 'Vui lòng chọn token trước khi đăng nhập',
@@ -29,7 +29,7 @@ export function doLogin(ctx: LoginContext, pin: string): SignInResult {
   try {
     const slotText = ctx.store.get(StoreKey.currentSlot);
     if (slotText === undefined) return failResult(DoLoginText.noSlot);
-    const slot = parseSlotId(slotText);
+    const slot = parseStoredInteger(slotText);
     if (slot === null) return failResult(DoLoginText.badSlot);
 
     const result = ctx.token.loginTokenInfastructure(slot, pin);

@@ -1,12 +1,13 @@
 import { failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
-import type { LoginContext, TokenSlot } from './login_ports.js';
+import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import type { LoginContext } from './login_ports.js';
 import { readTokenCertificates } from './read_token_certificates.js';
-import { StoreKey } from './store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 export const NO_SLOT_DATA = 'Dữ liệu không hợp lệ';
 
 /** Fields a slot record must have for the screen to show and choose it. */
-function toTokenSlot(raw: unknown): TokenSlot | null {
+function toTokenSlot(raw: unknown): SlotRecord | null {
   if (raw === null || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   if (typeof r.slotId !== 'number' || !Number.isSafeInteger(r.slotId) || r.slotId < 0) return null;
@@ -27,12 +28,12 @@ function toTokenSlot(raw: unknown): TokenSlot | null {
  * `tokens` and its `certBase64` are written. A listing that finds nothing or fails writes no key
  * and logs why.
  */
-export function listTokenSlots(ctx: LoginContext): OpResult<{ tokens: TokenSlot[] }> {
+export function listTokenSlots(ctx: LoginContext): OpResult<{ tokens: SlotRecord[] }> {
   const result = ctx.token.getTokenUSBSlotInfoInfastructure();
   const raw = result.data?.slots;
   const slots = Array.isArray(raw) ? raw.map(toTokenSlot) : [];
   const first = slots[0];
-  if (first && slots.every((s): s is TokenSlot => s !== null)) {
+  if (first && slots.every((s): s is SlotRecord => s !== null)) {
     ctx.store.set(StoreKey.currentSlot, String(first.slotId));
     // The array as the module gave it: later readers (unlock, main screen) take its records.
     ctx.store.set(StoreKey.tokens, JSON.stringify(raw));

@@ -2,12 +2,8 @@ import type { LogModule } from '../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../infastructure_layer/session_store.js';
 import type {
   LoginData,
-  SlotRecord,
   UsbTokenInfastructure,
 } from '../../../infastructure_layer/usbtoken_infastructure.js';
-
-/** One token as the slot listing reports it (the elements of the store's `tokens`). */
-export type TokenSlot = SlotRecord;
 
 /** `data` of a sign-in the module answered, copied from its login record. */
 export type LoginTokenData = Partial<LoginData>;

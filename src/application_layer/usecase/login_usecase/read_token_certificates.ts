@@ -1,5 +1,5 @@
 import type { LoginContext } from './login_ports.js';
-import { StoreKey } from './store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 /**
  * Replaces `certBase64` by the certificate list of the given token (read without login). A failed

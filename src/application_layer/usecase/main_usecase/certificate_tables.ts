@@ -3,7 +3,7 @@ import { errorMessage } from '../../../domain_layer/op_result.js';
 import { displayCertificates, type CertificateListEntry } from './display_certificates.js';
 import { findKeysWithoutCertificate } from './keys_without_cert.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey } from './main_store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 export const UNKNOWN_TAX_CODE = 'UNKNOWN';
 export const BUILD_FAILED_PREFIX = 'Lỗi khi cập nhật bảng chứng thư số: ';
@@ -94,7 +94,7 @@ export function buildCertificateTables(
     const maxCert = pickMaxCert(entries)!;
     const maxCertJson = JSON.stringify(maxCert);
     ctx.log.info('Max cert: ' + maxCertJson);
-    ctx.store.set(MainStoreKey.maxCert, maxCertJson);
+    ctx.store.set(StoreKey.maxCert, maxCertJson);
 
     const owner = parseSubjectFields(maxCert.subjectDN)['CN'];
     const companyTaxCode = getMSTFromSubjectDN(maxCert.subjectDN) ?? '';

@@ -5,7 +5,7 @@ import {
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import { STATUS_CHECKING } from '../../../domain_layer/revocation_status.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey } from './main_store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 export const CHECKING_STATUS = STATUS_CHECKING;
 
@@ -72,7 +72,7 @@ export function displayCertificates(
   now: Date = new Date(),
 ): OpResult<CertificateListEntry[]> {
   try {
-    const stored = ctx.store.get(MainStoreKey.certBase64);
+    const stored = ctx.store.get(StoreKey.certBase64);
     if (stored === undefined) return failResult(DisplayCertificatesText.nothingStored);
     const entries: CertificateListEntry[] = [];
     for (const text of storedCertificateTexts(stored)) {

@@ -1,6 +1,6 @@
 import type { CertificateListEntry } from './display_certificates.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey, parseStoredInteger } from './main_store_keys.js';
+import { StoreKey, parseStoredInteger } from '../store_keys.js';
 
 export const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
 
@@ -26,7 +26,7 @@ export function findKeysWithoutCertificate(
   ctx: MainContext,
   entries: readonly CertificateListEntry[],
 ): string[] | null {
-  const slot = parseStoredInteger(ctx.store.get(MainStoreKey.currentSlot));
+  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
   const last = entries.at(-1);
   if (slot === null || !last) return null;
   const result = ctx.token.GetKeyRSAWithoutCert(slot, last.modulus ?? '', last.exponent ?? '');

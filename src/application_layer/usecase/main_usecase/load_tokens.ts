@@ -1,11 +1,11 @@
 import { errorMessage } from '../../../domain_layer/op_result.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey } from './main_store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 /** After a rename: the stored token record of that slot takes the new label. */
 export function loadTokens(ctx: MainContext, newLabel: string | undefined, slotId: string): void {
   if (!newLabel) return;
-  const stored = ctx.store.get(MainStoreKey.tokens);
+  const stored = ctx.store.get(StoreKey.tokens);
   if (stored === undefined) return;
   try {
     const tokens: unknown = JSON.parse(stored);
@@ -15,7 +15,7 @@ export function loadTokens(ctx: MainContext, newLabel: string | undefined, slotI
     );
     if (!record) return;
     record.label = newLabel;
-    ctx.store.set(MainStoreKey.tokens, JSON.stringify(tokens));
+    ctx.store.set(StoreKey.tokens, JSON.stringify(tokens));
   } catch (err) {
     ctx.log.error('Lỗi khi cập nhật danh sách token: ' + errorMessage(err, 'Lỗi không xác định'));
   }

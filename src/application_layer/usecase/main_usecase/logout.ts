@@ -1,6 +1,6 @@
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey, parseStoredInteger } from './main_store_keys.js';
+import { StoreKey, parseStoredInteger } from '../store_keys.js';
 
 export const LogoutText = {
   noSession: 'Không tìm thấy phiên đăng nhập',
@@ -13,15 +13,15 @@ export const LogoutText = {
 /** Closes the token session opened at sign-in. On success the signed-in keys go (not `hSession`). */
 export function Logout(ctx: MainContext): OpResult<unknown> {
   try {
-    const stored = ctx.store.get(MainStoreKey.hSession);
+    const stored = ctx.store.get(StoreKey.hSession);
     if (stored === undefined) return failResult(LogoutText.noSession);
     const hSession = parseStoredInteger(stored);
     if (hSession === null) return failResult(LogoutText.badSession);
     const result = ctx.token.logoutTokenInfastructure(hSession);
     if (!result.ok) return failResult(result.message || LogoutText.failed);
-    ctx.store.remove(MainStoreKey.isLoggedIn);
-    ctx.store.remove(MainStoreKey.currentSlot);
-    ctx.store.remove(MainStoreKey.certBase64);
+    ctx.store.remove(StoreKey.isLoggedIn);
+    ctx.store.remove(StoreKey.currentSlot);
+    ctx.store.remove(StoreKey.certBase64);
     return okResult<unknown>(result, LogoutText.success);
   } catch (err) {
     return failResult(errorMessage(err, LogoutText.thrown));

@@ -1,7 +1,6 @@
 import type { OpResult } from '../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../infastructure_layer/session_store.js';
-import type { ToastPort } from '../toast_port.js';
 
 /** What the main screen reads of a token in the slot listing. */
 export interface MainTokenSlot {
@@ -27,6 +26,3 @@ export interface MainContext {
   readonly log: LogModule;
   readonly token: MainTokenAccess;
 }
-
-/** The main screen's two toasts, lent to use cases that report to the user. */
-export type MainToastPort = ToastPort;

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../../domain_layer/op_result.js';
-import type { MainContext, MainToastPort } from './main_ports.js';
-import { MainStoreKey, parseStoredInteger } from './main_store_keys.js';
+import type { ToastPort } from '../toast_port.js';
+import type { MainContext } from './main_ports.js';
+import { StoreKey, parseStoredInteger } from '../store_keys.js';
 
 export const RefreshText = {
   noSlot: 'Không tìm thấy slotID. Vui lòng đăng nhập lại!',
@@ -9,7 +10,7 @@ export const RefreshText = {
 } as const;
 
 export interface RefreshCertListPorts {
-  readonly toasts: MainToastPort;
+  readonly toasts: ToastPort;
   /** `refreshCertData`: the rebuild and the background checks. */
   refreshCertData(): Promise<void>;
 }
@@ -19,7 +20,7 @@ export interface RefreshCertListPorts {
  * from whatever is stored — the old text when the token could not be read.
  */
 export async function refreshCertList(ctx: MainContext, ports: RefreshCertListPorts): Promise<void> {
-  const stored = ctx.store.get(MainStoreKey.currentSlot);
+  const stored = ctx.store.get(StoreKey.currentSlot);
   if (stored === undefined) {
     ports.toasts.showToastFail(RefreshText.noSlot);
     return;
@@ -30,8 +31,8 @@ export async function refreshCertList(ctx: MainContext, ports: RefreshCertListPo
     const result = ctx.token.listcertInfastructure(slot);
     if (result.ok && typeof result.data === 'string') {
       ports.toasts.showToastSuccess(RefreshText.refreshed);
-      ctx.store.remove(MainStoreKey.certBase64);
-      ctx.store.set(MainStoreKey.certBase64, result.data);
+      ctx.store.remove(StoreKey.certBase64);
+      ctx.store.set(StoreKey.certBase64, result.data);
     } else {
       ctx.log.error(RefreshText.failedPrefix + (result.message || 'Lỗi không xác định'));
     }

@@ -1,7 +1,7 @@
 import type { OpResult } from '../../../domain_layer/op_result.js';
 import { Logout } from './logout.js';
 import type { MainContext } from './main_ports.js';
-import { SIGN_OUT_KEYS } from './main_store_keys.js';
+import { SIGN_OUT_KEYS } from '../store_keys.js';
 
 /** What sign-out asks of flows that hold something in memory. */
 export interface SignOutPorts {

@@ -1,6 +1,6 @@
 import { getCurrentSlotId } from './current_slot.js';
 import type { MainContext } from './main_ports.js';
-import { MainStoreKey } from './main_store_keys.js';
+import { StoreKey } from '../store_keys.js';
 
 /**
  * A token was inserted or pulled out. When the signed-in token is gone its session keys go
@@ -14,10 +14,10 @@ export function handleTokenChange(ctx: MainContext): 'still-here' | 'gone' {
     return 'still-here';
   }
   ctx.log.info('Remove USB token');
-  ctx.store.remove(MainStoreKey.currentSlot);
+  ctx.store.remove(StoreKey.currentSlot);
   ctx.log.warn('No hSession to logout');
-  ctx.store.remove(MainStoreKey.hSession);
-  ctx.store.remove(MainStoreKey.isLoggedIn);
-  ctx.store.remove(MainStoreKey.certBase64);
+  ctx.store.remove(StoreKey.hSession);
+  ctx.store.remove(StoreKey.isLoggedIn);
+  ctx.store.remove(StoreKey.certBase64);
   return 'gone';
 }

@@ -5,7 +5,7 @@ import {
   type LoginViewState,
   type TokenTileView,
 } from '../../../view_state/login_view.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import type { UiEvent } from '../../../view_state/protocol.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter } from '../../widgets/page_footer.js';

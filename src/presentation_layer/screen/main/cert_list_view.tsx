@@ -5,7 +5,7 @@ import {
   type CertRowView,
   type CertStatusView,
 } from '../../../view_state/main_view.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import type { UiEvent } from '../../../view_state/protocol.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { EyeIcon, RefreshIcon } from './icons.js';
 import { MainText } from './main_texts.js';

@@ -9,7 +9,7 @@ import {
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
-import type { UiEvent } from '../../../view_state/ui_event.js';
+import type { UiEvent } from '../../../view_state/protocol.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter, type FooterTexts } from '../../widgets/page_footer.js';
 import { CertListPanel } from './cert_list_view.js';

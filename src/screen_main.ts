@@ -1,14 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ShellToScreen } from '../common/messages.js';
-import type { Settings } from '../common/settings.js';
-import { PAGES } from './page_registry.js';
-import { ScreenRuntime } from './screen_runtime.js';
+import { PAGES } from './application_layer/events/page_registry.js';
+import { ScreenRuntime } from './screen_runtime/screen_runtime.js';
 import { createScreenServices } from './screen_services.js';
+import type { ScreenWorkerData, ShellToScreen } from './view_state/protocol.js';
 
-// The screen thread: hosts the window's page, apart from the shell, which it reaches by messages.
+// The screen thread's entry, as main.ts is the shell's: it composes the services, hosts the
+// window's page and reaches the shell by messages only.
 const port = parentPort;
 if (!port) throw new Error('The screen thread runs as a worker of the shell.');
-const { settings, home } = workerData as { settings: Settings; home: string };
+const { settings, home } = workerData as ScreenWorkerData;
 
 const services = createScreenServices(settings, home);
 
@@ -34,7 +34,7 @@ const runtime = new ScreenRuntime({
 port.on('message', (message: ShellToScreen) => {
   runtime.receive(message);
   if (message.type === 'shutdown') {
-    services.tokenModule.stopTokenEvents?.();
+    services.tokenEvents.stop();
     port.close();
   }
 });

@@ -1,0 +1,17 @@
+import type { MainEventView } from '../../../../view_state/protocol.js';
+import { createCertListView } from './cert_list_view.js';
+import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
+
+/**
+ * The views of the main page that handle events, one line each. The protocol's
+ * `MAIN_VIEW_EVENTS` decides the keys: a view with events there must have its line here.
+ */
+export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
+  'm-content-cert-list': createCertListView,
+};
+
+export function createMainViews(ports: MainViewPorts): MainViewHandlers {
+  const handlers: Partial<Record<MainEventView, unknown>> = {};
+  for (const view of Object.keys(MAIN_VIEWS) as MainEventView[]) handlers[view] = MAIN_VIEWS[view](ports);
+  return handlers as MainViewHandlers;
+}

@@ -1,0 +1,254 @@
+import { TOAST_CONTROLS } from './frame_view.js';
+import { LOGIN_CONTROLS, type LoginViewState } from './login_view.js';
+import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
+
+/**
+ * Every message between the shell (main thread), the screen thread and the window, in one
+ * place. The events of each page are closed unions built from the tables below: a new view
+ * adds its table here, and the compiler then names every switch and registry that must handle
+ * it.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Pages and their view state
+
+/** What each page of the application window publishes. */
+export interface PageViews {
+  login: LoginViewState;
+  main: MainViewState;
+}
+
+export type PageName = keyof PageViews;
+
+export const PAGE_NAMES: readonly PageName[] = ['login', 'main'];
+
+/** The envelope of what a page publishes to the window. */
+export interface PublishedView<S = unknown> {
+  page: PageName;
+  revision: number;
+  state: S;
+}
+
+/** The envelope as the window of page P reads it. */
+export type PageView<P extends PageName> = PublishedView<PageViews[P]> & { page: P };
+
+// ---------------------------------------------------------------------------------------------
+// UI events
+
+/**
+ * A user action as it crosses the window's binding: `control` names the control (a stable id
+ * the view state also uses), `kind` what happened to it. Values the user typed travel only in
+ * `fields`, and only with the action that needs them. The shell checks the shape and the
+ * bounds; each page reads it into its own closed union with `readEvent`.
+ */
+export interface UiEvent {
+  control: string;
+  kind: string;
+  value?: string;
+  fields?: Record<string, string>;
+}
+
+/** For each control of a view, the kinds of event it sends. */
+export type EventTable = Readonly<Record<string, readonly string[]>>;
+
+/** The closed union of the events a table allows. */
+export type EventOf<T extends EventTable> = {
+  [C in keyof T & string]: {
+    control: C;
+    kind: T[C][number];
+    value?: string;
+    fields?: Record<string, string>;
+  };
+}[keyof T & string];
+
+/** The toasts' close buttons (or a click on a toast), on every page. */
+export const TOAST_EVENTS = {
+  [TOAST_CONTROLS.success]: ['close', 'click'],
+  [TOAST_CONTROLS.fail]: ['close', 'click'],
+} as const satisfies EventTable;
+export type ToastUiEvent = EventOf<typeof TOAST_EVENTS>;
+
+/** The login page's sign-in view (token tiles, PIN, the way into the unlock flow). */
+export const SIGN_IN_EVENTS = {
+  [LOGIN_CONTROLS.tile]: ['click'],
+  [LOGIN_CONTROLS.login]: ['click'],
+  [LOGIN_CONTROLS.page]: ['key'],
+  [LOGIN_CONTROLS.forgotPin]: ['click'],
+  [LOGIN_CONTROLS.requestUnlock]: ['click'],
+} as const satisfies EventTable;
+export type SignInUiEvent = EventOf<typeof SIGN_IN_EVENTS>;
+
+/** The unlock views of the login page (none yet). */
+export const UNLOCK_EVENTS = {} as const satisfies EventTable;
+export type UnlockUiEvent = EventOf<typeof UNLOCK_EVENTS>;
+
+export const LOGIN_EVENTS = {
+  ...TOAST_EVENTS,
+  ...SIGN_IN_EVENTS,
+  ...UNLOCK_EVENTS,
+} as const satisfies EventTable;
+export type LoginUiEvent = EventOf<typeof LOGIN_EVENTS>;
+
+/** The main page's frame: menu, sign-out, the window-wide click. */
+export const MAIN_FRAME_EVENTS = {
+  [MAIN_CONTROLS.menuGroup]: ['click'],
+  [MAIN_CONTROLS.menuEntry]: ['click'],
+  [MAIN_CONTROLS.signOut]: ['click'],
+  [MAIN_CONTROLS.window]: ['click'],
+} as const satisfies EventTable;
+export type MainFrameUiEvent = EventOf<typeof MAIN_FRAME_EVENTS>;
+
+/**
+ * The events of each view of the main page's content area that has controls of its own. A new
+ * view adds its line here (its control ids beside its view state in main_view.ts) and its
+ * handler to the main page's view table, which must then list it.
+ */
+export const MAIN_VIEW_EVENTS = {
+  'm-content-cert-list': {
+    [MAIN_CONTROLS.certRefresh]: ['click'],
+    [MAIN_CONTROLS.certOpen]: ['click'],
+  },
+} as const satisfies Partial<Record<MainViewKey, EventTable>>;
+
+/** The views of the main page that handle events. */
+export type MainEventView = keyof typeof MAIN_VIEW_EVENTS;
+export type MainViewUiEvent<V extends MainEventView> = EventOf<(typeof MAIN_VIEW_EVENTS)[V]>;
+
+type UnionOfValues<T> = T[keyof T];
+type MainViewEventTables = UnionOfValues<typeof MAIN_VIEW_EVENTS>;
+type MergedViewEvents = { [V in MainEventView]: MainViewUiEvent<V> }[MainEventView];
+
+export type MainUiEvent = ToastUiEvent | MainFrameUiEvent | MergedViewEvents;
+
+const mainEvents: EventTable = Object.assign(
+  {},
+  TOAST_EVENTS,
+  MAIN_FRAME_EVENTS,
+  ...(Object.values(MAIN_VIEW_EVENTS) as MainViewEventTables[]),
+);
+
+/** Every page's events. */
+export const PAGE_EVENTS: { readonly [P in PageName]: EventTable } = {
+  login: LOGIN_EVENTS,
+  main: mainEvents,
+};
+
+export interface PageEvents {
+  login: LoginUiEvent;
+  main: MainUiEvent;
+}
+
+/** The event as one of the table's, or null when the table has no such control or kind. */
+export function readEvent<T extends EventTable>(table: T, event: UiEvent): EventOf<T> | null {
+  const kinds = Object.prototype.hasOwnProperty.call(table, event.control) ? table[event.control] : undefined;
+  return kinds?.includes(event.kind) ? (event as EventOf<T>) : null;
+}
+
+/** The main-page view a control belongs to, or null for the frame's and the toasts' controls. */
+export function viewOfControl(control: string): MainEventView | null {
+  for (const view of Object.keys(MAIN_VIEW_EVENTS) as MainEventView[]) {
+    if (Object.prototype.hasOwnProperty.call(MAIN_VIEW_EVENTS[view], control)) return view;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window → shell: what the page in the window may send through its one binding
+
+export type WindowMessage =
+  | { kind: 'ready'; page: PageName }
+  | { kind: 'event'; page: PageName; event: UiEvent }
+  | { kind: 'open-link'; url: string };
+
+// ---------------------------------------------------------------------------------------------
+// Shell ↔ screen thread. The two share no memory; these are all their messages.
+
+/** What the screen thread is started with. */
+export interface ScreenWorkerData {
+  settings: import('../common/settings.js').Settings;
+  home: string;
+}
+
+/** Shell → screen thread. */
+export type ShellToScreen =
+  /** A user action, with the page whose document sent it: one for another page is dropped. */
+  | { type: 'ui-event'; page: PageName; event: UiEvent }
+  /** The window (re)opened and wants the current view. */
+  | { type: 'window-attached' }
+  /** "Thoát": let the page go, empty the store, answer with store-emptied. */
+  | { type: 'empty-store'; requestId: number }
+  /** The answer to one of the screen's requests. */
+  | { type: 'shell-reply'; requestId: number; payload: ShellReplyPayload }
+  /** Stop everything: the process is ending. */
+  | { type: 'shutdown' };
+
+/** Requests that the shell answers with a shell-reply of the same requestId. */
+export type ScreenRequest =
+  /** "save this certificate" (Base64 DER): a success flag. */
+  | { type: 'save-certificate'; requestId: number; base64Der: string }
+  /** "save the newest log as a report": a success flag and an error text. */
+  | { type: 'save-newest-log'; requestId: number }
+  /** The native open dialog: the chosen file, or canceled. */
+  | { type: 'open-file-dialog'; requestId: number; filters: { name: string; extensions: string[] }[] };
+
+export type ShellReplyPayload =
+  | { kind: 'save-certificate'; success: boolean }
+  | { kind: 'save-newest-log'; success: boolean; error: string }
+  | { kind: 'open-file-dialog'; canceled: boolean; filePath: string };
+
+/** Messages to the shell that have no answer. */
+export type ScreenNotice =
+  /** "set this proxy". */
+  | { type: 'set-proxy'; address: string; port: string; user: string; password: string }
+  /** "open a popup" with a success flag, a title and a message. */
+  | ({ type: 'open-popup' } & PopupContent)
+  /** A web address for the system browser. */
+  | { type: 'open-external'; url: string };
+
+/** The screen thread's own bookkeeping with the shell. */
+export type ScreenPlumbing =
+  | { type: 'screen-ready' }
+  | { type: 'view-state'; view: PublishedView }
+  /** The window must show the document of this page ("load the main page", "load the login page"). */
+  | { type: 'load-page'; page: PageName }
+  | { type: 'store-emptied'; requestId: number };
+
+/** Screen thread → shell. */
+export type ScreenToShell = ScreenPlumbing | ScreenRequest | ScreenNotice;
+
+/** A request as a page writes it; the screen thread adds the id. */
+export type ScreenRequestBody = ScreenRequest extends infer R
+  ? R extends { requestId: number }
+    ? Omit<R, 'requestId'>
+    : never
+  : never;
+
+// ---------------------------------------------------------------------------------------------
+// The shell's small windows, whose state the shell holds itself
+
+/** Popup content: a screen sends it to the shell, the shell passes it to the popup window. */
+export interface PopupContent {
+  success: boolean;
+  title: string;
+  /** May hold line breaks. */
+  message: string;
+}
+
+/** Shell → update prompt window: the new version's text. */
+export interface UpdatePromptView {
+  version: string;
+}
+
+/** Shell → progress window: one progress record. */
+export interface UpdateProgressRecord {
+  percent: number;
+  speed: string;
+  timeLeft: string;
+}
+
+/** What the small windows send to the shell. */
+export type SmallWindowMessage =
+  /** The popup window: "close me". */
+  | { kind: 'close-me' }
+  /** The update prompt: the user's choice. */
+  | { kind: 'update-choice'; choice: 'install' | 'no' };
