@@ -1,11 +1,15 @@
-import { render } from 'preact';
-import type { LoginViewState } from '../../view_state/login_view.js';
-import type { MainViewState } from '../../view_state/main_view.js';
-import type { PageName, PublishedView, UiEvent } from '../../view_state/protocol.js';
+import { render, type VNode } from 'preact';
+import type { PageEvents, PageName, PageViews, PublishedView, UiEvent } from '../../view_state/protocol.js';
 import { LoginScreen } from '../screen/login/login_screen.js';
 import { MainScreen } from '../screen/main/main_screen.js';
 import { guardWebLinks, onView, sendToApp } from './window_link.js';
 import './app.css';
+
+/** The screen of each page: one line each. */
+const SCREENS: { [P in PageName]: (state: PageViews[P], send: (e: PageEvents[P]) => void) => VNode } = {
+  login: (state, send) => <LoginScreen state={state} send={send} />,
+  main: (state, send) => <MainScreen state={state} send={send} />,
+};
 
 // The document only draws the view it is given and reports what the user does.
 const page: PageName = document.body.dataset.page === 'main' ? 'main' : 'login';
@@ -19,11 +23,8 @@ function send(event: UiEvent): void {
 onView((view: PublishedView) => {
   if (view.page !== page || view.revision < shownRevision) return;
   shownRevision = view.revision;
-  if (page === 'login') {
-    render(<LoginScreen state={view.state as LoginViewState} send={send} />, root);
-  } else {
-    render(<MainScreen state={view.state as MainViewState} send={send} />, root);
-  }
+  const screen = SCREENS[page] as (state: unknown, send: (e: UiEvent) => void) => VNode;
+  render(screen(view.state, send), root);
 });
 
 guardWebLinks(document);

@@ -1,11 +1,11 @@
 import { TOAST_CONTROLS, type FeedbackView } from '../../view_state/frame_view.js';
-import type { UiEvent } from '../../view_state/protocol.js';
+import type { ToastUiEvent } from '../../view_state/protocol.js';
 import { BusyOverlay } from './busy_overlay.js';
 import { ToastStack } from './toast.js';
 
 export interface PageFeedbackProps {
   state: FeedbackView;
-  send: (e: UiEvent) => void;
+  send: (e: ToastUiEvent) => void;
   busyLabel: string;
 }
 

@@ -5,7 +5,7 @@ import {
   type LoginViewState,
   type TokenTileView,
 } from '../../../view_state/login_view.js';
-import type { UiEvent } from '../../../view_state/protocol.js';
+import type { LoginUiEvent } from '../../../view_state/protocol.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter } from '../../widgets/page_footer.js';
@@ -15,7 +15,7 @@ import './login_screen.css';
 
 export interface LoginScreenProps {
   state: LoginViewState;
-  send: (e: UiEvent) => void;
+  send: (e: LoginUiEvent) => void;
 }
 
 const PIN_INPUT_ID = 'login-pin';
@@ -39,7 +39,7 @@ function TokenTile({
 }: {
   tile: TokenTileView;
   index: number;
-  send: (e: UiEvent) => void;
+  send: (e: LoginUiEvent) => void;
 }) {
   const choose = () => send({ control: LOGIN_CONTROLS.tile, kind: 'click', value: String(index) });
   return (
@@ -128,7 +128,7 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
   }, []);
 
   const form = state.form;
-  const click = (control: string, withPin = false) =>
+  const click = (control: Extract<LoginUiEvent, { kind: 'click' }>['control'], withPin = false) =>
     send({
       control,
       kind: 'click',

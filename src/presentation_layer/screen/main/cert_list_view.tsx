@@ -5,13 +5,13 @@ import {
   type CertRowView,
   type CertStatusView,
 } from '../../../view_state/main_view.js';
-import type { UiEvent } from '../../../view_state/protocol.js';
+import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { EyeIcon, RefreshIcon } from './icons.js';
 import { MainText } from './main_texts.js';
 import { ViewHeading } from './view_parts.js';
 
-type Send = (e: UiEvent) => void;
+type Send = (e: MainViewUiEvent<'m-content-cert-list'>) => void;
 
 /** The list variant of a status: a filled circle in front of the word in bold, or muted while checking. */
 function StatusBadge({ status }: { status: CertStatusView }) {

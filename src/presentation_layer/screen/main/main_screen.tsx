@@ -4,23 +4,19 @@ import {
   MAIN_CONTROLS,
   MAIN_MENU,
   MAIN_VIEW_KEYS,
-  type MainViewKey,
   type MainViewState,
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
-import type { UiEvent } from '../../../view_state/protocol.js';
+import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter, type FooterTexts } from '../../widgets/page_footer.js';
-import { CertListPanel } from './cert_list_view.js';
-import { isGuideView } from './guide_content.js';
-import { GuideView } from './guide_views.js';
 import { ChevronIcon, MenuIcon, SignOutIcon } from './icons.js';
 import { MainText } from './main_texts.js';
-import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
+import { MAIN_VIEW_COMPONENTS } from './main_views.js';
 import './main_screen.css';
 
-type Send = (e: UiEvent) => void;
+type Send = (e: MainUiEvent) => void;
 
 export interface MainScreenProps {
   state: MainViewState;
@@ -114,19 +110,6 @@ function Menu({ menu, send }: { menu: MenuView; send: Send }) {
   );
 }
 
-function ViewContent({ view, state, send }: { view: MainViewKey; state: MainViewState; send: Send }) {
-  switch (view) {
-    case 'm-content-cert-list':
-      return <CertListPanel list={state.certList} send={send} />;
-    case 'm-content-cert-detail':
-      return <CertDetailPlaceholder />;
-    case 'm-content-change-pin':
-      return <ChangePinPlaceholder notice={state.defaultPinNotice} />;
-    default:
-      return isGuideView(view) ? <GuideView view={view} /> : <PlaceholderView view={view} />;
-  }
-}
-
 export function MainScreen({ state, send }: MainScreenProps) {
   const sendRef = useRef(send);
   sendRef.current = send;
@@ -170,18 +153,21 @@ export function MainScreen({ state, send }: MainScreenProps) {
         </header>
 
         <main class="mp-content">
-          {MAIN_VIEW_KEYS.map((view) => (
-            <section
-              key={view}
-              id={view}
-              class="mp-view"
-              hidden={state.currentView !== view}
-              data-view={view}
-              data-testid={`view-${view}`}
-            >
-              <ViewContent view={view} state={state} send={send} />
-            </section>
-          ))}
+          {MAIN_VIEW_KEYS.map((view) => {
+            const ViewContent = MAIN_VIEW_COMPONENTS[view];
+            return (
+              <section
+                key={view}
+                id={view}
+                class="mp-view"
+                hidden={state.currentView !== view}
+                data-view={view}
+                data-testid={`view-${view}`}
+              >
+                <ViewContent state={state} send={send} />
+              </section>
+            );
+          })}
         </main>
 
         <PageFooter

@@ -8,7 +8,10 @@ export const createCertListView: MainViewFactory<'m-content-cert-list'> = (ports
   async handle(event) {
     switch (event.control) {
       case MAIN_CONTROLS.certRefresh:
-        await refreshCertList(ports.ctx, { toasts: ports.toasts, refreshCertData: () => ports.refreshCertData() });
+        await refreshCertList(ports.ctx, {
+          toasts: ports.toasts,
+          refreshCertData: () => ports.refreshCertData(),
+        });
         return;
       case MAIN_CONTROLS.certOpen: {
         // A row's serial or eye icon: the detail view, when the stored list still reads.
