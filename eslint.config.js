@@ -1,24 +1,144 @@
 // @ts-check
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
-/** Import direction of the layers: each entry lists what a folder may not reach. */
-const forbid = (files, groups, message) => ({
-  files,
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
-  },
-});
+const ROOT = dirname(fileURLToPath(import.meta.url));
+const SRC = resolve(ROOT, 'src');
 
-const SHELL = ['**/shell/**', '**/main.js', '**/platform/**'];
-const SCREEN = [
-  '**/screen_runtime/**',
-  '**/application_layer/**',
-  '**/infastructure_layer/**',
-  '**/cryptoki_ext/**',
-];
-const PRESENTATION = ['**/presentation_layer/**'];
+/**
+ * The layering, as a whitelist: for each part of src/ (a folder, a sub-folder or a root file),
+ * what it may import. An entry is a folder or file under src/; `types` may be imported only
+ * with `import type`. The most specific part wins. A file of src/ in no part is refused, and so
+ * is any import the part does not list. Packages are free except where `packages` is given.
+ */
+const LAYERS = {
+  'main.ts': { may: ['shell', 'platform', 'common'] },
+  shell: { may: ['shell', 'platform', 'common', 'view_state/protocol.ts'] },
+  platform: { may: ['platform', 'common'] },
+  // The screen thread's entry and its composition: the one place that builds infrastructure.
+  'screen_main.ts': {
+    may: [
+      'screen_runtime/screen_runtime.ts',
+      'screen_services.ts',
+      'application_layer/events/page_registry.ts',
+      'view_state/protocol.ts',
+      'common',
+    ],
+  },
+  'screen_services.ts': {
+    may: ['screen_runtime/page_contract.ts', 'infastructure_layer', 'cryptoki_ext', 'common'],
+  },
+  screen_runtime: {
+    may: ['screen_runtime', 'view_state/protocol.ts', 'common'],
+    types: ['infastructure_layer'],
+  },
+  'application_layer/events': {
+    may: [
+      'application_layer/events',
+      'application_layer/usecase',
+      'screen_runtime/page_contract.ts',
+      'domain_layer',
+      'view_state',
+      'common',
+    ],
+    types: ['infastructure_layer'],
+  },
+  'application_layer/usecase': {
+    may: ['application_layer/usecase', 'infastructure_layer', 'domain_layer', 'common'],
+  },
+  infastructure_layer: {
+    may: ['infastructure_layer', 'domain_layer', 'cryptoki_ext', 'platform', 'common'],
+  },
+  cryptoki_ext: { may: ['cryptoki_ext', 'common'] },
+  domain_layer: { may: ['domain_layer', 'common'] },
+  view_state: { may: ['view_state'], types: ['common'] },
+  common: { may: ['common'] },
+  presentation_layer: {
+    may: ['presentation_layer', 'view_state'],
+    packages: ['preact', 'preact/hooks'],
+  },
+};
+
+const PARTS = Object.keys(LAYERS).sort((a, b) => b.length - a.length);
+
+/** The part of src/ that a path (relative to src/, with slashes) belongs to. */
+function partOf(path) {
+  return PARTS.find((p) => path === p || path.startsWith(p + '/')) ?? null;
+}
+
+const within = (path, entries) =>
+  entries.some((e) => path === e || path.startsWith(e + '/') || path === e.replace(/\.ts$/, '.tsx'));
+
+/** import.js → import.ts, as the sources are named. */
+const sourcePath = (path) => path.replace(/\.js$/, '.ts');
+
+const layering = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = relative(SRC, context.filename).split('\\').join('/');
+    if (file.startsWith('..')) return {};
+    const part = partOf(file);
+    if (!part) {
+      return {
+        Program(node) {
+          context.report({
+            node,
+            message: `src/${file} is in no layer: add its folder to LAYERS in eslint.config.js.`,
+          });
+        },
+      };
+    }
+    const rule = LAYERS[part];
+    const check = (node, source, typeOnly) => {
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.')) {
+        if (rule.packages && !rule.packages.includes(source)) {
+          context.report({ node, message: `src/${part} may not import the package "${source}".` });
+        }
+        return;
+      }
+      const target = relative(SRC, resolve(dirname(context.filename), source))
+        .split('\\')
+        .join('/');
+      if (target.startsWith('..')) {
+        context.report({ node, message: `src/${part} may not import from outside src/ ("${source}").` });
+        return;
+      }
+      const path = sourcePath(target);
+      if (within(path, rule.may) || within(target, rule.may)) return;
+      if (typeOnly && rule.types && (within(path, rule.types) || within(target, rule.types))) return;
+      context.report({
+        node,
+        message: `src/${part} may not import src/${path}${rule.types ? ' (types only from ' + rule.types.join(', ') + ')' : ''}.`,
+      });
+    };
+    return {
+      ImportDeclaration(node) {
+        const typeOnly =
+          node.importKind === 'type' ||
+          (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'));
+        check(node, node.source.value, typeOnly);
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) check(node, node.source.value, node.exportKind === 'type');
+      },
+      ExportAllDeclaration(node) {
+        check(node, node.source.value, node.exportKind === 'type');
+      },
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node, node.source.value, false);
+      },
+      TSImportType(node) {
+        const arg = node.argument;
+        const value = arg?.type === 'TSLiteralType' ? arg.literal.value : arg?.value;
+        check(node, value, true);
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -40,56 +160,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  forbid(
-    ['src/main.ts', 'src/shell/**', 'src/platform/**'],
-    [...SCREEN, ...PRESENTATION],
-    'The shell reaches screen code only through messages.',
-  ),
-  forbid(
-    ['src/presentation_layer/**'],
-    [...SHELL, ...SCREEN, '**/domain_layer/**', '**/common/**', 'node:*'],
-    'Pages only render view state and send events.',
-  ),
-  forbid(
-    ['src/screen_runtime/**'],
-    [...SHELL, ...PRESENTATION],
-    'The screen thread reaches the shell only through messages.',
-  ),
-  forbid(
-    ['src/application_layer/events/**'],
-    [...SHELL, ...PRESENTATION, '**/cryptoki_ext/**'],
-    'Events call use cases.',
-  ),
-  forbid(
-    ['src/application_layer/usecase/**'],
-    [...SHELL, ...PRESENTATION, '**/events/**', '**/screen_runtime/**', '**/cryptoki_ext/**'],
-    'Use cases call the infrastructure and the domain.',
-  ),
-  forbid(
-    ['src/infastructure_layer/**'],
-    [
-      ...SHELL.filter((g) => g !== '**/platform/**'),
-      ...PRESENTATION,
-      '**/application_layer/**',
-      '**/screen_runtime/**',
-    ],
-    'The infrastructure does not know its callers.',
-  ),
-  forbid(
-    ['src/cryptoki_ext/**'],
-    [
-      ...SHELL,
-      ...PRESENTATION,
-      '**/application_layer/**',
-      '**/screen_runtime/**',
-      '**/infastructure_layer/**',
-    ],
-    'The token module stands below every layer.',
-  ),
-  forbid(['src/domain_layer/**'], [...SHELL, ...SCREEN, ...PRESENTATION], 'The domain holds pure rules.'),
-  forbid(
-    ['src/view_state/**', 'src/common/**'],
-    [...SHELL, ...SCREEN, ...PRESENTATION, '**/domain_layer/**'],
-    'Shared types stand below every layer.',
-  ),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { local: { rules: { layering } } },
+    rules: { 'local/layering': 'error' },
+  },
 );
