@@ -144,6 +144,11 @@ export function readEvent<T extends EventTable>(table: T, event: UiEvent): Event
   return kinds?.includes(event.kind) ? (event as EventOf<T>) : null;
 }
 
+/** The event as one of the page's, or null when the page has no such control or kind. */
+export function readPageEvent<P extends PageName>(page: P, event: UiEvent): PageEvents[P] | null {
+  return readEvent(PAGE_EVENTS[page], event) as PageEvents[P] | null;
+}
+
 /** The main-page view a control belongs to, or null for the frame's and the toasts' controls. */
 export function viewOfControl(control: string): MainEventView | null {
   for (const view of Object.keys(MAIN_VIEW_EVENTS) as MainEventView[]) {

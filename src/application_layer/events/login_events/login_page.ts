@@ -1,7 +1,7 @@
 import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../../view_state/login_view.js';
-import { LOGIN_EVENTS, readEvent, type UiEvent } from '../../../view_state/protocol.js';
+import { readPageEvent, type UiEvent } from '../../../view_state/protocol.js';
 import { chooseToken } from '../../usecase/login_usecase/choose_token.js';
 import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecase/login_usecase/do_login.js';
 import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
@@ -68,7 +68,7 @@ class LoginPage implements Page<LoginViewState> {
   }
 
   async handle(raw: UiEvent): Promise<void> {
-    const event = readEvent(LOGIN_EVENTS, raw);
+    const event = readPageEvent('login', raw);
     if (this.disposed || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
     const pin = event.fields?.[LOGIN_PIN_FIELD] ?? '';

@@ -3,8 +3,8 @@ import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/pag
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from '../../../view_state/main_view.js';
 import {
   MAIN_FRAME_EVENTS,
-  PAGE_EVENTS,
   readEvent,
+  readPageEvent,
   viewOfControl,
   type MainEventView,
   type MainFrameUiEvent,
@@ -114,7 +114,7 @@ class MainPage implements Page<MainViewState> {
   }
 
   async handle(raw: UiEvent): Promise<void> {
-    const event = readEvent(PAGE_EVENTS.main, raw) as MainUiEvent | null;
+    const event = readPageEvent('main', raw);
     if (!this.alive() || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
     // The overlay covers every control while it shows.
