@@ -11,8 +11,6 @@ import type {
 import type { Page, PageFactory, PageHost, ScreenServices, ShellPort } from './page_contract.js';
 import { OwnedTimers } from './page_timers.js';
 
-export type { PageFactory };
-
 export interface ScreenRuntimeOptions {
   settings: Settings;
   services: ScreenServices;

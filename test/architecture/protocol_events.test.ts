@@ -1,5 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_EVENTS, PAGE_EVENTS, readEvent, viewOfControl } from '../../src/view_state/protocol.js';
+import {
+  LOGIN_EVENTS,
+  MAIN_FRAME_EVENTS,
+  MAIN_VIEW_EVENTS,
+  PAGE_EVENTS,
+  readEvent,
+  SIGN_IN_EVENTS,
+  TOAST_EVENTS,
+  UNLOCK_EVENTS,
+  viewOfControl,
+  type EventTable,
+} from '../../src/view_state/protocol.js';
+
+/** Controls that appear in more than one of the tables. */
+function sharedControls(tables: readonly EventTable[]): string[] {
+  const seen = new Map<string, number>();
+  for (const table of tables) for (const c of Object.keys(table)) seen.set(c, (seen.get(c) ?? 0) + 1);
+  return [...seen].filter(([, n]) => n > 1).map(([c]) => c);
+}
 
 describe("a page's closed set of events", () => {
   it.each([
@@ -22,5 +40,10 @@ describe("a page's closed set of events", () => {
     expect(viewOfControl('cert-refresh')).toBe('m-content-cert-list');
     expect(viewOfControl('sign-out')).toBeNull();
     expect(viewOfControl('hasOwnProperty')).toBeNull();
+  });
+
+  it('gives each control of a page to one view only', () => {
+    expect(sharedControls([TOAST_EVENTS, SIGN_IN_EVENTS, UNLOCK_EVENTS])).toEqual([]);
+    expect(sharedControls([TOAST_EVENTS, MAIN_FRAME_EVENTS, ...Object.values(MAIN_VIEW_EVENTS)])).toEqual([]);
   });
 });
