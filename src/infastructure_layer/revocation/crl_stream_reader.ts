@@ -11,6 +11,7 @@ import {
   type AlgorithmIdentifier,
 } from './der_reader.js';
 import type { SerialSet, SerialSetBuilder } from './serial_set.js';
+import { TbsFeed, type TbsSink } from './crl_tbs_feed.js';
 
 /**
  * What is kept of a CRL once it has been read: its issuer and the serials it revokes, as a set
@@ -25,10 +26,7 @@ export interface ParsedCrl {
 
 export type CrlReadFailure = 'not-der' | 'not-crl' | 'no-revoked-list';
 
-/** Receives the tbsCertList octets, in order, as they pass (each part only during the call). */
-export interface TbsSink {
-  update(part: Uint8Array): void;
-}
+export type { TbsSink } from './crl_tbs_feed.js';
 
 export interface CrlStreamOptions {
   /**
@@ -104,10 +102,7 @@ export class CrlStreamReader extends DerChunkStream {
   private revokedSerials: SerialSet | null = null;
   private signature: Uint8Array | null = null;
 
-  private sinkOpened = false;
-  private sink: TbsSink | null = null;
-  /** Copies of the octets received before the sink was opened. */
-  private early: Uint8Array[] | null = [];
+  private readonly tbs = new TbsFeed();
 
   constructor(private readonly options: CrlStreamOptions = {}) {
     super();
@@ -129,7 +124,7 @@ export class CrlStreamReader extends DerChunkStream {
       else this.structureFailure = err.message;
       this.stop();
     }
-    this.feedSink(chunk, chunkStart);
+    this.tbs.pass(chunk, chunkStart);
   }
 
   /** The outcome, once the last octet has been pushed. */
@@ -171,31 +166,7 @@ export class CrlStreamReader extends DerChunkStream {
     this.stopped = true;
     this.dropCarry();
     this.serials = null;
-    this.early = null;
-  }
-
-  /** The tbsCertList octets of this chunk go to the sink; before it is opened, they wait. */
-  private feedSink(chunk: Uint8Array, chunkStart: number): void {
-    if (!this.sinkOpened) {
-      this.early?.push(Uint8Array.from(chunk));
-      return;
-    }
-    if (this.sink === null) return;
-    if (this.early) {
-      let start = 0;
-      for (const part of this.early) {
-        this.feedRange(part, start);
-        start += part.length;
-      }
-      this.early = null;
-    }
-    this.feedRange(chunk, chunkStart);
-  }
-
-  private feedRange(part: Uint8Array, partStart: number): void {
-    const s = Math.max(this.tbsStart, partStart);
-    const e = Math.min(this.tbsEnd, partStart + part.length);
-    if (s < e) this.sink!.update(part.subarray(s - partStart, e - partStart));
+    this.tbs.drop();
   }
 
   /** After a header of `size` octets: the value is skipped, then `next` reads on. */
@@ -413,9 +384,8 @@ export class CrlStreamReader extends DerChunkStream {
   }
 
   private openSink(): void {
-    this.sinkOpened = true;
-    this.sink = this.options.openTbsSink?.(this.issuerName!, this.innerAlgorithm!) ?? null;
-    if (this.sink === null) this.early = null;
+    const sink = this.options.openTbsSink?.(this.issuerName!, this.innerAlgorithm!) ?? null;
+    this.tbs.open(sink, this.tbsStart, this.tbsEnd);
   }
 
   private openList(): void {
