@@ -1,3 +1,5 @@
+import { derLengthSize, derLengthValue } from '../common/der_length.js';
+
 /** The DER pieces of an X.509 certificate that PKCS#11 certificate objects carry. */
 export interface X509Parts {
   der: Buffer;
@@ -17,15 +19,10 @@ function readTlv(buf: Buffer, at: number, limit: number): Tlv {
   if (at + 2 > limit) throw new Error('dữ liệu DER bị cắt cụt');
   const tag = buf[at]!;
   if ((tag & 0x1f) === 0x1f) throw new Error('thẻ DER nhiều byte không được hỗ trợ');
-  let len = buf[at + 1]!;
-  let pos = at + 2;
-  if (len & 0x80) {
-    const n = len & 0x7f;
-    if (n === 0 || n > 4 || pos + n > limit) throw new Error('độ dài DER không hợp lệ');
-    len = 0;
-    for (let i = 0; i < n; i++) len = len * 256 + buf[pos + i]!;
-    pos += n;
-  }
+  const size = derLengthSize(buf[at + 1]!);
+  if (size < 0 || at + 1 + size > limit) throw new Error('độ dài DER không hợp lệ');
+  const len = derLengthValue(buf, at + 1, size);
+  const pos = at + 1 + size;
   if (pos + len > limit) throw new Error('dữ liệu DER bị cắt cụt');
   return { tag, start: at, contentStart: pos, end: pos + len };
 }

@@ -106,8 +106,16 @@ function slotNumber(slot: unknown): number {
   return Number.NaN;
 }
 
-function errorResult<T>(err: unknown, fallback = ''): OpResult<T> {
-  return failResult<T>(errorMessage(err, fallback));
+/**
+ * Runs one call into the token module: what it throws becomes a failure result carrying the
+ * error's message (or `fallback` when it has none), never an exception for the caller.
+ */
+function guarded<R>(call: () => R, fallback = ''): R | OpResult<never> {
+  try {
+    return call();
+  } catch (err) {
+    return failResult<never>(errorMessage(err, fallback));
+  }
 }
 
 function textOf(value: unknown): string {
@@ -133,7 +141,7 @@ export function createUsbTokenInfastructure(
 
   return {
     loginTokenInfastructure(slot, pin) {
-      try {
+      return guarded(() => {
         const r = module.loginToken([slot], pin);
         return {
           ok: r.success === true,
@@ -145,31 +153,21 @@ export function createUsbTokenInfastructure(
             isRenewed: r.isRenewed,
           },
         };
-      } catch (err) {
-        return errorResult(err);
-      }
+      });
     },
 
     logoutTokenInfastructure(hSession) {
-      try {
-        return plain(module.logoutToken(hSession));
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => plain(module.logoutToken(hSession)));
     },
 
     changePinTokenInfastructure(hSession, oldPin, newPin, confirmPin) {
-      try {
-        return plain(module.changeUserPin(hSession, oldPin, newPin, confirmPin));
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => plain(module.changeUserPin(hSession, oldPin, newPin, confirmPin)));
     },
 
     getUsbTokenInfoInfastructure(slotId) {
       if (typeof slotId !== 'number' || Number.isNaN(slotId))
         return failResult('Tham số slotId phải là kiểu số');
-      try {
+      return guarded(() => {
         const r = module.getUsbTokenInfo(slotId);
         if (r.success !== true) return failResult(textOf(r.message) || 'Lấy thông tin token thất bại');
         return okResult<TokenInfoData>(
@@ -182,13 +180,11 @@ export function createUsbTokenInfastructure(
           },
           'Lấy thông tin token thành công',
         );
-      } catch (err) {
-        return errorResult(err, 'Có lỗi xảy ra khi lấy thông tin token');
-      }
+      }, 'Có lỗi xảy ra khi lấy thông tin token');
     },
 
     renameTokenInfastructure(slotID, newLabel) {
-      try {
+      return guarded(() => {
         const r = module.renameToken(slotID, newLabel);
         return {
           ok: r.success === true,
@@ -201,13 +197,11 @@ export function createUsbTokenInfastructure(
             model: textOf(r.model),
           },
         };
-      } catch (err) {
-        return errorResult(err);
-      }
+      });
     },
 
     getTokenUSBSlotInfoInfastructure() {
-      try {
+      return guarded(() => {
         const slots = decodeSlotList(module.getUsbTokenSlots());
         const first = slots[0];
         if (!first) return failResult('');
@@ -220,21 +214,15 @@ export function createUsbTokenInfastructure(
           model: first.model,
           slotDescription: first.slotDescription,
         });
-      } catch (err) {
-        return errorResult(err);
-      }
+      });
     },
 
     InitializeTokenInfastructure(slot, soPin, newPin) {
-      try {
-        return okResult(module.initUsbToken(slot, soPin, newPin), 'Khởi tạo token thành công');
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => okResult(module.initUsbToken(slot, soPin, newPin), 'Khởi tạo token thành công'));
     },
 
     genKeyRSAInfastructure(label, pin, slotId) {
-      try {
+      return guarded(() => {
         const r = module.generateRsaKeyPair(label, pin, slotId);
         return okResult<KeyData>(
           {
@@ -246,41 +234,25 @@ export function createUsbTokenInfastructure(
           },
           textOf(r.message),
         );
-      } catch (err) {
-        return errorResult(err, 'Unknown error');
-      }
+      }, 'Unknown error');
     },
 
     listcertInfastructure(slotID) {
-      try {
-        return okResult(module.listCertificates(slotID));
-      } catch (err) {
-        return errorResult(err, 'Unknown error');
-      }
+      return guarded(() => okResult(module.listCertificates(slotID)), 'Unknown error');
     },
 
     signCSRBase64Infastructure(data, pin, slotID, label) {
-      try {
-        return okResult({ signature: module.signCsrBase64(data, pin, slotID, label) });
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => okResult({ signature: module.signCsrBase64(data, pin, slotID, label) }));
     },
 
     importCertificateEndEntity(slotID, pathFile, label, subject, issuer, serial) {
-      try {
-        return plain(module.importCertToToken(slotNumber(slotID), pathFile, label, subject, issuer, serial));
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() =>
+        plain(module.importCertToToken(slotNumber(slotID), pathFile, label, subject, issuer, serial)),
+      );
     },
 
     importCertificateCA(filePath) {
-      try {
-        return plain(module.importCAToWindowsStore(filePath));
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => plain(module.importCAToWindowsStore(filePath)));
     },
 
     compareCertandPublicKey(slotID, modulus, exponent) {
@@ -290,11 +262,7 @@ export function createUsbTokenInfastructure(
     },
 
     GetKeyRSAWithoutCert(slotID, modulus, exponent) {
-      try {
-        return okResult(module.getKeyRSAWithoutCert(slotID, modulus, exponent));
-      } catch (err) {
-        return errorResult(err);
-      }
+      return guarded(() => okResult(module.getKeyRSAWithoutCert(slotID, modulus, exponent)));
     },
 
     checkMidderwares() {
@@ -304,19 +272,11 @@ export function createUsbTokenInfastructure(
     },
 
     checkWrapper() {
-      try {
-        return module.checkWrapper(middlewareLibraryName(platform, pkcs11Library));
-      } catch (err) {
-        return errorResult<never>(err);
-      }
+      return guarded(() => module.checkWrapper(middlewareLibraryName(platform, pkcs11Library)));
     },
 
     checkCert(slotList) {
-      try {
-        return module.checkCert(slotList);
-      } catch (err) {
-        return errorResult<never>(err);
-      }
+      return guarded(() => module.checkCert(slotList));
     },
   };
 }

@@ -1,6 +1,7 @@
 import { readCertificateDer } from './cert_facts.js';
 import { CrlStreamReader, type CrlReadFailure, type ParsedCrl } from './crl_stream_reader.js';
 import { httpGetStream } from './http_get_stream.js';
+import { crlIssuerCertificates, type IssuerPlaces } from './issuer_certificates.js';
 import { startSignatureCheck, type SignatureCheck } from './signature.js';
 
 /** A download is aborted after this long without any activity. */
@@ -11,8 +12,14 @@ export interface CrlDownloadOptions {
   maxBytes: number;
   idleTimeoutMs?: number;
   /**
-   * The certificates (DER) that may have signed a CRL of this issuer name, asked as soon as the
-   * name has been read; the signature is checked against each. None: the CRL is read unchecked.
+   * Where the certificates that may have signed the CRL are looked up (see
+   * issuer_certificates.ts), by the issuer name as soon as it has been read; the signature is
+   * checked against each one found.
+   */
+  issuers?: IssuerPlaces;
+  /**
+   * Certificates (DER) the caller holds itself for this issuer name, checked after those
+   * found through `issuers`. None from either: the CRL is read unchecked.
    */
   issuerCertificates?(issuerName: Uint8Array): readonly Uint8Array[];
 }
@@ -46,6 +53,9 @@ export async function downloadAndReadCrl(
   const checks: (SignatureCheck | string)[] = [];
   const reader = new CrlStreamReader({
     openTbsSink(issuerName, algorithm) {
+      for (const found of options.issuers ? crlIssuerCertificates(issuerName, options.issuers) : []) {
+        checks.push(startSignatureCheck(algorithm, found.facts.x509.publicKey, 'copy'));
+      }
       for (const der of options.issuerCertificates?.(issuerName) ?? []) {
         const read = readCertificateDer(der);
         checks.push(

@@ -1,3 +1,5 @@
+import { DerChunkStream, MAX_ELEMENT_OCTETS, checkElementSize } from './der_chunk_stream.js';
+import { entryEndInChunk, isTime, readEntry, revokedSerialsBuilder } from './crl_revoked_entry.js';
 import {
   DerCursor,
   DerError,
@@ -8,7 +10,8 @@ import {
   readAlgorithmIdentifier,
   type AlgorithmIdentifier,
 } from './der_reader.js';
-import { SerialSetBuilder, type SerialSet } from './serial_set.js';
+import type { SerialSet, SerialSetBuilder } from './serial_set.js';
+import { TbsFeed, type TbsSink } from './crl_tbs_feed.js';
 
 /**
  * What is kept of a CRL once it has been read: its issuer and the serials it revokes, as a set
@@ -23,10 +26,7 @@ export interface ParsedCrl {
 
 export type CrlReadFailure = 'not-der' | 'not-crl' | 'no-revoked-list';
 
-/** Receives the tbsCertList octets, in order, as they pass (each part only during the call). */
-export interface TbsSink {
-  update(part: Uint8Array): void;
-}
+export type { TbsSink } from './crl_tbs_feed.js';
 
 export interface CrlStreamOptions {
   /**
@@ -40,6 +40,7 @@ export type CrlStreamResult =
   | { ok: true; crl: ParsedCrl; algorithm: AlgorithmIdentifier; signature: Uint8Array }
   | { ok: false; failure: CrlReadFailure; detail: string };
 
+/** Where the reader stands in the CertificateList; each stage reads one field. */
 const enum Stage {
   Outer,
   Tbs,
@@ -58,23 +59,6 @@ const enum Stage {
   Done,
 }
 
-/** A revoked list starts with this much room for serials; it grows by what the rest projects. */
-const FIRST_ARENA_OCTETS = 1 << 16;
-/** An entry has at least a SEQUENCE header, a one-octet INTEGER and an empty time. */
-const MIN_ENTRY_OCTETS = 7;
-/**
- * Bound on an element that must be held whole (a name, an algorithm, the signature, one revoked
- * entry): real ones take a few hundred octets. Without it a claimed length would make the reader
- * keep everything a hostile server sends, up to the download's bound, twice over.
- */
-export const MAX_ELEMENT_OCTETS = 1 << 20;
-
-function checkElementSize(total: number, what: string, pos: number): void {
-  if (total > MAX_ELEMENT_OCTETS) {
-    throw new DerError(`${what} at offset ${pos} claims ${total} octets, more than ${MAX_ELEMENT_OCTETS}`);
-  }
-}
-
 type WholeStage = Stage.Algorithm | Stage.Issuer | Stage.SignatureAlgorithm | Stage.SignatureValue;
 const STAGE_NAMES: Record<WholeStage, string> = {
   [Stage.Algorithm]: 'tbsCertList signature algorithm',
@@ -83,45 +67,33 @@ const STAGE_NAMES: Record<WholeStage, string> = {
   [Stage.SignatureValue]: 'signatureValue',
 };
 
-function isTime(tag: number): boolean {
-  return tag === TAG.UTC_TIME || tag === TAG.GENERALIZED_TIME;
-}
-
 /**
  * Reads an X.509 CertificateList (RFC 5280) from DER as its octets arrive, in chunks of any
  * size, keeping none of them: the revoked entries go into the serial set as they pass, the
  * tbsCertList octets go to the sink, and only an element cut by a chunk boundary is copied
- * (into one carry buffer that is reused). Every length is checked against its enclosing
- * element, an element held whole is bounded by MAX_ELEMENT_OCTETS, and nothing is allocated
- * beyond a small multiple of the octets actually received, whatever the lengths claim. Only the fields the revocation check needs are decoded; entry and
- * CRL extensions are skipped by their lengths.
+ * (see DerChunkStream). Every length is checked against its enclosing element, an element held
+ * whole is bounded by MAX_ELEMENT_OCTETS, and nothing is allocated beyond a small multiple of
+ * the octets actually received, whatever the lengths claim. Only the fields the revocation check
+ * needs are decoded; entry and CRL extensions are skipped by their lengths.
  *
  * The outcome is the same for any chunking: a broken frame (not DER, cut short, octets after
  * the end) is "not-der", a broken structure inside a sound frame is "not-crl", and a CRL that
  * lists nothing is "no-revoked-list".
  */
-export class CrlStreamReader {
+export class CrlStreamReader extends DerChunkStream {
   private stage = Stage.Outer;
   private afterSkip = Stage.Done;
   private skipTo = 0;
   /** Octets pushed so far. */
   private received = 0;
-  /** Octets read so far: every octet before it is consumed. */
-  private pos = 0;
   private outerEnd = -1;
   private outerLength = 0;
   private tbsStart = 0;
   private tbsEnd = 0;
   private listStart = 0;
   private listEnd = 0;
-  /** Octets the stage needs, from `pos`, in one piece. */
-  private want = 0;
-  private stopped = false;
   private frameFailure: string | null = null;
   private structureFailure: string | null = null;
-
-  private carry = new Uint8Array(0);
-  private carryLength = 0;
 
   private innerAlgorithmBytes: Uint8Array | null = null;
   private innerAlgorithm: AlgorithmIdentifier | null = null;
@@ -130,16 +102,11 @@ export class CrlStreamReader {
   private revokedSerials: SerialSet | null = null;
   private signature: Uint8Array | null = null;
 
-  private sinkOpened = false;
-  private sink: TbsSink | null = null;
-  /** Copies of the octets received before the sink was opened. */
-  private early: Uint8Array[] | null = [];
+  private readonly tbs = new TbsFeed();
 
-  // The header read last: its tag and the length of its value.
-  private hTag = 0;
-  private hLength = 0;
-
-  constructor(private readonly options: CrlStreamOptions = {}) {}
+  constructor(private readonly options: CrlStreamOptions = {}) {
+    super();
+  }
 
   /** Reads the next octets; `chunk` may be reused by the caller as soon as this returns. */
   push(chunk: Uint8Array): void {
@@ -157,7 +124,7 @@ export class CrlStreamReader {
       else this.structureFailure = err.message;
       this.stop();
     }
-    this.feedSink(chunk, chunkStart);
+    this.tbs.pass(chunk, chunkStart);
   }
 
   /** The outcome, once the last octet has been pushed. */
@@ -197,122 +164,9 @@ export class CrlStreamReader {
   /** Nothing more is read; what the reading held goes. */
   private stop(): void {
     this.stopped = true;
-    this.carry = new Uint8Array(0);
-    this.carryLength = 0;
+    this.dropCarry();
     this.serials = null;
-    this.early = null;
-  }
-
-  private consume(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length && !this.stopped) {
-      if (this.carryLength > 0) {
-        const take = Math.min(this.want - this.carryLength, chunk.length - at);
-        this.appendCarry(chunk, at, take);
-        at += take;
-        if (this.carryLength < this.want) return;
-        const used = this.parse(this.carry, 0, this.carryLength);
-        if (used < this.carryLength) {
-          this.carry.copyWithin(0, used, this.carryLength);
-          this.carryLength -= used;
-          if (!this.stopped && this.want <= this.carryLength) throw new Error('CRL reader made no progress');
-        } else {
-          this.carryLength = 0;
-        }
-      } else {
-        at += this.parse(chunk, at, chunk.length);
-        if (at < chunk.length && !this.stopped) {
-          if (this.want <= chunk.length - at) throw new Error('CRL reader made no progress');
-          this.appendCarry(chunk, at, chunk.length - at);
-          at = chunk.length;
-        }
-      }
-    }
-  }
-
-  /** Appends octets to the carry, which grows with what arrives, never by what a length claims. */
-  private appendCarry(chunk: Uint8Array, at: number, count: number): void {
-    const needed = this.carryLength + count;
-    if (needed > this.carry.length) {
-      const grown = new Uint8Array(Math.min(this.want, Math.max(needed, this.carry.length * 2, 64)));
-      grown.set(this.carry.subarray(0, this.carryLength));
-      this.carry = grown;
-    }
-    this.carry.set(chunk.subarray(at, at + count), this.carryLength);
-    this.carryLength = needed;
-  }
-
-  /** The tbsCertList octets of this chunk go to the sink; before it is opened, they wait. */
-  private feedSink(chunk: Uint8Array, chunkStart: number): void {
-    if (!this.sinkOpened) {
-      this.early?.push(Uint8Array.from(chunk));
-      return;
-    }
-    if (this.sink === null) return;
-    if (this.early) {
-      let start = 0;
-      for (const part of this.early) {
-        this.feedRange(part, start);
-        start += part.length;
-      }
-      this.early = null;
-    }
-    this.feedRange(chunk, chunkStart);
-  }
-
-  private feedRange(part: Uint8Array, partStart: number): void {
-    const s = Math.max(this.tbsStart, partStart);
-    const e = Math.min(this.tbsEnd, partStart + part.length);
-    if (s < e) this.sink!.update(part.subarray(s - partStart, e - partStart));
-  }
-
-  /**
-   * Reads the header at `pos` (octet `off` of `buf`), which must end with its element at or
-   * before `limit`: the header's size, or 0 when more octets are needed (then `want` says how
-   * many). The checks are those of DerCursor.read, so that no chunking changes an outcome.
-   */
-  private header(buf: Uint8Array, off: number, end: number, limit: number): number {
-    const pos = this.pos;
-    if (pos + 2 > limit) throw new DerError(`truncated header at offset ${pos}`);
-    if (end - off < 2) {
-      this.want = 2;
-      return 0;
-    }
-    const tag = buf[off]!;
-    if ((tag & 0x1f) === 0x1f) throw new DerError(`unsupported multi-octet tag at offset ${pos}`);
-    const first = buf[off + 1]!;
-    let length: number;
-    let size: number;
-    if (first < 0x80) {
-      length = first;
-      size = 2;
-    } else {
-      const n = first & 0x7f;
-      if (n === 0) throw new DerError(`indefinite length at offset ${pos}`);
-      if (n > 4) throw new DerError(`length of ${n} octets at offset ${pos}`);
-      if (pos + 2 + n > limit) throw new DerError(`truncated length at offset ${pos}`);
-      if (end - off < 2 + n) {
-        this.want = 2 + n;
-        return 0;
-      }
-      length = 0;
-      for (let i = 0; i < n; i++) length = length * 256 + buf[off + 2 + i]!;
-      size = 2 + n;
-    }
-    if (length > limit - pos - size) {
-      throw new DerError(`length ${length} at offset ${pos} runs past its bounds`);
-    }
-    this.hTag = tag;
-    this.hLength = length;
-    return size;
-  }
-
-  private expectTag(tag: number, what: string): void {
-    if (this.hTag !== tag) {
-      throw new DerError(
-        `${what}: expected tag 0x${tag.toString(16)}, found 0x${this.hTag.toString(16)} at offset ${this.pos}`,
-      );
-    }
+    this.tbs.drop();
   }
 
   /** After a header of `size` octets: the value is skipped, then `next` reads on. */
@@ -324,34 +178,25 @@ export class CrlStreamReader {
   }
 
   /**
-   * Reads what it can of `buf` [off, end), whose first octet is at `pos`: the number of octets
-   * consumed. It stops early only when it is done or when the next element needs more octets in
-   * one piece than are left (`want`).
+   * The header of an optional field of tbsCertList: its size, 0 when more octets are needed, or
+   * -1 when tbsCertList has ended (then the reader is at its end).
    */
-  private parse(buf: Uint8Array, off: number, end: number): number {
+  private optionalHeader(buf: Uint8Array, off: number, end: number): number {
+    if (this.pos === this.tbsEnd) {
+      this.stage = Stage.TbsEnd;
+      return -1;
+    }
+    return this.header(buf, off, end, this.tbsEnd);
+  }
+
+  protected parse(buf: Uint8Array, off: number, end: number): number {
     const begin = off;
     for (;;) {
       switch (this.stage) {
-        case Stage.Skip: {
-          const n = Math.min(end - off, this.skipTo - this.pos);
-          off += n;
-          this.pos += n;
-          if (this.pos < this.skipTo) return off - begin;
-          this.stage = this.afterSkip;
-          break;
-        }
-        case Stage.Entries: {
-          const used = this.readEntries(buf, off, end);
-          off += used;
-          if (this.pos < this.listEnd) return off - begin;
-          this.revokedSerials = this.serials!.build();
-          this.serials = null;
-          this.stage = Stage.Extensions;
-          break;
-        }
-        case Stage.Done:
-          this.stopped = true;
-          return off - begin;
+        // CertificateList  ::=  SEQUENCE  {
+        //      tbsCertList          TBSCertList,
+        //      signatureAlgorithm   AlgorithmIdentifier,
+        //      signatureValue       BIT STRING  }
         case Stage.Outer: {
           const size = this.header(buf, off, end, Number.POSITIVE_INFINITY);
           if (size === 0) return off - begin;
@@ -364,6 +209,7 @@ export class CrlStreamReader {
           if (this.hTag !== TAG.SEQUENCE) throw new DerError('the outer element is not a SEQUENCE');
           break;
         }
+        // TBSCertList  ::=  SEQUENCE  {
         case Stage.Tbs: {
           const size = this.header(buf, off, end, this.outerEnd);
           if (size === 0) return off - begin;
@@ -375,6 +221,10 @@ export class CrlStreamReader {
           this.stage = Stage.Version;
           break;
         }
+        //      version                 Version OPTIONAL,
+        //                                   -- if present, MUST be v2
+        //
+        // Version  ::=  INTEGER  {  v1(0), v2(1), v3(2)  }
         case Stage.Version: {
           const size = this.header(buf, off, end, this.tbsEnd);
           if (size === 0) return off - begin;
@@ -392,6 +242,9 @@ export class CrlStreamReader {
           this.pos += size + 1;
           break;
         }
+        //      signature               AlgorithmIdentifier,
+        //      issuer                  Name,
+        // (and, after tbsCertList, signatureAlgorithm and signatureValue)
         case Stage.Algorithm:
         case Stage.Issuer:
         case Stage.SignatureAlgorithm:
@@ -401,6 +254,7 @@ export class CrlStreamReader {
           off += used;
           break;
         }
+        //      thisUpdate              Time,
         case Stage.ThisUpdate: {
           const size = this.header(buf, off, end, this.tbsEnd);
           if (size === 0) return off - begin;
@@ -409,38 +263,55 @@ export class CrlStreamReader {
           this.skipValue(size, Stage.NextUpdate);
           break;
         }
-        case Stage.NextUpdate:
-        case Stage.List:
-        case Stage.Extensions: {
-          if (this.pos === this.tbsEnd) {
-            this.stage = Stage.TbsEnd;
-            break;
-          }
-          const size = this.header(buf, off, end, this.tbsEnd);
+        //      nextUpdate              Time OPTIONAL,
+        case Stage.NextUpdate: {
+          const size = this.optionalHeader(buf, off, end);
+          if (size < 0) break;
           if (size === 0) return off - begin;
-          const stage = this.stage;
-          if (stage === Stage.NextUpdate) {
-            this.stage = Stage.List;
-            if (isTime(this.hTag)) {
-              off += size;
-              this.skipValue(size, Stage.List);
-            }
-          } else if (stage === Stage.List) {
-            this.stage = Stage.Extensions;
-            if (this.hTag === TAG.SEQUENCE) {
-              off += size;
-              this.pos += size;
-              this.openList();
-            }
-          } else {
-            this.stage = Stage.TbsEnd;
-            if (this.hTag === explicitTag(0)) {
-              off += size;
-              this.skipValue(size, Stage.TbsEnd);
-            }
+          this.stage = Stage.List;
+          if (isTime(this.hTag)) {
+            off += size;
+            this.skipValue(size, Stage.List);
           }
           break;
         }
+        //      revokedCertificates     SEQUENCE OF SEQUENCE  { ... }  OPTIONAL,
+        // (the entries: see crl_revoked_entry.ts)
+        case Stage.List: {
+          const size = this.optionalHeader(buf, off, end);
+          if (size < 0) break;
+          if (size === 0) return off - begin;
+          this.stage = Stage.Extensions;
+          if (this.hTag === TAG.SEQUENCE) {
+            off += size;
+            this.pos += size;
+            this.openList();
+          }
+          break;
+        }
+        case Stage.Entries: {
+          const used = this.readEntries(buf, off, end);
+          off += used;
+          if (this.pos < this.listEnd) return off - begin;
+          this.revokedSerials = this.serials!.build();
+          this.serials = null;
+          this.stage = Stage.Extensions;
+          break;
+        }
+        //      crlExtensions           [0]  EXPLICIT Extensions OPTIONAL
+        //                                   -- if present, version MUST be v2
+        case Stage.Extensions: {
+          const size = this.optionalHeader(buf, off, end);
+          if (size < 0) break;
+          if (size === 0) return off - begin;
+          this.stage = Stage.TbsEnd;
+          if (this.hTag === explicitTag(0)) {
+            off += size;
+            this.skipValue(size, Stage.TbsEnd);
+          }
+          break;
+        }
+        //                                }
         case Stage.TbsEnd: {
           if (this.pos !== this.tbsEnd) {
             const size = this.header(buf, off, end, this.tbsEnd);
@@ -450,6 +321,18 @@ export class CrlStreamReader {
           this.stage = Stage.SignatureAlgorithm;
           break;
         }
+        // The value of an element passed over (a time, the CRL extensions).
+        case Stage.Skip: {
+          const n = Math.min(end - off, this.skipTo - this.pos);
+          off += n;
+          this.pos += n;
+          if (this.pos < this.skipTo) return off - begin;
+          this.stage = this.afterSkip;
+          break;
+        }
+        case Stage.Done:
+          this.stopped = true;
+          return off - begin;
       }
     }
   }
@@ -501,30 +384,14 @@ export class CrlStreamReader {
   }
 
   private openSink(): void {
-    this.sinkOpened = true;
-    this.sink = this.options.openTbsSink?.(this.issuerName!, this.innerAlgorithm!) ?? null;
-    if (this.sink === null) this.early = null;
+    const sink = this.options.openTbsSink?.(this.issuerName!, this.innerAlgorithm!) ?? null;
+    this.tbs.open(sink, this.tbsStart, this.tbsEnd);
   }
 
   private openList(): void {
     this.listStart = this.pos;
     this.listEnd = this.pos + this.hLength;
-    const listLength = this.hLength;
-    // Serials take some 10 to 40 % of their entries. The list's length is only claimed, so the
-    // set grows with the part read so far, never past a few times the octets received.
-    const projection = (used: number, count: number): { octets: number; entries: number } => {
-      const read = Math.max(1, this.pos - this.listStart);
-      const scale = (listLength / read) * 1.05;
-      return {
-        octets: Math.min(Math.ceil(used * scale), listLength, 4 * read + FIRST_ARENA_OCTETS),
-        entries: Math.min(
-          Math.ceil(count * scale),
-          Math.ceil(listLength / MIN_ENTRY_OCTETS),
-          Math.ceil((4 * read + FIRST_ARENA_OCTETS) / MIN_ENTRY_OCTETS),
-        ),
-      };
-    };
-    this.serials = new SerialSetBuilder(Math.min(Math.ceil(listLength / 3), FIRST_ARENA_OCTETS), projection);
+    this.serials = revokedSerialsBuilder(this.hLength, () => this.pos - this.listStart);
     this.stage = Stage.Entries;
   }
 
@@ -584,49 +451,4 @@ export class CrlStreamReader {
       );
     }
   }
-}
-
-/** The end of the entry at `local` when it lies wholly before `limit`, else -1. */
-function entryEndInChunk(c: DerCursor, local: number, limit: number): number {
-  const b = c.bytes;
-  if (b[local] !== TAG.SEQUENCE) return -1;
-  const first = b[local + 1]!;
-  let length: number;
-  let valueStart: number;
-  if (first < 0x80) {
-    length = first;
-    valueStart = local + 2;
-  } else {
-    const n = first & 0x7f;
-    if (n === 0 || n > 4 || local + 2 + n > limit) return -1;
-    length = 0;
-    for (let i = 0; i < n; i++) length = length * 256 + b[local + 2 + i]!;
-    valueStart = local + 2 + n;
-  }
-  if (length > limit - valueStart) return -1;
-  c.valueStart = valueStart;
-  return valueStart + length;
-}
-
-/** One revoked entry, the content [start, entryEnd) of `bytes`: its serial goes to the builder. */
-function readEntry(
-  c: DerCursor,
-  bytes: Uint8Array,
-  start: number,
-  entryEnd: number,
-  out: SerialSetBuilder,
-): void {
-  c.read(start, entryEnd);
-  if (c.tag() !== TAG.INTEGER || c.end === c.valueStart)
-    throw new DerError('revoked entry without serial number');
-  const serialStart = c.valueStart;
-  const serialEnd = c.end;
-  c.read(c.end, entryEnd);
-  if (!isTime(c.tag())) throw new DerError('revoked entry without revocation date');
-  if (c.end < entryEnd) {
-    c.read(c.end, entryEnd);
-    if (c.tag() !== TAG.SEQUENCE || c.end !== entryEnd)
-      throw new DerError('revoked entry with trailing data');
-  }
-  out.add(bytes, serialStart, serialEnd);
 }

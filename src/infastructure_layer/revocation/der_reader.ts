@@ -3,6 +3,12 @@
  * against the enclosing bounds. It never allocates per element and never trusts a declared
  * length, so hostile input cannot make it recurse, loop or allocate.
  */
+import {
+  DER_LENGTH_INDEFINITE,
+  DER_LENGTH_TOO_LONG,
+  derLengthSize,
+  derLengthValue,
+} from '../../common/der_length.js';
 
 export class DerError extends Error {
   override readonly name = 'DerError';
@@ -23,6 +29,20 @@ export const TAG = {
 /** Context-specific constructed tag [n]. */
 export const explicitTag = (n: number): number => 0xa0 | n;
 
+/**
+ * The size of the length field of the header at `offset`, whose second octet is `first` and
+ * whose element must end at or before `limit`: throws when the field is not DER or is cut.
+ */
+export function lengthFieldSize(first: number, offset: number, limit: number): number {
+  const size = derLengthSize(first);
+  if (size === DER_LENGTH_INDEFINITE) throw new DerError(`indefinite length at offset ${offset}`);
+  if (size === DER_LENGTH_TOO_LONG) {
+    throw new DerError(`length of ${first & 0x7f} octets at offset ${offset}`);
+  }
+  if (offset + 1 + size > limit) throw new DerError(`truncated length at offset ${offset}`);
+  return size;
+}
+
 export class DerCursor {
   #tag = 0;
   /** Offset of the last element's identifier octet. */
@@ -41,19 +61,9 @@ export class DerCursor {
     if (offset + 2 > limit) throw new DerError(`truncated header at offset ${offset}`);
     const tag = b[offset]!;
     if ((tag & 0x1f) === 0x1f) throw new DerError(`unsupported multi-octet tag at offset ${offset}`);
-    let p = offset + 1;
-    const first = b[p++]!;
-    let length: number;
-    if (first < 0x80) {
-      length = first;
-    } else {
-      const n = first & 0x7f;
-      if (n === 0) throw new DerError(`indefinite length at offset ${offset}`);
-      if (n > 4) throw new DerError(`length of ${n} octets at offset ${offset}`);
-      if (p + n > limit) throw new DerError(`truncated length at offset ${offset}`);
-      length = 0;
-      for (let i = 0; i < n; i++) length = length * 256 + b[p++]!;
-    }
+    const lengthSize = lengthFieldSize(b[offset + 1]!, offset, limit);
+    const length = derLengthValue(b, offset + 1, lengthSize);
+    const p = offset + 1 + lengthSize;
     if (length > limit - p) {
       throw new DerError(`length ${length} at offset ${offset} runs past its bounds`);
     }

@@ -42,3 +42,12 @@ export {
   type OcspClientOutcome,
   type OcspClientOptions,
 } from './ocsp_client.js';
+export {
+  crlIssuerCertificates,
+  findIssuerInFolder,
+  issuerFolderCertificates,
+  TOKEN_SOURCE,
+  type Diagnostic,
+  type IssuerCertificate,
+  type IssuerPlaces,
+} from './issuer_certificates.js';

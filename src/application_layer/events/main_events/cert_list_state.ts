@@ -1,4 +1,10 @@
 import { formatListDateTime } from '../../../domain_layer/certificate/index.js';
+import {
+  STATUS_CHECKING,
+  STATUS_CRL_UNAVAILABLE,
+  STATUS_REVOKED,
+  STATUS_VALID,
+} from '../../../domain_layer/revocation_status.js';
 import type {
   CertGroupView,
   CertListView,
@@ -10,15 +16,14 @@ import type {
   CertificateTablesBuild,
   ListedCertificate,
 } from '../../usecase/main_usecase/certificate_tables.js';
-import { CHECKING_STATUS } from '../../usecase/main_usecase/display_certificates.js';
 
 const NOT_AVAILABLE = 'N/A';
-const GREEN_WORDS = new Set(['Có hiệu lực']);
-const RED_WORDS = new Set(['Hết hiệu lực', 'Không thể tải CRL hợp lệ']);
+const GREEN_WORDS: ReadonlySet<string> = new Set([STATUS_VALID]);
+const RED_WORDS: ReadonlySet<string> = new Set([STATUS_REVOKED, STATUS_CRL_UNAVAILABLE]);
 
 /** A status word as the list draws it; an empty one is still being checked. */
 export function listStatusView(word: string | null | undefined): CertStatusView {
-  if (!word) return { text: CHECKING_STATUS, badge: 'pending' };
+  if (!word) return { text: STATUS_CHECKING, badge: 'pending' };
   if (GREEN_WORDS.has(word)) return { text: word, badge: 'green' };
   if (RED_WORDS.has(word)) return { text: word, badge: 'red' };
   return { text: word, badge: 'grey' };

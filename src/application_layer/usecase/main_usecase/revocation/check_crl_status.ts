@@ -8,9 +8,10 @@ import { errorMessage } from '../../../../domain_layer/op_result.js';
 import {
   crlListsSerial,
   downloadAndReadCrl,
+  type Diagnostic,
+  type IssuerPlaces,
   type ParsedCrl,
 } from '../../../../infastructure_layer/revocation/index.js';
-import type { Diagnostic } from './find_issuer_cert.js';
 import { crlMessages } from './revocation_messages.js';
 
 /** CRL address → the CRL read from it, for the life of the page. */
@@ -21,8 +22,8 @@ export interface CrlCheckDeps {
   readonly maxBytes: number;
   readonly idleTimeoutMs: number;
   readonly diagnostic: Diagnostic;
-  /** The certificates known to belong to a CRL issuer of this name (may be none). */
-  knownIssuers(issuerName: Uint8Array): Uint8Array[];
+  /** Where the download looks up the CRL's issuer to check its signature. */
+  readonly issuers: IssuerPlaces;
 }
 
 type Loaded = { ok: true; crl: ParsedCrl } | { ok: false; message: string };
@@ -32,7 +33,7 @@ async function fetchCrl(url: string, deps: CrlCheckDeps): Promise<Loaded> {
   const got = await downloadAndReadCrl(url, {
     maxBytes: deps.maxBytes,
     idleTimeoutMs: deps.idleTimeoutMs,
-    issuerCertificates: (name) => deps.knownIssuers(name),
+    issuers: deps.issuers,
   });
   if (!got.ok) {
     if (got.stage === 'empty') return { ok: false, message: crlMessages.empty(url) };

@@ -14,9 +14,10 @@ import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
   OCSP_CHECK_OPERATION,
   getOcspCertStatus,
+  type Diagnostic,
   type OcspClientOutcome,
 } from '../../../../infastructure_layer/revocation/index.js';
-import { findIssuerCert, type Diagnostic } from './find_issuer_cert.js';
+import { findIssuerCert } from './find_issuer_cert.js';
 import { ocspMessages } from './revocation_messages.js';
 
 /** Responder address immediately followed by the serial text → the word it answered. */

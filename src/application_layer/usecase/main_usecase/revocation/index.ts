@@ -18,10 +18,4 @@ export {
   type BackgroundCheckDeps,
   type CertificateRowUpdater,
 } from './check_all_cert_status.js';
-export {
-  findIssuerCert,
-  defaultIssuersDir,
-  ISSUERS_DIR_NAME,
-  type IssuerCertificate,
-  type Diagnostic,
-} from './find_issuer_cert.js';
+export { findIssuerCert, defaultIssuersDir, ISSUERS_DIR_NAME } from './find_issuer_cert.js';

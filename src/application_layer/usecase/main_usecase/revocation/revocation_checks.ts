@@ -1,5 +1,9 @@
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
-import { CRL_IDLE_TIMEOUT_MS } from '../../../../infastructure_layer/revocation/index.js';
+import {
+  CRL_IDLE_TIMEOUT_MS,
+  type Diagnostic,
+  type IssuerCertificate,
+} from '../../../../infastructure_layer/revocation/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import {
   checkAllCertStatus as runBackgroundCheck,
@@ -7,14 +11,12 @@ import {
 } from './check_all_cert_status.js';
 import { checkCrlStatus as runCrlCheck, type CrlCache } from './check_crl_status.js';
 import { checkOcspStatus as runOcspCheck, type OcspCache, type OcspClient } from './check_ocsp_status.js';
+import { defaultIssuersDir, findIssuerCert as findInFolder } from './find_issuer_cert.js';
 import {
-  defaultIssuersDir,
-  findIssuerCert as findInFolder,
-  type Diagnostic,
-  type IssuerCertificate,
-} from './find_issuer_cert.js';
-import { knownCrlIssuers } from './known_crl_issuers.js';
-import type { ParsedCertificate } from '../../../../domain_layer/certificate/index.js';
+  cutCertificateListText,
+  type ParsedCertificate,
+} from '../../../../domain_layer/certificate/index.js';
+import { MainStoreKey } from '../main_store_keys.js';
 
 /** The failure toast of the page. */
 export interface FailureToast {
@@ -55,6 +57,12 @@ export interface RevocationChecks {
   dispose(): void;
 }
 
+/** The DER of each certificate of the token's stored list, as the list stands now. */
+function storedCertificates(store: SessionStore): Uint8Array[] {
+  const text = store.get(MainStoreKey.certBase64);
+  return text ? cutCertificateListText(text).map((run) => Buffer.from(run, 'base64')) : [];
+}
+
 export function createRevocationChecks(ports: RevocationPorts): RevocationChecks {
   const crlCache: CrlCache = new Map();
   const ocspCache: OcspCache = new Map();
@@ -68,7 +76,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
       maxBytes: ports.crlMaxBytes,
       idleTimeoutMs: ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS,
       diagnostic,
-      knownIssuers: (name) => knownCrlIssuers(name, issuersDir, ports.store, diagnostic),
+      issuers: { folder: issuersDir, tokenCertificates: storedCertificates(ports.store), diagnostic },
     });
 
   return {

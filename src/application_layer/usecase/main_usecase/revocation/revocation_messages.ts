@@ -21,12 +21,6 @@ export const ocspMessages = {
   noStatus: (url: string, detail: string): string => `OCSP ${url}: phản hồi không có trạng thái (${detail})`,
 };
 
-export const issuerMessages = {
-  unreadable: (file: string): string => `Bỏ qua tệp ${file}: không đọc được chứng thư (PEM hoặc DER)`,
-  folderUnreadable: (folder: string, message: string): string =>
-    `Không đọc được thư mục ${folder}: ${message}`,
-};
-
 export const backgroundMessages = {
   runFailed: (message: string): string => `Lỗi khi kiểm tra trạng thái chứng thư số: ${message}`,
   rowFailed: (serial: string, message: string): string => `Lỗi khi kiểm tra chứng thư ${serial}: ${message}`,

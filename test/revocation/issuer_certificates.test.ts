@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crlIssuerCertificates, readCertificateDer } from '../../src/infastructure_layer/revocation/index.js';
+import type { TestCertificate } from '../helpers/cert_factory.js';
+import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
+
+let pki: RevocationPki;
+let caName: Uint8Array;
+/** The CA's name on a certificate that is not a CA. */
+let endEntityNamedLikeCa: TestCertificate;
+let folder: string;
+
+beforeAll(() => {
+  pki = createRevocationPki();
+  const read = readCertificateDer(pki.ca.der);
+  if (!read.ok) throw new Error(read.message);
+  caName = read.cert.subjectName;
+  endEntityNamedLikeCa = pki.factory.makeCertificate({
+    issuer: pki.ca,
+    subject: [
+      { type: 'C', value: 'VN' },
+      { type: 'O', value: 'OVRA Test' },
+      { type: 'CN', value: 'OVRA Test CA' },
+    ],
+    key: pki.factory.makeKey({ type: 'ec' }),
+  });
+  folder = mkdtempSync(join(tmpdir(), 'issuer-places-'));
+  writeFileSync(join(folder, 'ca.pem'), pki.ca.pem);
+});
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+  pki.dispose();
+});
+
+describe('the certificates that may have signed a CRL', () => {
+  it.each<[string, () => string, () => Uint8Array[], () => [Buffer, string][]]>([
+    [
+      'the folder first, then the CA certificates of the token with that name',
+      () => folder,
+      () => [
+        pki.leaf().der,
+        pki.impostorCa.der,
+        endEntityNamedLikeCa.der,
+        Buffer.from('not a certificate'),
+        pki.ca.der,
+      ],
+      () => [
+        [pki.ca.der, join(folder, 'ca.pem')],
+        [pki.impostorCa.der, 'token'],
+        [pki.ca.der, 'token'],
+      ],
+    ],
+    [
+      'nothing where the name is known nowhere',
+      () => join(folder, 'missing'),
+      () => [pki.leaf().der],
+      () => [],
+    ],
+  ])('%s', (_what, dir, token, expected) => {
+    const lines: string[] = [];
+    const found = crlIssuerCertificates(caName, {
+      folder: dir(),
+      tokenCertificates: token(),
+      diagnostic: (l) => void lines.push(l),
+    });
+    expect(found.map((c) => [Buffer.from(c.der), c.source])).toEqual(expected());
+    // Each is read once, its key ready for the check.
+    for (const c of found) expect(c.facts.x509.publicKey.type).toBe('public');
+    expect(lines).toEqual([]);
+  });
+});
