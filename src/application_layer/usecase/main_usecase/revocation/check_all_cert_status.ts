@@ -9,7 +9,7 @@ import { errorMessage } from '../../../../domain_layer/op_result.js';
 import { STATUS_CHECK_ERROR } from '../../../../domain_layer/revocation_status.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
-import { MainStoreKey } from '../main_store_keys.js';
+import { StoreKey } from '../../store_keys.js';
 import { backgroundMessages } from './revocation_messages.js';
 
 /** The pause before and after each certificate, so that the window can redraw in between. */
@@ -51,7 +51,7 @@ async function checkOne(cert: ParsedCertificate, deps: BackgroundCheckDeps): Pro
  */
 export async function checkAllCertStatus(deps: BackgroundCheckDeps): Promise<void> {
   try {
-    const text = deps.store.get(MainStoreKey.certBase64);
+    const text = deps.store.get(StoreKey.certBase64);
     if (!text) return;
     const certs: ParsedCertificate[] = [];
     for (const run of cutCertificateListText(text)) {

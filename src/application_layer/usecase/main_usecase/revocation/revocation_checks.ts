@@ -16,7 +16,7 @@ import {
   cutCertificateListText,
   type ParsedCertificate,
 } from '../../../../domain_layer/certificate/index.js';
-import { MainStoreKey } from '../main_store_keys.js';
+import { StoreKey } from '../../store_keys.js';
 
 /** The failure toast of the page. */
 export interface FailureToast {
@@ -59,7 +59,7 @@ export interface RevocationChecks {
 
 /** The DER of each certificate of the token's stored list, as the list stands now. */
 function storedCertificates(store: SessionStore): Uint8Array[] {
-  const text = store.get(MainStoreKey.certBase64);
+  const text = store.get(StoreKey.certBase64);
   return text ? cutCertificateListText(text).map((run) => Buffer.from(run, 'base64')) : [];
 }
 
