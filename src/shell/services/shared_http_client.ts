@@ -123,7 +123,7 @@ export class SharedHttpClient {
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > MAX_BODY_BYTES) {
-          answer.body.destroy();
+          answer.body.on('error', () => {}).destroy();
           return { ok: false, failure: 'too-large', message: 'Câu trả lời quá lớn.' };
         }
         chunks.push(chunk);
