@@ -36,13 +36,17 @@ class DownloadFailure extends Error {
 export async function downloadInstaller(entry: UpdateFeedEntry, o: DownloadOptions): Promise<DownloadResult> {
   const now = o.now ?? Date.now;
   const interval = o.progressIntervalMs ?? 250;
-  mkdirSync(o.folder, { recursive: true });
   const target = join(o.folder, entry.fileName);
   const temp = join(o.folder, `.${entry.fileName}.part`);
-  rmSync(target, { force: true });
-  rmSync(temp, { force: true });
   let fd: number | undefined;
   try {
+    try {
+      mkdirSync(o.folder, { recursive: true });
+      rmSync(target, { force: true });
+      rmSync(temp, { force: true });
+    } catch (err) {
+      throw new DownloadFailure('write', `Không ghi được bản cập nhật: ${errorText(err)}`);
+    }
     let answer: Dispatcher.ResponseData;
     try {
       answer = await request(entry.url, { method: 'GET', dispatcher: o.dispatcher });
