@@ -136,7 +136,11 @@ export async function downloadInstaller(entry: UpdateFeedEntry, o: DownloadOptio
         // the failure below is the one to report
       }
     }
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // a folder that cannot be reached holds no temporary file either
+    }
     if (err instanceof DownloadFailure) return { ok: false, failure: err.failure, message: err.message };
     return { ok: false, failure: 'write', message: `Không ghi được bản cập nhật: ${errorText(err)}` };
   }
