@@ -28,7 +28,11 @@ export function writeFileAtomically(target: string, data: Uint8Array | string): 
         // already failing: the first error is the one that counts
       }
     }
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // a folder that cannot be reached holds no temporary file either
+    }
     throw err;
   }
   syncFolder(folder);
