@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as pkijs from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Customer, type IssuedCertificate, type Sandbox } from './index.js';
@@ -27,7 +28,12 @@ function get(
   init: { method?: string; body?: Buffer; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers: init.headers ?? {} }, (res) => {
+    const options = { method: init.method ?? 'GET', headers: init.headers ?? {} };
+    const send = url.startsWith('https:')
+      ? (cb: (res: IncomingMessage) => void) =>
+          httpsRequest(url, { ...options, ca: sb.caCertificatesPem }, cb)
+      : (cb: (res: IncomingMessage) => void) => request(url, options, cb);
+    const req = send((res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>

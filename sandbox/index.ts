@@ -10,7 +10,7 @@ import { Outbox, type Mail } from './state/outbox.js';
 import { StateStore } from './state/store.js';
 import { createAdmin, type SandboxAdmin } from './service/admin.js';
 import { baseUrl, type SandboxContext } from './service/context.js';
-import { createHttpSide } from './service/http_side.js';
+import { createHttpSide, createHttpsSide } from './service/http_side.js';
 import { createTlsService, type ResponseStyle } from './service/tls_service.js';
 
 export type {
@@ -70,6 +70,8 @@ export interface Sandbox {
   stateDir: string;
   /** http://host:port of the plain-HTTP side. */
   httpBaseUrl: string;
+  /** https://host:port of the same answers over TLS (the update feed), under the service's certificate. */
+  httpsBaseUrl: string;
   /** PEM of the CAs that the TLS server's chain verifies against. */
   trustAnchorsFile: string;
   /** PKCS#12 with the application's client certificate and key. */
@@ -263,6 +265,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     await close(httpServer);
     throw err;
   }
+  let httpsPort = 0;
+  const httpsServer = createHttpsSide(
+    () => context,
+    () => `https://${host}:${httpsPort}`,
+    { key: authority.serverKeyPem, cert: authority.serverChainPem },
+  );
+  httpsPort = await listen(httpsServer, 0, host);
+  const httpsBaseUrl = `https://${host}:${httpsPort}`;
 
   const config = store.read().config;
   const httpBaseUrl = `http://${host}:${httpPort}`;
@@ -273,6 +283,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     httpPort,
     stateDir: dir,
     httpBaseUrl,
+    httpsBaseUrl,
     trustAnchorsFile: authority.trustAnchorsFile,
     clientCredentialFile: authority.clientCredentialFile,
     clientCredentialPassphrase: config.clientCredentialPassphrase,
@@ -284,7 +295,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       issuing: `${httpBaseUrl}/crl/ovra-ca-issuing.crl`,
     },
     ocspUrl: `${httpBaseUrl}/ocsp`,
-    updateFeedUrl: `${httpBaseUrl}/update/latest.json`,
+    updateFeedUrl: `${httpsBaseUrl}/update/latest.json`,
     ipEchoUrl: `${httpBaseUrl}/ip?format=json`,
     applicationSettings: () => ({
       caServiceHost: host,
@@ -294,11 +305,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       trustAnchorsFile: authority.trustAnchorsFile,
       soPinKey: config.soPinKeyBase64,
       ipEchoUrl: `${httpBaseUrl}/ip?format=json`,
-      updateFeedUrl: `${httpBaseUrl}/update/latest.json`,
+      updateFeedUrl: `${httpsBaseUrl}/update/latest.json`,
     }),
     admin,
     outbox: () => context.outbox.list(),
-    stop: () => (stopped ??= Promise.all([close(tlsServer), close(httpServer)]).then(() => undefined)),
+    stop: () =>
+      (stopped ??= Promise.all([close(tlsServer), close(httpServer), close(httpsServer)]).then(
+        () => undefined,
+      )),
   };
   return sandbox;
 }

@@ -18,11 +18,23 @@ execFileSync(
   },
 );
 
+// The shell's small windows: each page its own script and stylesheet, and its window's title.
+const SMALL_PAGES = {
+  popup: 'Thông báo',
+  update_prompt: 'OVRA-CA Vuviv Idaduvi',
+  update_progress: 'Đang tải bản cập nhật...',
+};
+
 rmSync(pagesOut, { recursive: true, force: true });
 mkdirSync(pagesOut, { recursive: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { app: join(presentation, 'app', 'bootstrap.tsx') },
+  entryPoints: {
+    app: join(presentation, 'app', 'bootstrap.tsx'),
+    ...Object.fromEntries(
+      Object.keys(SMALL_PAGES).map((page) => [page, join(presentation, 'screen', page, `${page}_page.tsx`)]),
+    ),
+  },
   outdir: pagesOut,
   bundle: true,
   format: 'esm',
@@ -48,6 +60,14 @@ await build({
 const template = readFileSync(join(presentation, 'app', 'page.html'), 'utf8');
 for (const page of ['login', 'main']) {
   writeFileSync(join(pagesOut, `${page}.html`), template.replace('%PAGE%', page));
+}
+for (const [page, title] of Object.entries(SMALL_PAGES)) {
+  const html = template
+    .replace('%PAGE%', page)
+    .replace('/app.js', `/${page}.js`)
+    .replace('/app.css', `/${page}.css`)
+    .replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`);
+  writeFileSync(join(pagesOut, `${page}.html`), html);
 }
 cpSync(join(presentation, 'assets'), join(pagesOut, 'assets'), { recursive: true });
 

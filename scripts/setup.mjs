@@ -15,6 +15,8 @@ const RUNTIME_PACKAGES = {
   softhsm2: ['/usr/lib/softhsm/libsofthsm2.so', '/usr/bin/softhsm2-util'],
   openssl: ['/usr/bin/openssl'],
   'libnss3-tools': ['/usr/bin/certutil'],
+  // the native save dialog on Linux
+  zenity: ['/usr/bin/zenity'],
 };
 const TEST_PACKAGES = {
   opencryptoki: ['/usr/sbin/pkcsslotd', '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so'],
@@ -22,6 +24,9 @@ const TEST_PACKAGES = {
   opensc: ['/usr/bin/pkcs11-tool'],
   // peak memory figures of the benchmarks
   time: ['/usr/bin/time'],
+  // a real display and a user's keys for the save dialog's test
+  xvfb: ['/usr/bin/Xvfb'],
+  xdotool: ['/usr/bin/xdotool'],
 };
 
 /** Any Chromium-family browser on PATH draws the window as well as Debian's own. */

@@ -1,8 +1,9 @@
-// The plain-HTTP side: CRLs, CA certificates, the OCSP responder, the update feed and the
+// The plain-HTTP side (and the same over HTTPS): CRLs, CA certificates, the OCSP responder, the update feed and the
 // IP-echo answer.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { CA_FILE_NAME } from '../pki/authority.js';
 import { writeText } from '../state/store.js';
@@ -48,15 +49,31 @@ export function installerBytes(ctx: SandboxContext, version: string): Buffer {
   return readFileSync(file);
 }
 
-export function updateFeed(ctx: SandboxContext, base: string): UpdateFeed {
+/**
+ * Feeds that misbehave on purpose, each under /update/<variant>/: a download slow enough to show
+ * its progress, a digest that does not match, a size smaller or larger than the file served, and a
+ * download that stops half-way.
+ */
+export const FEED_VARIANTS = ['slow', 'wrong-sha512', 'smaller-size', 'larger-size', 'cut'] as const;
+export type FeedVariant = (typeof FEED_VARIANTS)[number];
+const isFeedVariant = (v: string): v is FeedVariant => (FEED_VARIANTS as readonly string[]).includes(v);
+
+/** The slow download: the installer in this many pieces, one every SLOW_PIECE_MS. */
+export const SLOW_PIECES = 8;
+export const SLOW_PIECE_MS = 120;
+
+export function updateFeed(ctx: SandboxContext, base: string, variant?: FeedVariant): UpdateFeed {
   const version = ctx.store.read().config.latestVersion;
   const bytes = installerBytes(ctx, version);
-  const digest = createHash('sha512').update(bytes).digest();
+  const digest = createHash('sha512')
+    .update(variant === 'wrong-sha512' ? Buffer.concat([bytes, Buffer.from('tampered')]) : bytes)
+    .digest();
+  const sizeShift = variant === 'smaller-size' ? -16 : variant === 'larger-size' ? 16 : 0;
   return {
     version,
-    url: `${base}/update/${installerName(version)}`,
+    url: `${base}/update/${variant ? `${variant}/` : ''}${installerName(version)}`,
     fileName: installerName(version),
-    size: bytes.length,
+    size: bytes.length + sizeShift,
     sha512: digest.toString('hex'),
     sha512Base64: digest.toString('base64'),
     releaseDate: ctx.now().toISOString().slice(0, 10),
@@ -81,8 +98,64 @@ export function clientAddress(req: IncomingMessage): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
+function sendSlowly(res: ServerResponse, bytes: Buffer): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  res.flushHeaders();
+  const piece = Math.ceil(bytes.length / SLOW_PIECES);
+  return new Promise((resolve) => {
+    let at = 0;
+    const next = (): void => {
+      if (res.destroyed) return resolve();
+      res.write(bytes.subarray(at, at + piece));
+      at += piece;
+      if (at >= bytes.length) {
+        res.end();
+        resolve();
+      } else setTimeout(next, SLOW_PIECE_MS);
+    };
+    setTimeout(next, SLOW_PIECE_MS);
+  });
+}
+
+/** Announces the whole installer, sends half of it and drops the connection. */
+function sendHalf(res: ServerResponse, bytes: Buffer): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(bytes.length),
+    Connection: 'close',
+  });
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.destroy(), 20));
+}
+
 /** The server starts before the CA exists (certificates name its port): requests wait for the context. */
 export function createHttpSide(context: () => SandboxContext | undefined, publicBase: () => string): Server {
+  const server = createServer(requestHandler(context, publicBase));
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+  return server;
+}
+
+/** The same answers over TLS (the update feed is fetched over HTTPS), under the service's certificate. */
+export function createHttpsSide(
+  context: () => SandboxContext | undefined,
+  publicBase: () => string,
+  tls: { key: string; cert: string },
+): Server {
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, requestHandler(context, publicBase));
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+  return server;
+}
+
+function requestHandler(
+  context: () => SandboxContext | undefined,
+  publicBase: () => string,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const reply = (res: ServerResponse, status: number, type: string, body: Buffer | string): void => {
     res.writeHead(status, {
       'Content-Type': type,
@@ -144,15 +217,19 @@ export function createHttpSide(context: () => SandboxContext | undefined, public
         return;
       }
     }
-    if (method === 'GET' && path === '/update/latest.json') {
-      json(res, 200, updateFeed(ctx, publicBase()));
+    m = /^\/update\/(?:([a-z0-9-]+)\/)?latest\.json$/.exec(path);
+    if (method === 'GET' && m && (m[1] === undefined || isFeedVariant(m[1]))) {
+      json(res, 200, updateFeed(ctx, publicBase(), m[1] as FeedVariant | undefined));
       return;
     }
-    m = /^\/update\/([A-Za-z0-9._-]+)$/.exec(path);
-    if (method === 'GET' && m) {
+    m = /^\/update\/(?:([a-z0-9-]+)\/)?([A-Za-z0-9._-]+)$/.exec(path);
+    if (method === 'GET' && m && (m[1] === undefined || isFeedVariant(m[1]))) {
       const version = ctx.store.read().config.latestVersion;
-      if (m[1] === installerName(version)) {
-        reply(res, 200, 'application/octet-stream', installerBytes(ctx, version));
+      if (m[2] === installerName(version)) {
+        const bytes = installerBytes(ctx, version);
+        if (m[1] === 'slow') await sendSlowly(res, bytes);
+        else if (m[1] === 'cut') sendHalf(res, bytes);
+        else reply(res, 200, 'application/octet-stream', bytes);
         return;
       }
     }
@@ -165,14 +242,11 @@ export function createHttpSide(context: () => SandboxContext | undefined, public
     reply(res, 404, 'text/plain; charset=utf-8', 'not found');
   };
 
-  const server = createServer((req, res) => {
+  return (req, res) => {
     handle(req, res).catch((err: unknown) => {
       context()?.log(`HTTP ${req.method ?? '?'} failed: ${(err as Error).message}`);
       if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'internal error');
       else res.destroy();
     });
-  });
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 30_000;
-  return server;
+  };
 }
