@@ -1,4 +1,4 @@
-import type { PopupContent } from '../view_state/small_windows.js';
+import type { PopupContent } from '../view_state/protocol.js';
 import type { SmallWindow, SmallWindowOpener } from './small_windows.js';
 
 export const POPUP_WIDTH = 400;

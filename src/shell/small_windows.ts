@@ -1,4 +1,4 @@
-import type { SmallPage, SmallWindowMessage, SmallWindowState } from '../view_state/small_windows.js';
+import type { SmallPage, SmallWindowMessage, SmallWindowState } from '../view_state/protocol.js';
 
 /** How a small window of the shell is opened. */
 export interface SmallWindowSpec {

@@ -231,29 +231,42 @@ export type ScreenRequestBody = ScreenRequest extends infer R
 // ---------------------------------------------------------------------------------------------
 // The shell's small windows, whose state the shell holds itself
 
-/** Popup content: a screen sends it to the shell, the shell passes it to the popup window. */
+export type SmallPage = 'popup' | 'update_prompt' | 'update_progress';
+
+/** What a screen asks the popup to show. */
 export interface PopupContent {
   success: boolean;
   title: string;
-  /** May hold line breaks. */
+  /** Plain text; its line breaks are kept. */
   message: string;
 }
 
-/** Shell → update prompt window: the new version's text. */
-export interface UpdatePromptView {
-  version: string;
-}
-
-/** Shell → progress window: one progress record. */
-export interface UpdateProgressRecord {
+/** Progress of the update download, as the progress window shows it. */
+export interface ProgressRecord {
+  /** The part downloaded, in percent, rounded down. */
   percent: number;
+  /** The rate in KiB per second with one decimal, then " KB/s". */
   speed: string;
+  /** Minutes and seconds left ("mm:ss"); "--:--" while nothing arrives. */
   timeLeft: string;
 }
 
-/** What the small windows send to the shell. */
+/** null content: the page's texts before the shell's first message. */
+export type SmallWindowState =
+  | { page: 'popup'; content: PopupContent | null }
+  | { page: 'update_prompt'; version: string | null }
+  | { page: 'update_progress'; record: ProgressRecord | null };
+
+/** The envelope the shell delivers to a small window. */
+export interface SmallWindowView {
+  page: SmallPage;
+  revision: number;
+  state: SmallWindowState;
+}
+
+/** What a small window's page may send through its binding. */
 export type SmallWindowMessage =
-  /** The popup window: "close me". */
-  | { kind: 'close-me' }
-  /** The update prompt: the user's choice. */
-  | { kind: 'update-choice'; choice: 'install' | 'no' };
+  | { kind: 'ready'; page: SmallPage }
+  | { kind: 'choice'; page: 'update_prompt'; choice: 'install' | 'no' }
+  | { kind: 'close'; page: 'popup' }
+  | { kind: 'open-link'; url: string };

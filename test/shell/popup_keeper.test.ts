@@ -6,7 +6,7 @@ import {
   type SmallWindowOpener,
   type SmallWindowSpec,
 } from '../../src/shell/small_windows.js';
-import type { SmallWindowState } from '../../src/view_state/small_windows.js';
+import type { SmallWindowState } from '../../src/view_state/protocol.js';
 
 interface Opened {
   spec: SmallWindowSpec;

@@ -5,7 +5,7 @@ import { ensureBuilt } from '../../e2e/helpers/app_process.js';
 import { projectRoot } from '../../src/common/project_root.js';
 import { findBrowser } from '../../src/platform/browser_locator.js';
 import { CONTENT_SECURITY_POLICY, PRIVATE_ORIGIN, servePageRequest } from '../../src/platform/page_server.js';
-import type { SmallWindowState } from '../../src/view_state/small_windows.js';
+import type { SmallWindowState } from '../../src/view_state/protocol.js';
 
 let browser: Browser;
 const pages = join(projectRoot(), 'dist', 'pages');

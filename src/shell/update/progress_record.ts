@@ -1,4 +1,4 @@
-import type { ProgressRecord } from '../../view_state/small_windows.js';
+import type { ProgressRecord } from '../../view_state/protocol.js';
 
 export type { ProgressRecord };
 

@@ -1,4 +1,4 @@
-import type { ProgressRecord } from '../../view_state/small_windows.js';
+import type { ProgressRecord } from '../../view_state/protocol.js';
 import type { SmallWindow, SmallWindowOpener } from '../small_windows.js';
 import { progressRecord } from './progress_record.js';
 import { downloadInstaller } from './update_download.js';

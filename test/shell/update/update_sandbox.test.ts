@@ -11,7 +11,7 @@ import type {
   SmallWindowSpec,
 } from '../../../src/shell/small_windows.js';
 import { UpdateCheck, type UpdateCheckOptions } from '../../../src/shell/update/update_check.js';
-import type { SmallWindowState } from '../../../src/view_state/small_windows.js';
+import type { SmallWindowState } from '../../../src/view_state/protocol.js';
 
 let sb: Sandbox;
 let work: string;

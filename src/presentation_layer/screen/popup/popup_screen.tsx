@@ -1,4 +1,4 @@
-import type { PopupContent, SmallWindowMessage } from '../../../view_state/small_windows.js';
+import type { PopupContent, SmallWindowMessage } from '../../../view_state/protocol.js';
 
 export interface PopupScreenProps {
   /** null until the shell has sent the content. */

@@ -1,4 +1,4 @@
-import type { SmallWindowMessage, SmallWindowView } from '../../../view_state/small_windows.js';
+import type { SmallWindowMessage, SmallWindowView } from '../../../view_state/protocol.js';
 
 /** The small windows' side of the one binding: they send their few messages and get their view. */
 type Binding = (message: SmallWindowMessage) => Promise<unknown>;

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import type { ProgressRecord } from '../../../view_state/small_windows.js';
+import type { ProgressRecord } from '../../../view_state/protocol.js';
 import { onSmallWindowView, sendToShell } from '../popup/small_window_link.js';
 import { UpdateProgressScreen } from './update_progress_screen.js';
 import './update_progress.css';

@@ -1,4 +1,4 @@
-import type { SmallWindowMessage } from '../../../view_state/small_windows.js';
+import type { SmallWindowMessage } from '../../../view_state/protocol.js';
 
 export interface UpdatePromptScreenProps {
   /** null until the shell has sent the new version. */
