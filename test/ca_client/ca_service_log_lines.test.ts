@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CaServiceClient,
+  type CaServiceResult,
+} from '../../src/infastructure_layer/ca_service_client/index.js';
+import { loadLogModule } from '../../src/infastructure_layer/log_module.js';
 import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
 import type { LoggedLine } from './helpers/recording_log.js';
 import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
@@ -244,5 +251,22 @@ describe('one log line per exchange', () => {
         text: `Không thể lấy thông tin từ api ${H}/customer/contacts ---- "{\\"serialNumbers\\":[\\"0a1b\\"]}"  ----   Câu trả lời của dịch vụ CA lồng quá sâu`,
       },
     ]);
+  });
+
+  it('writes an answer with raw line breaks as one line of the activity log', async () => {
+    fx.server.respondWith(plainAnswer('{"code":200,\r\n"message":"đã gửi"\n}'));
+    const home = mkdtempSync(join(tmpdir(), 'ca-client-log-file-'));
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const log = loadLogModule(home, () => new Date(2025, 2, 5, 9, 0, 0));
+      const client = CaServiceClient.forLoginScreen(settingsFor(fx.pki, fx.server.port), log);
+      expect((await client.requestUnlock('TK1', 'ab')).ok).toBe(true);
+      expect(readFileSync(log.filePath, 'utf8')).toBe(
+        `[05-03-2025 09:00:00] [INFO] Lấy thông tin thành công từ api: ${H}/token/request-unlock?tokenSerial=TK1&certSerial=ab{"code":200,\\r\\n"message":"đã gửi"\\n}\n`,
+      );
+    } finally {
+      echo.mockRestore();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
