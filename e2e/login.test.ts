@@ -98,49 +98,52 @@ describe('signing in through the real window', () => {
 
 const lockUnavailable = openCryptokiUnavailable();
 
-describe.skipIf(lockUnavailable)('a locked token in the real window (openCryptoki)', () => {
-  const OCK_PIN = '24682468';
-  let release: (() => void) | undefined;
-  let module: CryptokiExt;
-  const handles: number[] = [];
-  let app: RunningApp | undefined;
+describe.skipIf(lockUnavailable)(
+  `a locked token in the real window (openCryptoki: needs Linux, root and pkcsslotd${lockUnavailable ? `; skipped: ${lockUnavailable}` : ''})`,
+  () => {
+    const OCK_PIN = '24682468';
+    let release: (() => void) | undefined;
+    let module: CryptokiExt;
+    const handles: number[] = [];
+    let app: RunningApp | undefined;
 
-  beforeAll(async () => {
-    await ensureBuilt();
-    mkdirSync(artifacts, { recursive: true });
-    release = await acquireLockingToken();
-    resetLockingToken({ userPin: OCK_PIN });
-    module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
-    const slotId = readSlots(module)[0]!.slotId;
-    for (const wrong of ['00000001', '00000002', '00000003']) {
-      const answer = module.loginToken([slotId], wrong);
-      if (answer.hSession) handles.push(answer.hSession);
-      if (answer.isLocked) break;
-    }
-    app = await startApp({ settings: { pkcs11Library: OPENCRYPTOKI_LIBRARY } });
-  }, 180_000);
+    beforeAll(async () => {
+      await ensureBuilt();
+      mkdirSync(artifacts, { recursive: true });
+      release = await acquireLockingToken();
+      resetLockingToken({ userPin: OCK_PIN });
+      module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
+      const slotId = readSlots(module)[0]!.slotId;
+      for (const wrong of ['00000001', '00000002', '00000003']) {
+        const answer = module.loginToken([slotId], wrong);
+        if (answer.hSession) handles.push(answer.hSession);
+        if (answer.isLocked) break;
+      }
+      app = await startApp({ settings: { pkcs11Library: OPENCRYPTOKI_LIBRARY } });
+    }, 180_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    app?.cleanup();
-    for (const h of handles) module?.logoutToken(h);
-    try {
-      if (release) resetLockingToken({ userPin: OCK_PIN });
-    } finally {
-      release?.();
-    }
-  });
+    afterAll(async () => {
+      await app?.stop();
+      app?.cleanup();
+      for (const h of handles) module?.logoutToken(h);
+      try {
+        if (release) resetLockingToken({ userPin: OCK_PIN });
+      } finally {
+        release?.();
+      }
+    });
 
-  it('shows the locked form with the unlock request in place of the sign-in', async () => {
-    const { page } = await app!.connect();
-    await loginPageReady(page);
-    await expect
-      .poll(() => page.getByTestId('login-error').innerText(), { timeout: 15_000 })
-      .toBe(`Token ${OCK_LABEL} đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!`);
-    expect(await page.locator('#login-pin').isDisabled()).toBe(true);
-    expect(await page.getByTestId('request-unlock').isVisible()).toBe(true);
-    expect(await page.getByTestId('login-button').isVisible()).toBe(false);
-    expect(await page.getByTestId('forgot-pin').isVisible()).toBe(false);
-    await page.screenshot({ path: join(artifacts, 'login-locked-token.png') });
-  });
-});
+    it('shows the locked form with the unlock request in place of the sign-in', async () => {
+      const { page } = await app!.connect();
+      await loginPageReady(page);
+      await expect
+        .poll(() => page.getByTestId('login-error').innerText(), { timeout: 15_000 })
+        .toBe(`Token ${OCK_LABEL} đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!`);
+      expect(await page.locator('#login-pin').isDisabled()).toBe(true);
+      expect(await page.getByTestId('request-unlock').isVisible()).toBe(true);
+      expect(await page.getByTestId('login-button').isVisible()).toBe(false);
+      expect(await page.getByTestId('forgot-pin').isVisible()).toBe(false);
+      await page.screenshot({ path: join(artifacts, 'login-locked-token.png') });
+    });
+  },
+);

@@ -29,12 +29,20 @@ export interface Settings {
 }
 
 const PATH_KEYS = ['clientCredentialFile', 'trustAnchorsFile', 'pkcs11Library', 'browserPath'] as const;
-const NUMBER_KEYS = [
-  'caServicePort',
-  'caServiceTimeoutMs',
-  'caServiceMaxResponseBytes',
-  'crlMaxBytes',
-] as const;
+/**
+ * Every number setting with the range it must lie in: whole numbers only. The time-outs stay
+ * under Node's timer limit (2^31 - 1 ms; beyond it a timer fires at once), the sizes within
+ * what one buffer or download can sensibly hold.
+ */
+const NUMBER_RANGES = {
+  caServicePort: { min: 1, max: 65_535, unit: '' },
+  caServiceTimeoutMs: { min: 100, max: 600_000, unit: ' ms' },
+  caServiceMaxResponseBytes: { min: 1024, max: 256 * 1024 * 1024, unit: ' byte' },
+  crlMaxBytes: { min: 1024, max: 4 * 1024 * 1024 * 1024, unit: ' byte' },
+} as const satisfies Record<string, { min: number; max: number; unit: string }>;
+
+type NumberKey = keyof typeof NUMBER_RANGES;
+const NUMBER_KEYS = Object.keys(NUMBER_RANGES) as NumberKey[];
 
 export class SettingsError extends Error {}
 
@@ -80,18 +88,20 @@ export function loadSettings(file: string = settingsFileFromEnv()): Settings {
   }
   for (const key of NUMBER_KEYS) {
     const v = merged[key];
+    const where = `Settings file ${origin[key] ?? file}`;
     if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
-      throw new SettingsError(`Settings file ${origin[key] ?? file}: "${key}" must be a positive number`);
+      throw new SettingsError(`${where}: "${key}" must be a positive number`);
+    }
+    if (key === 'caServicePort' && (!Number.isInteger(v) || v > NUMBER_RANGES.caServicePort.max)) {
+      throw new SettingsError(`${where}: "caServicePort" must be a port number (1 to 65535)`);
+    }
+    const { min, max, unit } = NUMBER_RANGES[key];
+    if (!Number.isInteger(v) || v < min || v > max) {
+      throw new SettingsError(`${where}: "${key}" must be a whole number from ${min} to ${max}${unit}`);
     }
   }
-  const port = merged.caServicePort as number;
-  if (!Number.isInteger(port) || port > 65535) {
-    throw new SettingsError(
-      `Settings file ${origin.caServicePort ?? file}: "caServicePort" must be a port number (1 to 65535)`,
-    );
-  }
   for (const [key, value] of Object.entries(merged)) {
-    if (!(NUMBER_KEYS as readonly string[]).includes(key) && typeof value !== 'string') {
+    if (!Object.hasOwn(NUMBER_RANGES, key) && typeof value !== 'string') {
       throw new SettingsError(`Settings file ${origin[key] ?? file}: "${key}" must be a text`);
     }
   }

@@ -59,11 +59,24 @@ export function formatLogPiece(piece: unknown): string {
   if (piece === null || piece === undefined || typeof piece === 'boolean' || typeof piece === 'symbol') {
     return String(piece);
   }
-  return inspect(piece, { depth: 6, breakLength: Infinity, compact: true, maxArrayLength: 200 });
+  // Whole: a record is never cut short (inspect's defaults stop at 10,000 characters of a text).
+  return inspect(piece, {
+    depth: Infinity,
+    breakLength: Infinity,
+    compact: true,
+    maxArrayLength: Infinity,
+    maxStringLength: Infinity,
+  });
+}
+
+/** CR and LF written as the two characters \\r and \\n, so that one record stays one line. */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 export function formatLogLine(date: Date, level: LogLevel, pieces: readonly unknown[]): string {
-  return `[${formatLogTime(date)}] [${level}] ${pieces.map(formatLogPiece).join(' ')}`;
+  const text = pieces.map((piece) => escapeLineBreaks(formatLogPiece(piece))).join(' ');
+  return `[${formatLogTime(date)}] [${level}] ${text}`;
 }
 
 const ECHO: Record<LogLevel, (line: string) => void> = {
@@ -140,7 +153,7 @@ export function loadLogModule(home: string, clock: () => Date = () => new Date()
     try {
       line = formatLogLine(clock(), level, pieces);
     } catch (error) {
-      line = `[${formatLogTime(new Date())}] [${level}] [LOG MODULE] Không định dạng được dòng log: ${errorText(error)}`;
+      line = `[${formatLogTime(new Date())}] [${level}] [LOG MODULE] Không định dạng được dòng log: ${escapeLineBreaks(errorText(error))}`;
     }
     append(`${line}\n`);
     ECHO[level](line);

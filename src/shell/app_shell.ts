@@ -127,6 +127,9 @@ export class AppShell {
       case 'open-popup':
         this.o.services.openPopup?.(message.success, message.title, message.message);
         return;
+      case 'check-proxy':
+        this.o.services.checkProxy?.();
+        return;
       case 'save-certificate':
       case 'save-newest-log':
       case 'open-file-dialog': {

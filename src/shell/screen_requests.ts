@@ -9,6 +9,7 @@ export interface ShellServices {
   ): Promise<{ canceled: boolean; filePath: string }>;
   setProxy?(address: string, port: string, user: string, password: string): void;
   openPopup?(success: boolean, title: string, message: string): void;
+  checkProxy?(): void;
 }
 
 const UNAVAILABLE = 'Chức năng này chưa sẵn sàng.';

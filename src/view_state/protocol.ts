@@ -197,8 +197,10 @@ export type ScreenRequest =
   | { type: 'open-file-dialog'; requestId: number; filters: { name: string; extensions: string[] }[] };
 
 export type ShellReplyPayload =
-  | { kind: 'save-certificate'; success: boolean }
-  | { kind: 'save-newest-log'; success: boolean; error: string }
+  /** `failure` set: the request itself failed (bad Base64, a failed write); absent: cancelled or saved. */
+  | { kind: 'save-certificate'; success: boolean; failure?: string }
+  /** `error` absent with success false: the user cancelled the dialog. */
+  | { kind: 'save-newest-log'; success: boolean; error?: string }
   | { kind: 'open-file-dialog'; canceled: boolean; filePath: string };
 
 /** Messages to the shell that have no answer. */
@@ -208,7 +210,9 @@ export type ScreenNotice =
   /** "open a popup" with a success flag, a title and a message. */
   | ({ type: 'open-popup' } & PopupContent)
   /** A web address for the system browser. */
-  | { type: 'open-external'; url: string };
+  | { type: 'open-external'; url: string }
+  /** The proxy test: one GET to the IP-echo service through the shared HTTP client; the shell logs the answer. */
+  | { type: 'check-proxy' };
 
 /** The screen thread's own bookkeeping with the shell. */
 export type ScreenPlumbing =

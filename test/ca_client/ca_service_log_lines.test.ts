@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CaServiceClient,
+  type CaServiceResult,
+} from '../../src/infastructure_layer/ca_service_client/index.js';
+import { loadLogModule } from '../../src/infastructure_layer/log_module.js';
 import { clientsFor, settingsFor, type TestClients } from './helpers/clients.js';
 import type { LoggedLine } from './helpers/recording_log.js';
 import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
@@ -113,12 +120,22 @@ const cases: Case[] = [
     ok: true,
   },
   {
-    name: '8: code 200 without data is an error line carrying the answer',
+    name: '8: code 200 without data is not accepted, yet logged as read, at info',
     answer: '{"code":200,"message":"thiếu"}',
     call: (c) => c.main.certGetCsrInfo('u1', 'PUB'),
     line: {
+      level: 'INFO',
+      text: `Lấy thông tin thành công từ api : ${H}/cert/csr-info ---- "{\\"username\\":\\"u1\\",\\"base64PublicKey\\":\\"PUB\\"}"  ----   {"code":200,"message":"thiếu"}`,
+    },
+    ok: false,
+  },
+  {
+    name: '8: a refusal is an error line carrying the answer',
+    answer: '{"code":"200","data":{"base64Csr":"MIIC"}}',
+    call: (c) => c.main.certGetCsrInfo('u1', 'PUB'),
+    line: {
       level: 'ERROR',
-      text: `Lỗi khi gọi api : ${H}/cert/csr-info ---- "{\\"username\\":\\"u1\\",\\"base64PublicKey\\":\\"PUB\\"}"  ----   {"code":200,"message":"thiếu"}`,
+      text: `Lỗi khi gọi api : ${H}/cert/csr-info ---- "{\\"username\\":\\"u1\\",\\"base64PublicKey\\":\\"PUB\\"}"  ----   {"code":"200","data":{"base64Csr":"MIIC"}}`,
     },
     ok: false,
   },
@@ -199,20 +216,57 @@ describe('one log line per exchange', () => {
     },
   );
 
-  it('logs a version answer with code 200 but no data, then its failure, both at info', async () => {
+  it('logs a version answer with code 200 but no data in one info line, and fails it', async () => {
     fx.server.respondWith(plainAnswer('{"code":"200"}'));
     const c = clientsFor(settingsFor(fx.pki, fx.server.port));
     const result = await c.login.checkVersion('2.0.0');
-    expect(result).toMatchObject({ ok: false, kind: 'unreadable', code: 500 });
+    expect(result).toMatchObject({
+      ok: false,
+      kind: 'unreadable',
+      code: 500,
+      message: 'Câu trả lời kiểm tra phiên bản không có data',
+    });
     expect(c.log.lines).toEqual([
       {
         level: 'INFO',
         text: `Lấy thông tin thành công từ api: ${H}/version/check?currentVersion=2.0.0{"code":"200"}`,
       },
+    ]);
+  });
+
+  it('refuses an answer nested too deep to be written back, with one line and no throw', async () => {
+    const depth = 100_000;
+    fx.server.respondWith(plainAnswer(`{"code":200,"data":${'['.repeat(depth)}${']'.repeat(depth)}}`));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
+    const result = await c.main.getContact('0a1b');
+    expect(result).toMatchObject({
+      ok: false,
+      kind: 'unreadable',
+      code: 500,
+      message: 'Câu trả lời của dịch vụ CA lồng quá sâu',
+    });
+    expect(c.log.lines).toEqual([
       {
-        level: 'INFO',
-        text: `Lỗi khi gọi api: ${H}/version/check?currentVersion=2.0.0Câu trả lời kiểm tra phiên bản không có data`,
+        level: 'ERROR',
+        text: `Không thể lấy thông tin từ api ${H}/customer/contacts ---- "{\\"serialNumbers\\":[\\"0a1b\\"]}"  ----   Câu trả lời của dịch vụ CA lồng quá sâu`,
       },
     ]);
+  });
+
+  it('writes an answer with raw line breaks as one line of the activity log', async () => {
+    fx.server.respondWith(plainAnswer('{"code":200,\r\n"message":"đã gửi"\n}'));
+    const home = mkdtempSync(join(tmpdir(), 'ca-client-log-file-'));
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const log = loadLogModule(home, () => new Date(2025, 2, 5, 9, 0, 0));
+      const client = CaServiceClient.forLoginScreen(settingsFor(fx.pki, fx.server.port), log);
+      expect((await client.requestUnlock('TK1', 'ab')).ok).toBe(true);
+      expect(readFileSync(log.filePath, 'utf8')).toBe(
+        `[05-03-2025 09:00:00] [INFO] Lấy thông tin thành công từ api: ${H}/token/request-unlock?tokenSerial=TK1&certSerial=ab{"code":200,\\r\\n"message":"đã gửi"\\n}\n`,
+      );
+    } finally {
+      echo.mockRestore();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,14 @@
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  checkVersion,
-  VERSION_LATEST_TEXT,
-  VERSION_OUTDATED_TEXT,
-  VERSION_UNKNOWN_TEXT,
-} from '../../src/application_layer/usecase/login_usecase/check_version.js';
+import { checkVersion } from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { clientsFor, settingsFor } from './helpers/clients.js';
 import { inPieces, plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
+
+const VERSION_LATEST_TEXT = 'Phiên bản hiên tại đang là phiên bản mới nhât';
+const VERSION_OUTDATED_TEXT =
+  'Phiên bản hiên tại chưa phải phiên bản cuối, bạn hãy nâng cấp phiên bản app của mình';
+const VERSION_UNKNOWN_TEXT = 'Không lấy được thông tin version';
 
 const fx = rawTlsServerPerFile('ca-client-ver-');
 

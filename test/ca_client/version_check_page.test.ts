@@ -2,16 +2,16 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
-import {
-  VERSION_LATEST_TEXT,
-  VERSION_OUTDATED_TEXT,
-  VERSION_UNKNOWN_TEXT,
-} from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../src/view_state/login_view.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { createSoftHsm, SOFTHSM_LIBRARY, type SoftHsm } from '../helpers/softhsm.js';
 import { plainAnswer, rawTlsServerPerFile } from './helpers/raw_tls_server.js';
+
+const VERSION_LATEST_TEXT = 'Phiên bản hiên tại đang là phiên bản mới nhât';
+const VERSION_OUTDATED_TEXT =
+  'Phiên bản hiên tại chưa phải phiên bản cuối, bạn hãy nâng cấp phiên bản app của mình';
+const VERSION_UNKNOWN_TEXT = 'Không lấy được thông tin version';
 
 const PIN = '24681357';
 

@@ -137,6 +137,49 @@ describe('writing', () => {
   });
 });
 
+describe('one record, one line', () => {
+  const at = new Date(2025, 2, 5, 14, 7, 9);
+  const fileLines = (path: string) => readFileSync(path, 'utf8').split('\n').slice(0, -1);
+
+  it('writes line feeds inside texts, records and errors as \\r and \\n', () => {
+    const log = loadLogModule(home, fixedClock(at));
+    log.info('answer:', '{"code":200,\r\n"message":"hai\ndòng"}');
+    log.warn({ note: 'a\nb' });
+    log.error('failed', new Error('slot\ngone'));
+    const lines = fileLines(log.filePath);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('[05-03-2025 14:07:09] [INFO] answer: {"code":200,\\r\\n"message":"hai\\ndòng"}');
+    expect(lines[1]).toBe("[05-03-2025 14:07:09] [WARN] { note: 'a\\nb' }");
+    expect(lines[2]).toMatch(/^\[05-03-2025 14:07:09\] \[ERROR\] failed Error: slot\\ngone\\n\s+at /);
+    expect(lines[2]).not.toContain('\r');
+    expect([...echoed(out.log), ...echoed(out.warn), ...echoed(out.error)]).toEqual([
+      lines[0],
+      lines[1],
+      lines[2],
+    ]);
+  });
+
+  it('writes a long record whole: the sign-in record of a token with five certificates', () => {
+    // Five runs of a little over 2,000 characters each: more than inspect shows of one text.
+    const runs = Array.from({ length: 5 }, (_, i) => `MII${String(i).repeat(2100)}`);
+    const record = {
+      ok: true,
+      message: 'Đăng nhập thành công',
+      data: { hSession: 7, certBase64: runs.join('\n'), isLocked: false, isRenewed: false },
+      slots: Array.from({ length: 300 }, (_, i) => ({ slotId: i })),
+      deep: { a: { b: { c: { d: { e: { f: { g: { h: 'tận cùng' } } } } } } } },
+    };
+    const log = loadLogModule(home, fixedClock(at));
+    log.info('Đăng nhập:', record);
+    const lines = fileLines(log.filePath);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(runs.join('\\n'));
+    expect(lines[0]).toContain('{ slotId: 299 }');
+    expect(lines[0]).toContain("h: 'tận cùng'");
+    expect(lines[0]).not.toMatch(/more characters|more items|\[Object\]/);
+  });
+});
+
 describe('the folder at load', () => {
   it.each([
     ['a file named log', (path: string) => writeFileSync(path, 'not a folder')],

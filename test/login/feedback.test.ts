@@ -51,6 +51,31 @@ describe('the toasts and the busy overlay of a page', () => {
     expect(feedback.current().toastFail?.text).toBe('hai');
   });
 
+  it('a toast closed by its button leaves no timer behind', () => {
+    feedback.showToastFail('một');
+    vi.advanceTimersByTime(3000);
+    feedback.closeToast('fail');
+    const changes = seen.length;
+    expect(vi.getTimerCount()).toBe(0);
+    // Past the moment the closed toast's time would have run out: nothing happens.
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(seen).toHaveLength(changes);
+    expect(feedback.current().toastFail).toBeNull();
+  });
+
+  it('a new toast after a closed one gets its full 5 s, whatever the old one had left', () => {
+    feedback.showToastFail('một');
+    vi.advanceTimersByTime(3000);
+    feedback.closeToast('fail');
+    vi.advanceTimersByTime(1000);
+    feedback.showToastFail('hai');
+    // The first toast's time would have run out here, 5 s after it was shown.
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(feedback.current().toastFail?.text).toBe('hai');
+    vi.advanceTimersByTime(1);
+    expect(feedback.current().toastFail).toBeNull();
+  });
+
   it('hides the overlay however the work behind it ends', async () => {
     await expect(
       feedback.whileBusy(async () => {

@@ -70,6 +70,12 @@ describe('no token', () => {
       () => new SlotListAnswer(base64('[{"label":"Token lạ","isTokenLocked":false}]')),
       'Dữ liệu không hợp lệ',
     ],
+    [
+      'a slot record holds a record where a text belongs',
+      () =>
+        new SlotListAnswer(base64('[{"slotId":0,"label":"A","model":{"toString":1},"isTokenLocked":false}]')),
+      'Dữ liệu không hợp lệ',
+    ],
   ])('when %s: the no-token panel, the log line, and the store as it was', async (_case, module, reason) => {
     h = await openLoginPage(module(), { before: seed(EARLIER) });
     const s = h.login();

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import { TOAST_MS } from '../../src/application_layer/events/shared/feedback.js';
-import {
-  VERSION_LATEST_TEXT,
-  VERSION_OUTDATED_TEXT,
-} from '../../src/application_layer/usecase/login_usecase/check_version.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../src/view_state/login_view.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { createSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
 import { lastLoginState, openLoginPage, signInClick, type LoginHarness } from './login_helpers.js';
+
+const VERSION_LATEST_TEXT = 'Phiên bản hiên tại đang là phiên bản mới nhât';
+const VERSION_OUTDATED_TEXT =
+  'Phiên bản hiên tại chưa phải phiên bản cuối, bạn hãy nâng cấp phiên bản app của mình';
 
 const PIN = 'ver-pin-0001';
 

@@ -216,6 +216,15 @@ describe('order and groups of the list', () => {
     // the input is left as it was
     expect(entries.map((e) => e.index)).toEqual([0, 1, 2, 3, 4]);
   });
+
+  it.each<[string, (string | undefined)[], string[]]>([
+    ['first when it expires last', [undefined, 'A', 'B'], ['UNKNOWN', 'A', 'B']],
+    ['between the others by its first entry', ['A', undefined, 'B', undefined], ['A', 'UNKNOWN', 'B']],
+  ])('puts the group without a tax code %s, like any other group', (_name, taxCodes, order) => {
+    // Listed latest expiry first, so the sorted order is the order given.
+    const entries = taxCodes.map((mst, i) => entry(i, `${2040 - i}-01-01T00:00:00.000Z`, mst));
+    expect(groupByTaxCode(sortByExpiry(entries)).map((g) => g.taxCode)).toEqual(order);
+  });
 });
 
 describe('keys without a certificate', () => {

@@ -84,6 +84,32 @@ describe('the settings', () => {
     ['a port of 0', { caServicePort: 0 }, /"caServicePort" must be a positive number/],
     ['a limit given as text', { caServiceTimeoutMs: '30000' }, /"caServiceTimeoutMs" must be a positive/],
     ['a text key given as a number', { supportHotline: 19006868 }, /"supportHotline" must be a text/],
+    ['a number under a key named like an object member', { toString: 1 }, /"toString" must be a text/],
+    // Beyond 2^31 - 1 ms Node's timer fires at once, so every exchange would fail.
+    [
+      'a time-out past the timer limit',
+      { caServiceTimeoutMs: 3_000_000_000 },
+      /"caServiceTimeoutMs" must be a whole number from 100 to 600000 ms/,
+    ],
+    [
+      'a time-out past a sane bound',
+      { caServiceTimeoutMs: 600_001 },
+      /"caServiceTimeoutMs" must be a whole number from 100 to 600000 ms/,
+    ],
+    ['a time-out too short for any exchange', { caServiceTimeoutMs: 99 }, /from 100 to 600000 ms/],
+    ['a fractional time-out', { caServiceTimeoutMs: 1500.5 }, /"caServiceTimeoutMs" must be a whole number/],
+    [
+      'an answer limit beyond what one buffer should hold',
+      { caServiceMaxResponseBytes: 256 * 1024 * 1024 + 1 },
+      /"caServiceMaxResponseBytes" must be a whole number from 1024 to 268435456 byte/,
+    ],
+    ['an answer limit under 1 KiB', { caServiceMaxResponseBytes: 1023 }, /"caServiceMaxResponseBytes"/],
+    [
+      'a CRL limit beyond 4 GiB',
+      { crlMaxBytes: 2 ** 32 + 1 },
+      /"crlMaxBytes" must be a whole number from 1024 to 4294967296 byte/,
+    ],
+    ['a CRL limit under 1 KiB', { crlMaxBytes: 100 }, /"crlMaxBytes" must be a whole number from 1024/],
   ])('refuse %s, naming the file and the key', (_label, values, problem) => {
     const file = settingsFile('bad.json', values);
     let error: unknown;
@@ -95,5 +121,22 @@ describe('the settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toMatch(problem);
+  });
+
+  it('take every number setting at the ends of its range', () => {
+    const file = settingsFile('edges.json', {
+      caServicePort: 65_535,
+      caServiceTimeoutMs: 600_000,
+      caServiceMaxResponseBytes: 1024,
+      crlMaxBytes: 2 ** 32,
+    });
+    expect(loadSettings(file)).toMatchObject({
+      caServicePort: 65_535,
+      caServiceTimeoutMs: 600_000,
+      caServiceMaxResponseBytes: 1024,
+      crlMaxBytes: 2 ** 32,
+    });
+    const low = settingsFile('low.json', { caServicePort: 1, caServiceTimeoutMs: 100, crlMaxBytes: 1024 });
+    expect(loadSettings(low)).toMatchObject({ caServicePort: 1, caServiceTimeoutMs: 100, crlMaxBytes: 1024 });
   });
 });

@@ -35,6 +35,11 @@ describe('a start with settings that cannot be used', () => {
       '{ "caServicePort": "444" }',
       /"caServicePort" must be a positive number/,
     ],
+    [
+      'a time-out past the timer limit',
+      '{ "caServiceTimeoutMs": 3000000000 }',
+      /"caServiceTimeoutMs" must be a whole number from 100 to 600000 ms/,
+    ],
   ])('stops with a message naming the file and the problem: %s', (label, content, problem) => {
     const file = join(dir, `${label.replace(/\W+/g, '_')}.json`);
     if (content !== null) writeFileSync(file, content);

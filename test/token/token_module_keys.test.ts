@@ -2,11 +2,13 @@ import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_MATCHING_KEY, NO_UNMATCHED_KEYS } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate, openssl, type TestCa } from '../helpers/test_pki.js';
 import { listObjects } from './pkcs11_tool.js';
+
+const NO_MATCHING_KEY = 'No matching private key found in token.';
+const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
 
 const PIN = 'key-pin-1234';
 

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadCryptokiExt, NO_MATCHING_KEY } from '../../src/cryptoki_ext/index.js';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import {
   createUsbTokenInfastructure,
@@ -11,6 +11,8 @@ import {
 import { ModuleDouble } from '../helpers/module_double.js';
 import { openSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate, type TestCa } from '../helpers/test_pki.js';
+
+const NO_MATCHING_KEY = 'No matching private key found in token.';
 
 const PIN = 'layer-pin-01';
 const SO_PIN = 'layer-so-pin';

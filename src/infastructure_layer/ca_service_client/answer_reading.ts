@@ -14,6 +14,30 @@ const CHUNKED_HEADER = /^transfer-encoding:\s*chunked\s*$/i;
 export const NO_BODY_TEXT = 'Câu trả lời của dịch vụ CA không có phần nội dung';
 export const NO_JSON_TEXT = 'Câu trả lời của dịch vụ CA không chứa đối tượng JSON';
 export const BAD_JSON_TEXT = 'Câu trả lời của dịch vụ CA không phải JSON hợp lệ';
+export const TOO_DEEP_TEXT = 'Câu trả lời của dịch vụ CA lồng quá sâu';
+
+/**
+ * Far beyond any answer of the service (a few levels), far below what makes writing the parsed
+ * value back as JSON (log lines, the store) overflow the stack.
+ */
+export const MAX_JSON_NESTING = 64;
+
+/** Whether arrays and objects nest deeper than `max` anywhere in a JSON text (strings skipped). */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 /** The status line with the headers, and the body: split at the first empty line. */
 export function splitAnswer(raw: Uint8Array): { head: string; body: Buffer } | null {
@@ -60,6 +84,7 @@ export function readAnswer(raw: Uint8Array, mode: ReadingMode): AnswerReading {
   const text = cutJsonObject(bodyBytes.toString('utf8'));
   if (text === '') return { ok: false, message: NO_JSON_TEXT };
   const source = mode === 'cleaned' ? cleanJsonText(text) : text;
+  if (nestsDeeperThan(source, MAX_JSON_NESTING)) return { ok: false, message: TOO_DEEP_TEXT };
   let parsed: unknown;
   try {
     parsed = JSON.parse(source);

@@ -1,10 +1,10 @@
 import type { Settings } from '../../common/settings.js';
 import type { LogModule } from '../log_module.js';
-import { readAnswer } from './answer_reading.js';
 import { catalogue, type ContactFields, type OperationSpec } from './catalogue.js';
-import { envelopeMessage, type CaServiceResult } from './envelope.js';
+import type { CaServiceResult } from './envelope.js';
+import { failedExchange, settleAnswer, type LineLevel, type SettledExchange } from './exchange_outcome.js';
 import { composeRequest } from './http_request.js';
-import { failureLine, successLine, type LineContext } from './log_lines.js';
+import type { LineContext } from './log_lines.js';
 import { anonymousContext, credentialContext, readTrustAnchors, type ContextResult } from './tls_contexts.js';
 import { tlsExchange } from './tls_exchange.js';
 
@@ -75,38 +75,21 @@ export class CaServiceClient {
       loggedPath: spec.loggedPath,
       body: spec.body,
     };
-    const failed = (kind: 'unreadable' | 'connection', error: string): CaServiceResult => {
-      this.write(spec.failureLevel, failureLine(lines, error));
-      return { ok: false, kind, code: 500, message: error };
-    };
-
-    if (!this.context.ok) return failed('connection', this.context.message);
-    const request = composeRequest(spec.method, spec.path, this.endpoint.host, spec.body);
-    const exchange = await tlsExchange({ ...this.endpoint, secureContext: this.context.context }, request);
-    if (!exchange.ok) return failed('connection', exchange.message);
-    const reading = readAnswer(exchange.bytes, spec.mode);
-    if (!reading.ok) return failed('unreadable', reading.message);
-
-    const { envelope, text } = reading;
-    const verdict = spec.judge(envelope);
-    const answer = spec.answerForLog(envelope, text);
-    // The request operations of the activation log a refused answer as a failure.
-    if (spec.log === 'csr' && verdict.kind !== 'ok') this.write('error', failureLine(lines, answer));
-    else this.write('info', successLine(lines, answer));
-
-    if (verdict.kind === 'ok') return { ok: true, envelope, answerText: text };
-    if (verdict.kind === 'unreadable') return failed('unreadable', verdict.message);
-    return {
-      ok: false,
-      kind: 'refused',
-      code: envelope.code,
-      message: envelopeMessage(envelope),
-      envelope,
-      answerText: text,
-    };
+    let settled: SettledExchange;
+    if (!this.context.ok) {
+      settled = failedExchange(spec, lines, 'connection', this.context.message);
+    } else {
+      const request = composeRequest(spec.method, spec.path, this.endpoint.host, spec.body);
+      const exchange = await tlsExchange({ ...this.endpoint, secureContext: this.context.context }, request);
+      settled = exchange.ok
+        ? settleAnswer(spec, lines, exchange.bytes)
+        : failedExchange(spec, lines, 'connection', exchange.message);
+    }
+    this.write(settled.line.level, settled.line.text);
+    return settled.result;
   }
 
-  private write(level: 'info' | 'error', line: string): void {
+  private write(level: LineLevel, line: string): void {
     try {
       if (level === 'info') this.log.info(line);
       else this.log.error(line);

@@ -12,6 +12,9 @@ function toTokenSlot(raw: unknown): SlotRecord | null {
   const r = raw as Record<string, unknown>;
   if (typeof r.slotId !== 'number' || !Number.isSafeInteger(r.slotId) || r.slotId < 0) return null;
   const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  // A record or list where a text belongs is a damaged record (and may not even turn into text).
+  const fields = [r.label, r.serialNumber, r.manufacturer, r.model, r.slotDescription];
+  if (fields.some((v) => v !== null && typeof v === 'object')) return null;
   return {
     slotId: r.slotId,
     label: text(r.label),

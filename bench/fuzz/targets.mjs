@@ -1,0 +1,356 @@
+// The table of parsers that read bytes from outside, for bench/fuzz_parsers.mjs. Each entry
+// makes its own inputs from the seeds, runs the parser through the contract its callers rely
+// on, and says what of the result breaks that contract. A throw or a rejection out of `run` is a
+// crash; `check` answering a text is a broken result.
+//
+// To add a reader (the PKCS#7 bundle of an issuance, the registration XML): add an entry here
+// with its seeds (bytes from pki.mjs or a fixed sample), `input`, `run` and `check`; `shards`
+// spreads a slow parser's inputs over several workers.
+import { dist } from '../bench_helpers.mjs';
+import { mutateBytes, mutateJson } from './mutate.mjs';
+
+const load = (...parts) => import(dist(...parts));
+
+const isText = (v) => typeof v === 'string';
+const isOpResult = (r) =>
+  r !== null && typeof r === 'object' && typeof r.ok === 'boolean' && isText(r.message);
+
+/** A log that formats each record as the real one does and keeps the lines. */
+async function recordingLog() {
+  const { formatLogLine } = await load('infastructure_layer', 'log_module.js');
+  const lines = [];
+  const write =
+    (level) =>
+    (...pieces) =>
+      lines.push(formatLogLine(new Date(), level, pieces));
+  return { lines, log: { info: write('INFO'), warn: write('WARN'), error: write('ERROR') } };
+}
+
+const multiLine = (lines) => lines.find((l) => /[\r\n]/.test(l));
+
+function memoryStore() {
+  const m = new Map();
+  return {
+    get: (k) => m.get(k),
+    set: (k, v) => void m.set(k, String(v)),
+    remove: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+const b64 = (der) => Buffer.from(der).toString('base64');
+
+export const targets = [
+  {
+    name: 'slot list',
+    reads: "the token module's slot list (Base64 of a JSON array), up to the login screen's tokens",
+    async setup(seeds) {
+      const { createUsbTokenInfastructure } = await load('infastructure_layer', 'usbtoken_infastructure.js');
+      const { listTokenSlots } = await load(
+        'application_layer',
+        'usecase',
+        'login_usecase',
+        'list_token_slots.js',
+      );
+      const slot = (slotId, label, locked) => ({
+        slotId,
+        label,
+        serialNumber: `SN${slotId}0000`,
+        manufacturer: 'OVRA',
+        model: 'Token Mẫu',
+        slotDescription: 'USB token',
+        isTokenLocked: locked,
+      });
+      const lists = [
+        [slot(0, 'Token A', false)],
+        [slot(1, 'Token Nguyễn', true), slot(5, 'B', false), slot(7, '', false)],
+        [],
+      ];
+      const jsons = lists.map((list) => Buffer.from(JSON.stringify(list), 'latin1'));
+      return { createUsbTokenInfastructure, listTokenSlots, lists, jsons, certText: b64(seeds.certs.rsa) };
+    },
+    input(rng, s) {
+      if (rng.chance(0.3)) {
+        // Well-formed JSON with members of the wrong kind, missing or added.
+        return Buffer.from(
+          b64(Buffer.from(JSON.stringify(mutateJson(rng, rng.pick(s.lists))), 'latin1')),
+          'latin1',
+        );
+      }
+      const json = rng.pick(s.jsons);
+      if (rng.chance(0.6)) return Buffer.from(b64(mutateBytes(rng, json, s.jsons)), 'latin1');
+      return mutateBytes(rng, Buffer.from(b64(json), 'latin1'), [], 4);
+    },
+    async run(input, s) {
+      const text = input.toString('latin1');
+      const module = {
+        libraryPath: '/fuzz/lib.so',
+        getUsbTokenSlots: () => text,
+        listCertificates: () => s.certText,
+      };
+      const token = s.createUsbTokenInfastructure(module);
+      const listing = token.getTokenUSBSlotInfoInfastructure();
+      const { lines, log } = await recordingLog();
+      const screen = s.listTokenSlots({ store: memoryStore(), log, token });
+      return { listing, screen, lines };
+    },
+    check({ listing, screen, lines }) {
+      if (!isOpResult(listing) || !isOpResult(screen)) return 'not an OpResult';
+      if (screen.ok) {
+        for (const t of screen.data.tokens) {
+          if (!Number.isSafeInteger(t.slotId) || t.slotId < 0) return `slot id ${String(t.slotId)}`;
+          for (const k of ['label', 'serialNumber', 'manufacturer', 'model', 'slotDescription']) {
+            if (!isText(t[k])) return `token field ${k} is not a text`;
+          }
+        }
+      }
+      return multiLine(lines) ? 'a log record of several lines' : null;
+    },
+  },
+
+  {
+    name: 'certificate list text',
+    shards: 6,
+    reads: "the token's certificates as Base64 runs, for the list, the sign-in and the revocation facts",
+    async setup(seeds) {
+      const cert = await load('domain_layer', 'certificate', 'index.js');
+      const { readCertificateDer } = await load('infastructure_layer', 'revocation', 'cert_facts.js');
+      const ders = [seeds.certs.rsa, seeds.certs.ec, seeds.certs.bare, seeds.certs.ca];
+      return { cert, readCertificateDer, ders };
+    },
+    input(rng, s) {
+      const picked = Array.from({ length: 1 + rng.int(3) }, () => rng.pick(s.ders));
+      if (rng.chance(0.75)) {
+        const i = rng.int(picked.length);
+        picked[i] = mutateBytes(rng, picked[i], s.ders);
+        return Buffer.from(picked.map(b64).join(rng.pick(['\n', '\r\n', ' ', ''])), 'latin1');
+      }
+      return mutateBytes(rng, Buffer.from(picked.map(b64).join('\n'), 'latin1'), [], 4);
+    },
+    run(input, s) {
+      const c = s.cert;
+      const text = input.toString('latin1');
+      const quiet = { diagnostic: () => undefined };
+      const list = c.parseCertificateFromBase64(text, quiet);
+      const login = c.parseCertificateFromBase64ForLogin(text, quiet);
+      const runs = c.cutCertificateListText(text).map((run) => {
+        const parsed = c.parseCertificateRun(run);
+        const facts = s.readCertificateDer(Buffer.from(run, 'base64'));
+        if (!parsed.ok) return { parsed, facts };
+        // What the detail view and the revocation check read from a certificate that parsed.
+        const x = parsed.data;
+        const fields = {
+          crl: c.getCrlUrlsWithFallback(x),
+          ocsp: c.getOcspUrls(x),
+          email: c.getEmailFromSAN(x),
+          mst: c.getMSTFromCert(x),
+          ca: c.getBasicConstraintsCa(x),
+          ski: c.getSubjectKeyIdentifierHex(x),
+          issuer: c.subjectAttributesToDN(c.getIssuerAttributes(x)),
+          owner: c.extractOwnerAndCity(c.subjectAttributesToDN(c.getSubjectAttributes(x))),
+          dates: [c.formatListDateTime(x.notBefore?.value?.toISOString?.()), c.formatDetailDateTime('')],
+        };
+        return { parsed, facts, fields };
+      });
+      return { list, login, runs };
+    },
+    check({ list, login, runs }) {
+      if (list !== null && !Array.isArray(list)) return 'the list is neither a list nor null';
+      if (login !== null && !Array.isArray(login)) return 'the login reading is neither a list nor null';
+      for (const s of list ?? []) {
+        for (const k of ['serial', 'subjectDN', 'validFrom', 'validTo', 'emailFromSAN']) {
+          if (!isText(s[k])) return `summary field ${k} is not a text`;
+        }
+      }
+      for (const r of runs) {
+        if (!isOpResult(r.parsed)) return 'parseCertificateRun gave no OpResult';
+        if (typeof r.facts?.ok !== 'boolean') return 'readCertificateDer gave no result';
+        if (r.fields && (!Array.isArray(r.fields.crl) || !Array.isArray(r.fields.ocsp)))
+          return 'addresses are not lists';
+      }
+      return null;
+    },
+  },
+
+  {
+    name: 'OCSP response',
+    shards: 4,
+    reads: "an OCSP responder's answer, through the client after the HTTP exchange",
+    needsHooks: true,
+    async setup(seeds) {
+      const { getOcspCertStatus } = await load('infastructure_layer', 'revocation', 'ocsp_client.js');
+      const answers = [
+        { body: seeds.ocsp.revoked, cert: seeds.pem.revokedLeaf, status: 'revoked' },
+        { body: seeds.ocsp.good, cert: seeds.pem.goodLeaf, status: 'good' },
+      ];
+      return { getOcspCertStatus, answers, issuer: seeds.pem.ca, bodies: answers.map((a) => a.body) };
+    },
+    input(rng, s) {
+      const which = rng.int(s.answers.length);
+      return Buffer.concat([Buffer.of(which), mutateBytes(rng, s.answers[which].body, s.bodies)]);
+    },
+    async run(input, s) {
+      const seed = s.answers[input[0]];
+      globalThis.fuzzOcspBody = input.subarray(1);
+      const outcome = await s.getOcspCertStatus(seed.cert, s.issuer, 'http://127.0.0.1:1/ocsp', 50);
+      return { outcome, expected: seed.status };
+    },
+    check({ outcome, expected }) {
+      if (!outcome || !['answer', 'no-answer', 'call-failed'].includes(outcome.kind)) return 'not an outcome';
+      // Only the responder's signature can change a status: a damaged answer never names another one.
+      if (outcome.kind === 'answer' && outcome.certStatus !== null && outcome.certStatus !== expected) {
+        return `believed "${outcome.certStatus}" where the signed answer said "${expected}"`;
+      }
+      return null;
+    },
+  },
+
+  {
+    name: 'CRL',
+    reads: 'a CRL as downloaded, through the reader and the signature check',
+    async setup(seeds) {
+      const revocation = await load('infastructure_layer', 'revocation', 'crl_reader.js');
+      const { X509Certificate } = await import('node:crypto');
+      const caKey = new X509Certificate(seeds.certs.ca).publicKey;
+      const original = revocation.readCrl(seeds.crl);
+      if (!original.ok) throw new Error(`the seed CRL does not read: ${original.detail}`);
+      const serials = [...original.crl.revokedSerials].sort().join(',');
+      return { ...revocation, caKey, crls: [seeds.crl], serials };
+    },
+    input(rng, s) {
+      return mutateBytes(rng, s.crls[0], s.crls);
+    },
+    run(input, s) {
+      const read = s.readCrl(rng2Chunks(input));
+      const verified = read.ok ? s.verifyCrlSignature(read.signed, s.caKey) : null;
+      const serials = read.ok ? [...read.crl.revokedSerials].sort().join(',') : '';
+      return { read, verified, serials, expected: s.serials, length: input.length };
+    },
+    check({ read, verified, serials, expected, length }) {
+      if (!read || typeof read.ok !== 'boolean') return 'no read result';
+      if (verified !== null && typeof verified.ok !== 'boolean') return 'no signature verdict';
+      // A CRL whose signature holds lists exactly what its issuer signed.
+      if (verified?.ok && serials !== expected) return 'a verified CRL lists other serials than were signed';
+      if (read.ok && read.crl.revokedSerials.size > length / 4) return 'more serials than the bytes can hold';
+      if (!read.ok && !(isText(read.detail) && read.detail !== '')) return 'a failure without a detail';
+      return null;
+    },
+  },
+
+  {
+    name: 'CA service answer',
+    shards: 2,
+    reads: 'the raw bytes a CA service sends back (headers, chunked body, JSON cut), for every operation',
+    async setup() {
+      const { catalogue } = await load('infastructure_layer', 'ca_service_client', 'catalogue.js');
+      const { settleAnswer } = await load('infastructure_layer', 'ca_service_client', 'exchange_outcome.js');
+      const { formatLogLine } = await load('infastructure_layer', 'log_module.js');
+      const specs = [
+        catalogue.loginGetContact('0a1b'),
+        catalogue.requestUnlock('TK1', 'ab'),
+        catalogue.unlockToken('TK1', 'ab', '918273'),
+        catalogue.checkVersion('2.0.0'),
+        catalogue.mainGetContact('0a1b'),
+        catalogue.updateContact('K 1', {
+          contactName: 'n',
+          mobileNumber: 'm',
+          email: 'e',
+          contactAddress: 'a',
+        }),
+        catalogue.certCheckActiveCode('nguyen van', 'ACT-1'),
+        catalogue.certGetCsrInfo('u1', 'PUB'),
+        catalogue.certGenCsr('u1', 'c-9', 'SIG'),
+        catalogue.notification_api(['0101', '0202']),
+      ];
+      const envelopes = [
+        '{"code":200,"data":[{"email":"a@b.vn","contactName":"Nguyễn\\nA","customerId":"C-1"}]}',
+        '{"code":"200","data":{"latest":true}}',
+        '{"code":200,"message":"OK","data":{"sopin":"U29QaW4="}}',
+        '{"code":200,"data":{"isGencerted":false,"pkcs7Cert":"","requestData":"<a><b>1</b></a>","requestType":2}}',
+        '{"code":200,"data":{"base64Csr":"MIIC","csrId":"c-9"}}',
+        '{"code":400,"message":"chữ ký sai"}',
+        '{"code":200,"data":[{"requestCertId":7,"cusUsername":"u1","activeTmCode":"A-1","approvalDate":"2025-03-05"}]}',
+        '\uFEFF{\r\n\t"code": 200,\r\n\t"data": {"pkcs7_cert": "-----BEGIN PKCS7-----\nMII=\n-----END PKCS7-----"}\r\n}\r\n',
+        '{}',
+      ].map((t) => Buffer.from(t, 'utf8'));
+      return { specs, settleAnswer, formatLogLine, envelopes };
+    },
+    input(rng, s) {
+      let body = rng.pick(s.envelopes);
+      if (rng.chance(0.3)) {
+        // Well-formed JSON with members of the wrong kind, missing or added.
+        body = Buffer.from(
+          JSON.stringify(
+            // eslint-disable-next-line no-control-regex
+            mutateJson(rng, JSON.parse(body.toString('utf8').replace(/^\uFEFF|[\u0000-\u001F]/g, ''))),
+          ),
+        );
+      }
+      let raw;
+      if (rng.chance(0.5)) {
+        raw = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]);
+      } else {
+        const parts = [];
+        for (let at = 0; at < body.length;) {
+          const n = 1 + rng.int(24);
+          const piece = body.subarray(at, at + n);
+          parts.push(
+            Buffer.from(`${piece.length.toString(16)}${rng.chance(0.2) ? ' ;x=1' : ''}\r\n`),
+            piece,
+            Buffer.from('\r\n'),
+          );
+          at += n;
+        }
+        raw = Buffer.concat([
+          Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding:  Chunked\r\n\r\n'),
+          ...parts,
+          Buffer.from('0\r\n\r\n'),
+        ]);
+      }
+      if (rng.chance(0.02)) {
+        // An answer nested deeper than any stack: writing it back as JSON must not overflow.
+        const depth = 1 + rng.int(200_000);
+        const [open, close] = rng.pick([
+          ['[', ']'],
+          ['{"a":', '}'],
+        ]);
+        const nested = `{"code":200,"data":${open.repeat(depth)}1${close.repeat(depth)}}`;
+        raw = Buffer.concat([
+          Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${nested.length}\r\n\r\n`),
+          Buffer.from(nested),
+        ]);
+        return rng.chance(0.5) ? raw : mutateBytes(rng, raw, [], 2);
+      }
+      return mutateBytes(rng, raw, s.envelopes);
+    },
+    run(input, s) {
+      return s.specs.map((spec) => {
+        const settled = s.settleAnswer(
+          spec,
+          { family: spec.log, host: '127.0.0.1', loggedPath: spec.loggedPath, body: spec.body },
+          input,
+        );
+        // What the callers do with an answer: keep it as JSON text (the store) and log its line.
+        const kept = settled.result.ok ? JSON.stringify(settled.result.envelope) : '';
+        return { settled, kept, logged: s.formatLogLine(new Date(), 'INFO', [settled.line.text]) };
+      });
+    },
+    check(results) {
+      for (const { settled, logged } of results) {
+        if (!settled?.result || typeof settled.result.ok !== 'boolean') return 'no result';
+        if (!['info', 'error'].includes(settled.line?.level) || !isText(settled.line.text))
+          return 'no log line';
+        if (/[\r\n]/.test(logged)) return 'a log record of several lines';
+        if (!settled.result.ok && !isText(settled.result.message)) return 'a failure without a message';
+      }
+      return null;
+    },
+  },
+];
+
+/** The CRL reader takes the download's chunks as they came; cut the input where it likes. */
+function rng2Chunks(input) {
+  if (input.length < 8) return input;
+  const cut = input.length >> 1;
+  return [input.subarray(0, cut), input.subarray(cut)];
+}
