@@ -32,6 +32,10 @@ const runtime = new ScreenRuntime({
 });
 
 port.on('message', (message: ShellToScreen) => {
+  if (message.type === 'shell-log') {
+    services.loadLog()[message.level](message.text);
+    return;
+  }
   runtime.receive(message);
   if (message.type === 'shutdown') {
     services.tokenModule.stopTokenEvents?.();
