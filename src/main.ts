@@ -1,10 +1,11 @@
 import { startupMark } from './platform/startup_trace.js';
 startupMark('main-module');
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appRoamingFolder, userHome } from './common/app_paths.js';
-import { projectRoot } from './common/project_root.js';
 import { loadSettings, SettingsError, type Settings } from './common/settings.js';
 import { findBrowser } from './platform/browser_locator.js';
+import { markBuildInUse } from './platform/build_in_use.js';
 import { displayScaleSwitches } from './platform/display_scale.js';
 import { openExternal } from './platform/open_external.js';
 import { showErrorMessage } from './platform/native_message.js';
@@ -82,7 +83,9 @@ async function main(): Promise<void> {
   // 3.–4. The browser's launch, the screen thread's start (with its first token listing) and
   // the loading of the pages need nothing of each other: all three start now. The pages are
   // read once, so that a later build that replaces dist/ changes nothing in this window.
-  const pagesRoot = join(projectRoot(), 'dist', 'pages');
+  const buildDir = fileURLToPath(new URL('..', import.meta.url));
+  markBuildInUse(buildDir);
+  const pagesRoot = join(buildDir, 'pages');
   let pages: PageFiles | null = null;
   const pageFiles = () => (pages ??= loadPages(pagesRoot));
   const post = (message: ShellToScreen) => screen.post(message);
