@@ -31,7 +31,12 @@ function inputFiles(root) {
     if (st.isDirectory()) {
       for (const name of readdirSync(path).sort()) walk(join(path, name));
     } else if (st.isFile()) {
-      files.push({ path, rel: relative(root, path).split('\\').join('/'), size: st.size, mtimeMs: st.mtimeMs });
+      files.push({
+        path,
+        rel: relative(root, path).split('\\').join('/'),
+        size: st.size,
+        mtimeMs: st.mtimeMs,
+      });
     }
   };
   for (const input of BUILD_INPUTS) walk(join(root, input));

@@ -134,7 +134,8 @@ export class DevToolsPipe {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const waiting of this.waiting.values()) waiting.reject(new DevToolsError(waiting.method, 'the browser is gone'));
+    for (const waiting of this.waiting.values())
+      waiting.reject(new DevToolsError(waiting.method, 'the browser is gone'));
     this.waiting.clear();
     for (const listener of this.closeListeners) listener();
     this.closeListeners.clear();

@@ -310,10 +310,10 @@ class PageTarget {
 
   async bringForward(): Promise<void> {
     try {
-      const { windowId, bounds } = await this.pipe.send<{ windowId: number; bounds: { windowState?: string } }>(
-        'Browser.getWindowForTarget',
-        { targetId: this.targetId },
-      );
+      const { windowId, bounds } = await this.pipe.send<{
+        windowId: number;
+        bounds: { windowState?: string };
+      }>('Browser.getWindowForTarget', { targetId: this.targetId });
       if (bounds.windowState === 'minimized') {
         await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
@@ -430,7 +430,11 @@ class BrowserSession {
 
   async start(): Promise<void> {
     await Promise.all([
-      this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.pipe.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
       this.pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
     ]);
   }
