@@ -136,9 +136,12 @@ export function windowSwitches(
     '--disable-translate',
     '--disable-breakpad',
     '--password-store=basic',
-    // WebRTC may use no UDP and no route but through a proxy, and there is none.
+    // WebRTC may send no UDP and reach nothing but through the proxy, which is a dead port
+    // (a privileged one, which no other user can listen on); the pages' own requests never get
+    // that far: they are answered or refused by the interception.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--proxy-server=http://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
     '--lang=vi',
     // Keeps Chromium from drawing its "unsupported switch" bar in the window.
     '--test-type=',
