@@ -701,7 +701,13 @@ export class AppWindow {
   /** Starts the browser; its first window is handed to `claim`. */
   private async startSession(width: number, height: number, claim: (t: PageTarget) => void): Promise<void> {
     const o = this.options;
-    mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? '';
+      this.lost = { code: null, signal: null, diskFull: reason === 'ENOSPC', output: String(err) };
+      throw new BrowserStartError(`The browser's profile folder cannot be made: ${reason}`, this.lost);
+    }
     const args = [
       ...windowSwitches({ ...o, width, height }),
       `--user-data-dir=${o.userDataDir}`,
