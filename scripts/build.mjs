@@ -3,32 +3,16 @@
 // A copy of the application that runs from an older build keeps its own folder meanwhile.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  renameSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildsFolder, removeOldBuilds, swapIn } from './build_folders.mjs';
 import { currentStamp, writeStamp } from './build_stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const presentation = join(root, 'src', 'presentation_layer');
-const builds = join(root, '.builds');
-const dist = join(root, 'dist');
-/** A build folder nobody has touched for this long, and that no running copy uses, is removed. */
-const OLD_BUILD_MS = 10 * 60_000;
-
+const builds = buildsFolder(root);
 mkdirSync(builds, { recursive: true });
 const id = `${Date.now().toString(36)}-${process.pid}-${randomBytes(3).toString('hex')}`;
 const out = join(builds, id);
@@ -80,57 +64,5 @@ try {
   throw err;
 }
 
-swapIn(out);
-removeOldBuilds();
-
-/** dist/ becomes a link to `folder` in one rename; a dist/ folder of the older layout is moved aside first. */
-function swapIn(folder) {
-  const st = lstatSync(dist, { throwIfNoEntry: false });
-  if (st && !st.isSymbolicLink()) renameSync(dist, join(builds, `old-${id}`));
-  const link = join(root, `.dist-${id}`);
-  symlinkSync(process.platform === 'win32' ? folder : join('.builds', id), link, 'junction');
-  try {
-    renameSync(link, dist);
-  } catch (err) {
-    // Windows does not rename over a link: it goes first.
-    if (process.platform !== 'win32') throw err;
-    rmSync(dist, { force: true });
-    renameSync(link, dist);
-  }
-}
-
-/** Whether a running copy of the application uses the build in `folder`. */
-function inUse(folder) {
-  const running = join(folder, '.running');
-  if (!existsSync(running)) return false;
-  return readdirSync(running).some((name) => {
-    const pid = Number(name);
-    if (!Number.isInteger(pid) || pid <= 0) return false;
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (err) {
-      return err.code === 'EPERM';
-    }
-  });
-}
-
-function removeOldBuilds() {
-  let current = '';
-  try {
-    current = resolve(root, readlinkSync(dist));
-  } catch {
-    return;
-  }
-  for (const name of readdirSync(builds)) {
-    const folder = join(builds, name);
-    if (folder === current) continue;
-    try {
-      // A build still being made by a start beside this one is young.
-      if (Date.now() - statSync(folder).mtimeMs < OLD_BUILD_MS || inUse(folder)) continue;
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // another build removed it
-    }
-  }
-}
+swapIn(root, out);
+removeOldBuilds(root);
