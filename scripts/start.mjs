@@ -1,5 +1,11 @@
 // npm start: runs the built application. Without OVRA_SETTINGS it runs the demo (the sandbox CA
 // service and a software token) when the demo is part of the tree, else the build defaults.
+/* global performance */
+if (process.env.OVRA_STARTUP_TRACE === '1') {
+  process.stderr.write(
+    `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
+  );
+}
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

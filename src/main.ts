@@ -101,7 +101,10 @@ async function main(): Promise<void> {
     height: WINDOW_HEIGHT,
     origin: PRIVATE_ORIGIN,
     serve: (url, method) => servePage(pageFiles(), url, method),
-    onMessage: (payload, documentUrl) => shell?.onWindowMessage(payload, documentUrl),
+    onMessage: (payload, documentUrl) => {
+      startupMark('page-ready');
+      shell?.onWindowMessage(payload, documentUrl);
+    },
     onClosed: () => shell?.onWindowClosed(),
     onBrowserLost: (exit) => {
       if (shell && !shell.isQuitting) void failures.browserLost(exit);

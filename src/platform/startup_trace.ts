@@ -5,6 +5,8 @@
 const on = process.env.OVRA_STARTUP_TRACE === '1';
 const seen = new Set<string>();
 
+if (on) process.stderr.write(`OVRA_TRACE node-start ${performance.timeOrigin.toFixed(1)}\n`);
+
 export function startupMark(name: string): void {
   if (!on || seen.has(name)) return;
   seen.add(name);

@@ -398,9 +398,12 @@ class PageTarget {
         this.pendingView = undefined;
         await this.send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(WINDOW_RENDER)}]?.(${JSON.stringify(view)})`,
-        }).catch(() => {
-          // between documents: the page asks for the view again once it has loaded
-        });
+        }).then(
+          () => startupMark('view-delivered'),
+          () => {
+            // between documents: the page asks for the view again once it has loaded
+          },
+        );
       }
     } finally {
       this.sending = false;
@@ -634,8 +637,7 @@ export class AppWindow {
       for (const l of listeners) l(payload);
     });
     shown.goneListeners.push(whenClosed);
-    await shown.fitInnerSize(o.width, o.height);
-    await shown.navigate(o.url);
+    await Promise.all([shown.fitInnerSize(o.width, o.height), shown.navigate(o.url)]);
     return {
       get closed() {
         return closed;
@@ -693,8 +695,8 @@ export class AppWindow {
       this.endBrowserIfIdle();
       o.onClosed();
     });
-    await target.fitInnerSize(o.width, o.height);
-    await target.navigate(this.wantedUrl);
+    // Sized while the page loads: the frame's size is known only once the window is there.
+    await Promise.all([target.fitInnerSize(o.width, o.height), target.navigate(this.wantedUrl)]);
     startupMark('page-load');
   }
 

@@ -54,7 +54,7 @@ function nodeInstall(headerMajor: string | null): string {
 describe("the Node headers for the token addon's build", () => {
   it('are found for the running Node by the set-up itself, with an empty HOME and no download', () => {
     const home = temp('ovra-empty-home-');
-    const env = { ...process.env, HOME: home, USERPROFILE: home };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
     delete env.npm_config_nodedir;
     const r = spawnSync(process.execPath, [join(projectRoot(), 'scripts', 'setup.mjs'), '--node-headers'], {
       env,

@@ -40,7 +40,7 @@ let outside: Server;
 let outsideUrl: string;
 const outsideHits: string[] = [];
 let profile: string;
-let window: AppWindow;
+let appWindow: AppWindow;
 let received: Received[];
 let events: string[];
 let lost: BrowserExit[];
@@ -114,7 +114,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await connected?.close().catch(() => {});
   connected = null;
-  await window?.close();
+  await appWindow?.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -122,15 +122,15 @@ afterAll(() => outside?.close());
 
 describe('the application window over the DevTools pipe', () => {
   it('shows a page of the private origin, hears its binding and hands it views; nothing else gets in or out', async () => {
-    window = newWindow();
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     await vi.waitFor(() => expect(received[0]?.payload.kind).toBe('ready'));
     expect(received[0]).toEqual({
       payload: { kind: 'ready', page: 'main', size: [900, 600] },
       url: `${PRIVATE_ORIGIN}/main.html`,
     });
-    window.deliver({ revision: 1 });
-    window.deliver({ revision: 2 });
+    appWindow.deliver({ revision: 1 });
+    appWindow.deliver({ revision: 2 });
     await vi.waitFor(() =>
       expect(received.at(-1)?.payload).toEqual({ kind: 'rendered', page: 'main', view: { revision: 2 } }),
     );
@@ -170,10 +170,14 @@ describe('the application window over the DevTools pipe', () => {
   });
 
   it('opens small windows of their own size and binding, and tells when one closes', async () => {
-    window = newWindow();
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
-    const popup = await window.openWindow({ url: `${PRIVATE_ORIGIN}/popup.html`, width: 400, height: 300 });
-    const prompt = await window.openWindow({
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    const popup = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    const prompt = await appWindow.openWindow({
       url: `${PRIVATE_ORIGIN}/update_prompt.html`,
       width: 400,
       height: 190,
@@ -206,20 +210,20 @@ describe('the application window over the DevTools pipe', () => {
     await promptPage.close();
     await vi.waitFor(() => expect(closed).toEqual(['popup', 'prompt']));
     expect(prompt.closed).toBe(true);
-    expect(window.isOpen).toBe(true);
+    expect(appWindow.isOpen).toBe(true);
     expect(events).toEqual([]);
     expect((await pages()).map((p) => p.url())).toEqual([`${PRIVATE_ORIGIN}/main.html`]);
   });
 
   it('opens a small window while the application window is closed, and ends the browser with it', async () => {
-    window = newWindow();
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     await (await pageAt(`${PRIVATE_ORIGIN}/main.html`)).close();
     await vi.waitFor(() => expect(events).toEqual(['closed']));
     await vi.waitFor(() => expect(browserPid()).toBeNull());
-    expect(window.isOpen).toBe(false);
+    expect(appWindow.isOpen).toBe(false);
 
-    const popup: SmallWindow = await window.openWindow({
+    const popup: SmallWindow = await appWindow.openWindow({
       url: `${PRIVATE_ORIGIN}/popup.html`,
       width: 400,
       height: 300,
@@ -234,8 +238,8 @@ describe('the application window over the DevTools pipe', () => {
   });
 
   it('loads a crashed page again and counts the crash', async () => {
-    window = newWindow();
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     await vi.waitFor(() => expect(received).toHaveLength(1));
     const page = await pageAt(`${PRIVATE_ORIGIN}/main.html`);
     const cdp = await page.context().newCDPSession(page);
@@ -243,23 +247,23 @@ describe('the application window over the DevTools pipe', () => {
     await vi.waitFor(() => expect(events).toEqual([`crashed 1 ${PRIVATE_ORIGIN}/main.html`]));
     // the fresh document says it is ready again, and takes views
     await vi.waitFor(() => expect(received.map((r) => r.payload.kind)).toEqual(['ready', 'ready']));
-    window.deliver({ revision: 3 });
+    appWindow.deliver({ revision: 3 });
     await vi.waitFor(() => expect(received.at(-1)?.payload.view).toEqual({ revision: 3 }));
     expect(lost).toEqual([]);
   });
 
   it('reports a browser that ended without anyone closing it, and opens again on request', async () => {
-    window = newWindow();
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     const pid = browserPid();
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
     await vi.waitFor(() => expect(lost).toHaveLength(1));
     expect(lost[0]).toMatchObject({ signal: 'SIGKILL', diskFull: false });
-    expect(window.lastExit).toBe(lost[0]);
-    expect([window.isOpen, events]).toEqual([false, []]);
+    expect(appWindow.lastExit).toBe(lost[0]);
+    expect([appWindow.isOpen, events]).toEqual([false, []]);
 
-    await window.open(`${PRIVATE_ORIGIN}/main.html`);
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     await vi.waitFor(() => expect(received.filter((r) => r.payload.kind === 'ready')).toHaveLength(2));
   });
 });
