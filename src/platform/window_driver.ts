@@ -637,7 +637,8 @@ export class AppWindow {
       for (const l of listeners) l(payload);
     });
     shown.goneListeners.push(whenClosed);
-    await Promise.all([shown.fitInnerSize(o.width, o.height), shown.navigate(o.url)]);
+    await shown.fitInnerSize(o.width, o.height);
+    await shown.navigate(o.url);
     return {
       get closed() {
         return closed;
@@ -695,8 +696,9 @@ export class AppWindow {
       this.endBrowserIfIdle();
       o.onClosed();
     });
-    // Sized while the page loads: the frame's size is known only once the window is there.
-    await Promise.all([target.fitInnerSize(o.width, o.height), target.navigate(this.wantedUrl)]);
+    // Sized on about:blank, before the page's first layout.
+    await target.fitInnerSize(o.width, o.height);
+    await target.navigate(this.wantedUrl);
     startupMark('page-load');
   }
 
