@@ -177,6 +177,7 @@ describe('starting the application', () => {
     }, turnPort);
     expect(tried[0]).toBe('page: none');
     expect(tried[1]).toBe('frame: none');
+    expect(tried[2]).toBe('opened window: none');
     expect(turnHits).toEqual([]);
     expect(page.url()).toBe('https://app.invalid/login.html');
   });

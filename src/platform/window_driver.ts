@@ -45,12 +45,14 @@ const REMOVED_GLOBALS = [
 
 /**
  * Runs in every document and frame before its own scripts: the one binding takes a message
- * object, and WebRTC and sockets are gone.
+ * object, and WebRTC, sockets and window.open are gone.
  */
 const DOCUMENT_START_SCRIPT = `(() => {
   const raw = globalThis[${JSON.stringify(RAW_BINDING)}];
   try { delete globalThis[${JSON.stringify(RAW_BINDING)}]; } catch {}
   for (const name of ${JSON.stringify(REMOVED_GLOBALS)}) { try { delete globalThis[name]; } catch {} }
+  // A window a script opens would hand it a fresh global with all of the above: none opens.
+  try { Object.defineProperty(globalThis, 'open', { value: () => null }); } catch {}
   const media = globalThis.navigator && navigator.mediaDevices;
   if (media) { try { Object.defineProperty(navigator, 'mediaDevices', { value: undefined }); } catch {} }
   if (typeof raw === 'function') {
@@ -417,6 +419,8 @@ class BrowserSession {
   private readonly expected = new Map<string, (target: PageTarget) => void>();
   private readonly unclaimed = new Map<string, PageTarget>();
   private creating = 0;
+  /** Sessions of windows that pages opened, on their way out. */
+  private readonly refusing = new Set<string>();
   private initialClaim: ((target: PageTarget) => void) | null;
   stopping = false;
 
@@ -470,7 +474,25 @@ class BrowserSession {
     }
   }
 
+  private async refuseAndClose(sessionId: string, targetId: string): Promise<void> {
+    this.refusing.add(sessionId);
+    const send = (method: string, params: object = {}) =>
+      this.pipe.send(method, params, sessionId).catch(() => {});
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await send('Runtime.runIfWaitingForDebugger');
+    await this.pipe.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
   private dispatch(event: DevToolsEvent): void {
+    if (this.refusing.has(event.sessionId)) {
+      if (event.method === 'Fetch.requestPaused') {
+        const requestId = event.params.requestId as string;
+        void this.pipe
+          .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, event.sessionId)
+          .catch(() => {});
+      }
+      return;
+    }
     if (event.sessionId) {
       this.targets.get(event.sessionId)?.handle(event);
       return;
@@ -478,6 +500,7 @@ class BrowserSession {
     if (event.method === 'Target.attachedToTarget') {
       void this.attached(event.params.sessionId as string, event.params.targetInfo as TargetInfo);
     } else if (event.method === 'Target.detachedFromTarget') {
+      this.refusing.delete(event.params.sessionId as string);
       const target = this.targets.get(event.params.sessionId as string);
       if (target) {
         this.targets.delete(target.sessionId);
@@ -499,9 +522,10 @@ class BrowserSession {
       void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       return;
     }
-    // A window that a page opened by itself is closed before it loads anything.
+    // A window that a page opened by itself is closed before it loads anything. It may share
+    // its opener's renderer, which waits while it is held: it goes on, every request refused.
     if (info.openerId) {
-      void this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      void this.refuseAndClose(sessionId, info.targetId);
       return;
     }
     const target = new PageTarget(this.pipe, info.targetId, sessionId, {
