@@ -145,7 +145,7 @@ async function runApp({ measureIdle }) {
       OVRA_HEADLESS: '1',
       OVRA_REMOTE_DEBUGGING_PORT: '0',
       OVRA_STARTUP_TRACE: '1',
-      NODE_OPTIONS: `--require=${hook}`,
+      NODE_OPTIONS: [process.env.BENCH_NODE_OPTIONS ?? '', `--require=${hook}`].join(' ').trim(),
       SOFTHSM2_CONF: softhsmConf,
       DISPLAY: '',
     },
