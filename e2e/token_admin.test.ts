@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,12 @@ import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js
 const OLD_PIN = 'CuMatKhau12';
 const NEW_PIN = 'Moi@Khau#34';
 const artifacts = join(projectRoot(), 'test-artifacts');
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(folder, e.name)) : e.isFile() ? [join(folder, e.name)] : [],
+  );
+}
 
 /** The focused control: its id or test id, and whether a focus indicator is drawn around it. */
 async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
@@ -204,5 +210,14 @@ describe('token administration in the real window', () => {
     await page.locator('[data-testid="main-page"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-testid="cert-group"]').count(), { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: join(artifacts, 'change_pin_new_pin_signed_in.png') });
+
+    // Neither PIN reached the process's output, the activity log or the store.
+    const places = [
+      ['output', app!.output()] as const,
+      ...filesUnder(app!.home).map((f) => [f, readFileSync(f, 'latin1')] as const),
+    ];
+    for (const [where, text] of places)
+      for (const pin of [OLD_PIN, NEW_PIN]) expect(text.includes(pin), `${pin} in ${where}`).toBe(false);
+    expect(filesUnder(app!.home).some((f) => f.includes('log'))).toBe(true);
   });
 });
