@@ -104,7 +104,7 @@ export function ChangePinPanel({
     });
   return (
     <div class="mp-view-body" data-testid="change-pin">
-      <ViewHeading trail={MainText.tokenTrail} title={T.changePinTitle}>
+      <ViewHeading trail={MainText.tokenTrail} title={MainText.changePinTitle}>
         <button
           type="button"
           class="mp-button mp-button--primary ta-focus"

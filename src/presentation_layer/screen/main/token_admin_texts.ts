@@ -10,7 +10,6 @@ export const TokenAdminText = {
     status: 'Trạng thái Token',
   },
 
-  changePinTitle: 'Đổi mã PIN Token',
   changePinButton: 'Đổi mã PIN Token',
   currentPinLabel: 'Nhập mã PIN hiện tại (8 đến 12 ký tự)',
   newPinLabel: 'Nhập mã PIN mới (8 đến 12 ký tự)',
