@@ -1,6 +1,7 @@
 import { TOAST_CONTROLS } from './frame_view.js';
 import { LOGIN_CONTROLS, type LoginViewState } from './login_view.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
+import { TOKEN_ADMIN_CONTROLS as TA } from './token_admin_view.js';
 
 /**
  * Every message between the shell (main thread), the screen thread and the window, in one
@@ -107,6 +108,19 @@ export const MAIN_VIEW_EVENTS = {
   'm-content-cert-list': {
     [MAIN_CONTROLS.certRefresh]: ['click'],
     [MAIN_CONTROLS.certOpen]: ['click'],
+  },
+  'm-content-token-info': { [TA.tokenRename]: ['click'] },
+  'm-content-change-pin': { [TA.changePin]: ['click'] },
+  'm-diagnosis-token': {
+    [TA.diagnosisRun]: ['click'],
+    [TA.diagnosisSaveReport]: ['click'],
+    [TA.diagnosisDetail]: ['click'],
+  },
+  'm-check-setting-token': {
+    [TA.switchAutoUpdate]: ['click'],
+    [TA.switchProxy]: ['click'],
+    [TA.switchAuth]: ['click'],
+    [TA.applyProxy]: ['click'],
   },
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 
