@@ -127,7 +127,7 @@ describe('token administration in the real window', () => {
     await expect
       .poll(() => page.getByTestId('toast-fail').textContent())
       .toBe(
-        'Lỗi đổi tên token: Token này không hỗ trợ đổi tên: thư viện PKCS#11 chỉ đặt được tên khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
+        'Lỗi đổi tên token: Token này không cho phép đổi tên: tên chỉ đặt được khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
       );
     await page.screenshot({ path: join(artifacts, 'token_info_rename_refused.png') });
 

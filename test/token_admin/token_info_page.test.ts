@@ -160,7 +160,7 @@ describe('rename', () => {
     // Twenty characters with a space and a hyphen pass the view's rule and reach the token.
     await rename(h, '  Ten-Moi 0123456789  ');
     expect(failText(h)).toBe(
-      'Lỗi đổi tên token: Token này không hỗ trợ đổi tên: thư viện PKCS#11 chỉ đặt được tên khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
+      'Lỗi đổi tên token: Token này không cho phép đổi tên: tên chỉ đặt được khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
     );
     expect(failText(h)).not.toMatch(/CKR_|[Ee]rror|not supported/);
     expect(h.services.store.get('tokens')).toBe(tokens);
