@@ -143,3 +143,32 @@ describe('signing in', () => {
     },
   );
 });
+
+describe('a token that reports its last try', () => {
+  it.each([
+    [
+      'final-try',
+      'Đây là lần nhập cuối cùng: sai thêm một lần nữa token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    ],
+    [
+      'count-low',
+      'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    ],
+  ] as const)(
+    '%s: the refused sign-in warns and points to the forgotten-PIN link',
+    async (tries, warning) => {
+      const page = await open();
+      module.reportPinTries(slot.slotId, tries);
+      await page.dispatch(signInClick(WRONG_PIN));
+      const form = page.login().form;
+      expect(form).toMatchObject({
+        ...READY_FORM,
+        errorLine: 'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.',
+      });
+      expect(form.pinWarning).toBe(warning);
+      // Choosing the token again, or signing in, clears the warning.
+      await page.dispatch({ control: 'tile', kind: 'click', value: '0' });
+      expect(page.login().form.pinWarning).toBe('');
+    },
+  );
+});

@@ -5,7 +5,11 @@ import type { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
-import { plainAnswer, rawTlsServerPerFile, type RecordedRequest } from '../ca_client/helpers/raw_tls_server.js';
+import {
+  plainAnswer,
+  rawTlsServerPerFile,
+  type RecordedRequest,
+} from '../ca_client/helpers/raw_tls_server.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { enterKey, openLoginPage, type LoginHarness } from './login_helpers.js';
@@ -155,10 +159,26 @@ function overlayCameAndWent(page: LoginHarness): void {
 
 describe('the unlock answer', () => {
   it.each([
-    ['a sopin that is not Base64', { code: 200, data: { sopin: '@@not base64@@' } }, 'sopin không phải Base64'],
-    ['a sopin under another key', { code: 200, data: { sopin: aes(Buffer.from(SO_PIN), OTHER_KEY) } }, 'sopin không giải mã được bằng khóa đã cấu hình'],
-    ['a sopin with bad padding', { code: 200, data: { sopin: aes(Buffer.alloc(16, 0x41), KEY, false) } }, 'sopin không giải mã được bằng khóa đã cấu hình'],
-    ['a sopin whose bytes are not UTF-8', { code: 200, data: { sopin: aes(Buffer.from([0xc3, 0x28, 0xff]), KEY) } }, 'SO PIN giải mã ra không phải văn bản UTF-8'],
+    [
+      'a sopin that is not Base64',
+      { code: 200, data: { sopin: '@@not base64@@' } },
+      'sopin không phải Base64',
+    ],
+    [
+      'a sopin under another key',
+      { code: 200, data: { sopin: aes(Buffer.from(SO_PIN), OTHER_KEY) } },
+      'sopin không giải mã được bằng khóa đã cấu hình',
+    ],
+    [
+      'a sopin with bad padding',
+      { code: 200, data: { sopin: aes(Buffer.alloc(16, 0x41), KEY, false) } },
+      'sopin không giải mã được bằng khóa đã cấu hình',
+    ],
+    [
+      'a sopin whose bytes are not UTF-8',
+      { code: 200, data: { sopin: aes(Buffer.from([0xc3, 0x28, 0xff]), KEY) } },
+      'SO PIN giải mã ra không phải văn bản UTF-8',
+    ],
     ['code 200 without data', { code: 200, message: 'ok' }, 'sopin không phải là chuỗi ký tự'],
   ])('%s: no toast, an error line that says why, the code entry stays', async (_case, answer, why) => {
     script['/token/unlock'] = JSON.stringify(answer);
@@ -251,7 +271,9 @@ describe('the contacts and the code requests', () => {
     expect(toastTexts(page, 'toastFail')).toEqual(toasts);
     if (answer === null) {
       expect(page.key('info')).toBeUndefined();
-      expect(page.logText()).toMatch(/\[ERROR\] Không thể lấy thông tin từ api 127\.0\.0\.1\/customer\/contacts/);
+      expect(page.logText()).toMatch(
+        /\[ERROR\] Không thể lấy thông tin từ api 127\.0\.0\.1\/customer\/contacts/,
+      );
       expect(page.logText()).toContain('[ERROR] Không lấy được email xác thực của serial');
     } else {
       expect(page.key('info')).toBe(answer);
@@ -265,13 +287,17 @@ describe('the contacts and the code requests', () => {
     await toEmails(page);
     await page.dispatch(emailsNext);
     expect(page.login().view).toBe('unlock-emails');
-    expect(page.login().toastFail?.text).toBe('Tạo yêu cầu mở khóa thất bại: Chứng thư không thuộc token này');
+    expect(page.login().toastFail?.text).toBe(
+      'Tạo yêu cầu mở khóa thất bại: Chứng thư không thuộc token này',
+    );
     expect(page.logText()).toContain('[ERROR] Tạo yêu cầu mở khóa thất bại: Chứng thư không thuộc token này');
 
     await whileUnreachable(() => page.dispatch(emailsNext));
     // The client's "Lỗi kết nối lấy dữ liệu" is replaced in the same turn by the step's own text.
     expect(page.login().toastFail?.text).toBe('Có lỗi trong quá trình tạo yêu cầu mở khóa');
-    expect(page.logText()).toMatch(/\[ERROR\] Lỗi khi gọi api: 127\.0\.0\.1\/token\/request-unlock\?.*kết nối bị đóng/);
+    expect(page.logText()).toMatch(
+      /\[ERROR\] Lỗi khi gọi api: 127\.0\.0\.1\/token\/request-unlock\?.*kết nối bị đóng/,
+    );
     expect(page.logText()).toContain('[ERROR] Có lỗi trong quá trình tạo yêu cầu mở khóa');
     expect(page.login().view).toBe('unlock-emails');
     overlayCameAndWent(page);

@@ -67,7 +67,15 @@ export function lastUnlockCode(sandbox: Sandbox, tokenSerial: string): string {
 export function placeSandboxCertificate(
   module: CryptokiExt,
   sandbox: Sandbox,
-  o: { slotId: number; pin: string; soPin: string; tokenSerial: string; customerId: string; keyLabel: string; register?: boolean },
+  o: {
+    slotId: number;
+    pin: string;
+    soPin: string;
+    tokenSerial: string;
+    customerId: string;
+    keyLabel: string;
+    register?: boolean;
+  },
 ): { serial: string } {
   const key = module.generateRsaKeyPair(o.keyLabel, o.pin, o.slotId);
   const issued = sandbox.admin.issueCertificate({

@@ -121,7 +121,10 @@ describe('the forgotten-PIN road', () => {
     ]);
     expect(s.unlock.chosenEmail).toBe(0);
     expect(page.key('cert-unlock-token')).toBe(certSerial);
-    expect(JSON.parse(page.key('info')!)).toMatchObject({ code: 200, data: [{ email: EMAILS[0] }, { email: EMAILS[1] }] });
+    expect(JSON.parse(page.key('info')!)).toMatchObject({
+      code: 200,
+      data: [{ email: EMAILS[0] }, { email: EMAILS[1] }],
+    });
 
     await page.dispatch(chooseEmail(1));
     await page.dispatch(emailsNext);
@@ -146,7 +149,9 @@ describe('the forgotten-PIN road', () => {
     expect(toastTexts(page, 'toastFail')).toEqual([]);
     for (const key of ['certBase64', 'hSession', 'cert-unlock-token']) expect(page.key(key)).toBeUndefined();
     expect(page.key('info')).toBeDefined();
-    expect(module.callsOf('initUsbToken')).toEqual([{ op: 'initUsbToken', args: [[slot.slotId], '***', '***'] }]);
+    expect(module.callsOf('initUsbToken')).toEqual([
+      { op: 'initUsbToken', args: [[slot.slotId], '***', '***'] },
+    ]);
     currentPin = NEW_PINS[0]!;
 
     const log = page.logText();
@@ -166,7 +171,9 @@ describe('the forgotten-PIN road', () => {
     expect(log).toContain(
       '[ERROR] Kết quả từ InitSOPINTokenInfastructure: {"ok":true,"message":"Khởi tạo token thành công","data":{"success":true',
     );
-    expect(log).toContain("[INFO] Đã mở khóa token thành công: { success: true, message: 'Đặt lại mã PIN thành công' }");
+    expect(log).toContain(
+      "[INFO] Đã mở khóa token thành công: { success: true, message: 'Đặt lại mã PIN thành công' }",
+    );
 
     // A click on the tile now reads the certificates again; the old PIN is refused, the new one signs in.
     await page.dispatch(click('tile', '0'));
@@ -318,7 +325,10 @@ describe('the serial list and the e-mail choice', () => {
     page.services.store.set('cert-unlock-token', 'x');
     await page.dispatch(chooseSerial(0));
     const state = page.page as unknown as { state: LoginViewState };
-    state.state = { ...state.state, unlock: { ...s.unlock, serials: [{ serial: '0badc0de', commonName: '' }], chosenSerial: 0 } };
+    state.state = {
+      ...state.state,
+      unlock: { ...s.unlock, serials: [{ serial: '0badc0de', commonName: '' }], chosenSerial: 0 },
+    };
     await page.dispatch(serialsNext);
     expect(page.login().view).toBe('unlock-serials');
     expect(page.login().toastFail?.text).toBe('Không tìm thấy thông tin liên hệ cho serial đã gửi');
@@ -367,7 +377,9 @@ describe('the token during the flow', () => {
     // Plugged in again, the same code still opens it.
     module.insert(slot.slotId, { notify: false });
     await page.dispatch(codeNext(code, NEW_PINS[2]!));
-    expect(toastTexts(page, 'toastFail')).toEqual(['Không tìm thấy Token. Vui lòng kết nối Token với máy tính.']);
+    expect(toastTexts(page, 'toastFail')).toEqual([
+      'Không tìm thấy Token. Vui lòng kết nối Token với máy tính.',
+    ]);
     expect(toastTexts(page, 'toastSuccess').at(-1)).toBe('Mở khóa token thành công');
     currentPin = NEW_PINS[2]!;
   });
@@ -384,7 +396,9 @@ describe('the token during the flow', () => {
       const s = page.login();
       expect(s.view).toBe('unlock-code');
       expect(s.toastFail?.text).toBe('Mã SO PIN không đúng (CKR_PIN_INCORRECT)');
-      expect(page.logText()).toContain('[ERROR] Mở khóa token thất bại: Mã SO PIN không đúng (CKR_PIN_INCORRECT)');
+      expect(page.logText()).toContain(
+        '[ERROR] Mở khóa token thất bại: Mã SO PIN không đúng (CKR_PIN_INCORRECT)',
+      );
       expect(page.key('certBase64')).toBeDefined();
       expect(real.loginToken([slot.slotId], 'Sai-PIN-0099').success).toBe(false);
       expect(s.busy).toBe(false);

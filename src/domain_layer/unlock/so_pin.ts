@@ -42,7 +42,8 @@ export function decryptSOPIN(sopin: unknown, keyBase64: string): SoPinResult {
   if (typeof sopin !== 'string') return { ok: false, message: SoPinText.notText };
   const cipherBytes = strictBase64(sopin);
   if (!cipherBytes) return { ok: false, message: SoPinText.notBase64 };
-  if (cipherBytes.length === 0 || cipherBytes.length % 16 !== 0) return { ok: false, message: SoPinText.badLength };
+  if (cipherBytes.length === 0 || cipherBytes.length % 16 !== 0)
+    return { ok: false, message: SoPinText.badLength };
   let plain: Buffer;
   try {
     const decipher = createDecipheriv('aes-128-ecb', key, null);

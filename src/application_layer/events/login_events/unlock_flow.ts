@@ -74,8 +74,10 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
     const s = host.state();
     host.setState({ ...s, ...change(s) });
   };
-  const updateUnlock = (change: (u: UnlockView) => Partial<UnlockView>, view?: LoginViewState['view']): void =>
-    update((s) => ({ unlock: { ...s.unlock, ...change(s.unlock) }, ...(view ? { view } : {}) }));
+  const updateUnlock = (
+    change: (u: UnlockView) => Partial<UnlockView>,
+    view?: LoginViewState['view'],
+  ): void => update((s) => ({ unlock: { ...s.unlock, ...change(s.unlock) }, ...(view ? { view } : {}) }));
   const busy = <T>(work: () => Promise<T>): Promise<T> => {
     host.feedback.showBusy();
     return work().finally(() => host.feedback.hideBusy());

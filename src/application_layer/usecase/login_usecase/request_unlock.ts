@@ -1,5 +1,8 @@
 import { maskEmail } from '../../../domain_layer/unlock/mask_email.js';
-import { CONNECTION_FAILED_TOAST, envelopeMessage } from '../../../infastructure_layer/ca_service_client/index.js';
+import {
+  CONNECTION_FAILED_TOAST,
+  envelopeMessage,
+} from '../../../infastructure_layer/ca_service_client/index.js';
 import { errorMessage } from '../../../domain_layer/op_result.js';
 import { StoreKey } from '../store_keys.js';
 import { contactEmails } from './unlock_contacts.js';
@@ -34,7 +37,8 @@ function emailOfInfo(infoText: string, index: number): string | undefined {
 /** Token serial and certificate serial for the two unlock requests, or why there are none. */
 function requestSerials(ctx: UnlockContext): { tokenSerial: string; certSerial: string } | string {
   const token = flowToken(ctx);
-  if (!token.ok) return token.reason === 'bad-slot' ? 'currentSlot không hợp lệ' : 'không có token của slot đang chọn';
+  if (!token.ok)
+    return token.reason === 'bad-slot' ? 'currentSlot không hợp lệ' : 'không có token của slot đang chọn';
   const certSerial = ctx.store.get(StoreKey.certUnlockToken);
   if (!certSerial) return 'chưa chọn serial';
   return { tokenSerial: token.record.serialNumber, certSerial };

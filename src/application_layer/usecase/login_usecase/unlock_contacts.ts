@@ -1,4 +1,7 @@
-import { envelopeMessage, type CaServiceResult } from '../../../infastructure_layer/ca_service_client/index.js';
+import {
+  envelopeMessage,
+  type CaServiceResult,
+} from '../../../infastructure_layer/ca_service_client/index.js';
 import { StoreKey } from '../store_keys.js';
 import type { UnlockContext } from './unlock_ports.js';
 
@@ -20,7 +23,8 @@ export function contactEmails(data: unknown): ContactEmail[] {
   if (!Array.isArray(data)) return [];
   const out: ContactEmail[] = [];
   data.forEach((entry: unknown, index) => {
-    const email = entry !== null && typeof entry === 'object' ? (entry as { email?: unknown }).email : undefined;
+    const email =
+      entry !== null && typeof entry === 'object' ? (entry as { email?: unknown }).email : undefined;
     if (typeof email === 'string' && email !== '') out.push({ index, email });
   });
   return out;
@@ -35,7 +39,10 @@ function readableText(result: CaServiceResult): string | undefined {
  * The user chose a certificate: it becomes `cert-unlock-token` and the CA service is asked for
  * the e-mail addresses of its owner. Every readable answer is kept as `info`.
  */
-export async function getUnlockContacts(ctx: UnlockContext, serial: string | undefined): Promise<ContactsOutcome> {
+export async function getUnlockContacts(
+  ctx: UnlockContext,
+  serial: string | undefined,
+): Promise<ContactsOutcome> {
   if (serial === undefined || serial === '') {
     ctx.toasts.showToastFail(UnlockContactText.noSerial);
     return { ok: false };

@@ -51,7 +51,12 @@ export type UnlockOutcome =
  * token layer's result, whose own `data` is the token's answer. No PIN reaches the log: the
  * result logged holds the token's `success` and `message` only.
  */
-export function InitSOPINToken(ctx: LoginContext, slot: number, soPin: string, newPin: string): OpResult<ResetResult> {
+export function InitSOPINToken(
+  ctx: LoginContext,
+  slot: number,
+  soPin: string,
+  newPin: string,
+): OpResult<ResetResult> {
   try {
     const result = ctx.token.InitializeTokenInfastructure([slot], soPin, newPin);
     ctx.log.error('Kết quả từ InitSOPINTokenInfastructure: ' + JSON.stringify(result));
@@ -113,13 +118,22 @@ export async function unlockWithCode(ctx: UnlockContext, input: UnlockInput): Pr
   const certSerial = ctx.store.get(StoreKey.certUnlockToken);
   if (!token.ok || !certSerial) {
     ctx.toasts.showToastFail(UnlockTokenText.tokenFailed);
-    ctx.log.error(UnlockTokenText.tokenFailedLogged, token.ok ? 'chưa chọn serial' : 'không có token của slot đang chọn');
+    ctx.log.error(
+      UnlockTokenText.tokenFailedLogged,
+      token.ok ? 'chưa chọn serial' : 'không có token của slot đang chọn',
+    );
     return { kind: 'stays' };
   }
   if (!tokenStillPresent(ctx, token.record)) {
     // Asked before the code is spent: a code used on a token that is gone would be lost.
     ctx.toasts.showToastFail(UnlockTokenText.tokenGone);
-    ctx.log.error(UnlockTokenText.tokenFailedLogged, 'token', token.record.serialNumber, 'không còn trong slot', token.slot);
+    ctx.log.error(
+      UnlockTokenText.tokenFailedLogged,
+      'token',
+      token.record.serialNumber,
+      'không còn trong slot',
+      token.slot,
+    );
     return { kind: 'stays' };
   }
 

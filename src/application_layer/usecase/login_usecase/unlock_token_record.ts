@@ -35,7 +35,10 @@ export function flowToken(ctx: LoginContext): FlowToken {
  * right before the code is spent, so that a token pulled out (or swapped) after the code was
  * sent does not use the code up for nothing.
  */
-export function tokenStillPresent(ctx: LoginContext, record: { slotId: number; serialNumber: string }): boolean {
+export function tokenStillPresent(
+  ctx: LoginContext,
+  record: { slotId: number; serialNumber: string },
+): boolean {
   const listing = ctx.token.getTokenUSBSlotInfoInfastructure();
   const slots: unknown = listing.data?.slots;
   if (!Array.isArray(slots)) return false;

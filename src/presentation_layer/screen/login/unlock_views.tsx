@@ -38,7 +38,17 @@ function UnlockHeader({ back, send, testId }: { back: UnlockClick; send: Send; t
   );
 }
 
-function NextButton({ control, send, testId, onClick }: { control?: UnlockClick; send?: Send; testId: string; onClick?: () => void }) {
+function NextButton({
+  control,
+  send,
+  testId,
+  onClick,
+}: {
+  control?: UnlockClick;
+  send?: Send;
+  testId: string;
+  onClick?: () => void;
+}) {
   return (
     <button
       type="button"
@@ -69,9 +79,18 @@ function SerialList({ unlock, send }: { unlock: UnlockView; send: Send }) {
     );
   }
   return (
-    <div class="unlock-serials" role="radiogroup" aria-label={UnlockText.serialsIntro} data-testid="unlock-serial-list">
+    <div
+      class="unlock-serials"
+      role="radiogroup"
+      aria-label={UnlockText.serialsIntro}
+      data-testid="unlock-serial-list"
+    >
       {unlock.serials.map((entry, i) => (
-        <label class={`unlock-serial${unlock.chosenSerial === i ? ' is-checked' : ''}`} key={entry.serial} data-testid={`unlock-serial-${i}`}>
+        <label
+          class={`unlock-serial${unlock.chosenSerial === i ? ' is-checked' : ''}`}
+          key={entry.serial}
+          data-testid={`unlock-serial-${i}`}
+        >
           <input
             type="radio"
             name="unlock-serial"
@@ -82,7 +101,8 @@ function SerialList({ unlock, send }: { unlock: UnlockView; send: Send }) {
           <span class="unlock-serial__text">
             <b>{UnlockText.serialLabel}</b> <span class="unlock-serial-text">{entry.serial}</span>
             <br />
-            <b>{UnlockText.commonNameLabel}</b> {entry.commonName === '' ? UnlockText.noCommonName : entry.commonName}
+            <b>{UnlockText.commonNameLabel}</b>{' '}
+            {entry.commonName === '' ? UnlockText.noCommonName : entry.commonName}
           </span>
         </label>
       ))}
@@ -92,7 +112,12 @@ function SerialList({ unlock, send }: { unlock: UnlockView; send: Send }) {
 
 function EmailTiles({ unlock, send }: { unlock: UnlockView; send: Send }) {
   return (
-    <div class="unlock-emails" role="radiogroup" aria-label={UnlockText.emailsIntro} data-testid="unlock-email-list">
+    <div
+      class="unlock-emails"
+      role="radiogroup"
+      aria-label={UnlockText.emailsIntro}
+      data-testid="unlock-email-list"
+    >
       {unlock.emails.map((tile, i) => (
         <label
           class={`unlock-email${unlock.chosenEmail === i ? ' is-checked' : ''}`}
@@ -219,14 +244,22 @@ export function UnlockViews({ state, send }: { state: LoginViewState; send: Send
   const u = state.unlock;
   return (
     <>
-      <div class="login-view unlock-view" hidden={state.view !== 'unlock-serials'} data-testid="unlock-serials-view">
+      <div
+        class="login-view unlock-view"
+        hidden={state.view !== 'unlock-serials'}
+        data-testid="unlock-serials-view"
+      >
         <UnlockHeader back={UNLOCK_CONTROLS.serialsBack} send={send} testId="unlock-serials-back" />
         <p class="login-intro">{UnlockText.serialsIntro}</p>
         <SerialList unlock={u} send={send} />
         <NextButton control={UNLOCK_CONTROLS.serialsNext} send={send} testId="unlock-serials-next" />
       </div>
 
-      <div class="login-view unlock-view" hidden={state.view !== 'unlock-emails'} data-testid="unlock-emails-view">
+      <div
+        class="login-view unlock-view"
+        hidden={state.view !== 'unlock-emails'}
+        data-testid="unlock-emails-view"
+      >
         <UnlockHeader back={UNLOCK_CONTROLS.emailsBack} send={send} testId="unlock-emails-back" />
         <SerialLine serial={u.emailSerial} />
         <p class="login-intro">{UnlockText.emailsIntro}</p>
@@ -234,7 +267,11 @@ export function UnlockViews({ state, send }: { state: LoginViewState; send: Send
         <NextButton control={UNLOCK_CONTROLS.emailsNext} send={send} testId="unlock-emails-next" />
       </div>
 
-      <div class="login-view unlock-view" hidden={state.view !== 'unlock-code'} data-testid="unlock-code-view">
+      <div
+        class="login-view unlock-view"
+        hidden={state.view !== 'unlock-code'}
+        data-testid="unlock-code-view"
+      >
         <UnlockHeader back={UNLOCK_CONTROLS.codeBack} send={send} testId="unlock-code-back" />
         <SerialLine serial={u.codeSerial} />
         <p class="unlock-line">
