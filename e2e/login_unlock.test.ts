@@ -169,6 +169,16 @@ describe('the login screen and the unlock road in the real window', () => {
     await serials.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByTestId('unlock-serial-0').innerText()).toContain('CN: Công ty Cổ phần Minh An');
     await shoot(page, 'unlock-serials');
+    // Keyboard: back arrow, the serial radios (one stop), "Tiếp tục"; each with its ring.
+    await page.getByTestId('unlock-serials-back').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe(
+      'unlock-serial',
+    );
+    expect(await focusRing(page)).toEqual({ style: 'solid', width: '3px' });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('unlock-serials-next');
+    expect(await focusRing(page)).toEqual({ style: 'solid', width: '3px' });
     await page.getByTestId('unlock-serial-0').click();
     await page.getByTestId('unlock-serials-next').click();
 
@@ -177,6 +187,12 @@ describe('the login screen and the unlock road in the real window', () => {
     expect(await page.getByTestId('unlock-email-0').innerText()).toContain('Email: giam***@minhan.vn');
     expect(await page.getByTestId('unlock-email-1').getAttribute('title')).toBe('OVRA-CA Token 2');
     await shoot(page, 'unlock-emails');
+    await page.getByTestId('unlock-emails-back').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('unlock-email');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).checked)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('unlock-emails-next');
     await page.getByTestId('unlock-email-1').click();
     await page.getByTestId('unlock-emails-next').click();
 

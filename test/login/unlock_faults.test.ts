@@ -326,7 +326,22 @@ describe('the contacts and the code requests', () => {
     await page.dispatch(codeNext(CODE, PIN));
     expect(toastTexts(page, 'toastSuccess').at(-1)).toBe('Mở khóa token thành công');
     expect(module.callsOf('initUsbToken')).toHaveLength(1);
-    const unlock = fx.server.requests.filter((r) => pathOf(r) === '/token/unlock').at(-1)!;
+    // The three requests as the service reads them, each with the client credential.
+    const serial = page.login().unlock.codeSerial;
+    const last = (path: string) => fx.server.requests.filter((r) => pathOf(r) === path).at(-1)!;
+    const contacts = last('/customer/contacts');
+    expect(contacts.raw.toString('utf8')).toBe(
+      'POST /customer/contacts HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${22 + serial.length}\r\nConnection: close\r\n\r\n{"serialNumbers":["${serial}"]}`,
+    );
+    const request = last('/token/request-unlock');
+    expect(request.raw.toString('utf8')).toBe(
+      `POST /token/request-unlock?tokenSerial=${slot.serialNumber}&certSerial=${serial} HTTP/1.1\r\n` +
+        'Host: 127.0.0.1\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n',
+    );
+    for (const r of [contacts, request, last('/token/unlock')])
+      expect(r.clientCertCn).toBe(fx.pki.clientCommonName);
+    const unlock = last('/token/unlock');
     expect(unlock.raw.toString('utf8').split('\r\n')[0]).toBe(
       `POST /token/unlock?tokenSerial=${slot.serialNumber}&certSerial=${page.login().unlock.codeSerial}&unlockCode=${CODE} HTTP/1.1`,
     );

@@ -338,6 +338,36 @@ describe('the serial list and the e-mail choice', () => {
   });
 });
 
+describe('the flow’s token in the store', () => {
+  it('a `currentSlot` that is not a number stops the unlock with the login view’s error line', async () => {
+    const module = new ModuleDouble({ delegate: real });
+    const page = await open(module);
+    await toCodeEntry(page);
+    page.services.store.set('currentSlot', 'abc');
+    await page.dispatch(codeNext('123456', NEW_PINS[1]!));
+    const s = page.login();
+    expect(s.view).toBe('unlock-code');
+    expect(s.form.errorLine).toBe('currentSlot không hợp lệ');
+    expect(page.logText()).not.toContain('/token/unlock?');
+    expect(module.callsOf('initUsbToken')).toEqual([]);
+    page.services.store.set('currentSlot', String(slot.slotId));
+  });
+
+  it('no token record for the current slot: the code request fails with its toast and line', async () => {
+    const page = await open();
+    await page.dispatch(forgotPin);
+    await page.dispatch(chooseSerial(0));
+    await page.dispatch(serialsNext);
+    page.services.store.set('tokens', '[]');
+    await page.dispatch(emailsNext);
+    expect(page.login().view).toBe('unlock-emails');
+    expect(page.login().toastFail?.text).toBe('Có lỗi trong quá trình tạo yêu cầu mở khóa');
+    expect(page.logText()).toContain('[ERROR] Có lỗi trong quá trình tạo yêu cầu mở khóa');
+    expect(page.logText()).not.toContain('/token/request-unlock?');
+    expect(page.login().busy).toBe(false);
+  });
+});
+
 describe('the token during the flow', () => {
   it('a token inserted mid-flow redraws the tiles; the flow goes on with the first token', async () => {
     const module = new ModuleDouble({ delegate: real });
