@@ -160,6 +160,15 @@ describe('the login screen and the unlock road in the real window', () => {
     await expect.poll(() => page.getByTestId('token-tile-0').getAttribute('aria-checked')).toBe('true');
     expect(await focused(page)).toBe('token-tile-0');
     await shoot(page, 'login-tokens');
+
+    // A wrong PIN: plain words, and the token's few-tries flag as a warning pointing to the link.
+    await page.locator('#login-pin').fill('Sai-PIN-0000');
+    await page.getByTestId('login-button').click();
+    await expect
+      .poll(() => page.getByTestId('login-error').innerText())
+      .toBe('Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.');
+    expect(await page.getByTestId('login-pin-warning').innerText()).toContain('"Quên mã PIN Token?"');
+    await shoot(page, 'login-pin-warning');
   });
 
   it('walks the forgotten-PIN road with the code from the outbox, then signs in with the new PIN', async () => {
@@ -238,7 +247,7 @@ describe('the login screen and the unlock road in the real window', () => {
 
     const written = appFilesText(app!) + app!.output();
     expect(written).toContain('[INFO] Đã mở khóa token thành công:');
-    for (const secret of [PIN, NEW_PIN, SO_PIN, code]) expect(written).not.toContain(secret);
+    for (const secret of [PIN, NEW_PIN, SO_PIN, code, 'Sai-PIN-0000']) expect(written).not.toContain(secret);
   });
 
   /** The serial of the token the road unlocks (the first in the module's order). */
