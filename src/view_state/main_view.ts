@@ -1,4 +1,7 @@
 import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
+import type { NotificationView } from './notification_view.js';
+import type { ContactView } from './contact_view.js';
+import type { ImportCertView } from './import_view.js';
 
 /**
  * Everything the main window shows, as plain JSON. No PIN, code or key is ever part of it.
@@ -164,6 +167,9 @@ export interface MainViewState extends FeedbackView {
   certList: CertListView;
   contactCompany: ContactCompanyView;
   defaultPinNotice: DefaultPinNoticeView;
+  notifications: NotificationView;
+  contact: ContactView;
+  importCert: ImportCertView;
 }
 
 /** Control ids shared by the window and the page. */

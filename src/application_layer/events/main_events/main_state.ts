@@ -7,6 +7,9 @@ import {
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
+import { initialContactView } from '../../../view_state/contact_view.js';
+import { initialImportCertView } from '../../../view_state/import_view.js';
+import { initialNotificationView } from '../../../view_state/notification_view.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
 
@@ -31,6 +34,9 @@ export function initialMainState(settings: Settings): MainViewState {
     certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
+    notifications: initialNotificationView(),
+    contact: initialContactView(),
+    importCert: initialImportCertView(),
     ...NO_FEEDBACK,
   };
 }

@@ -3,6 +3,9 @@ import type { MainViewKey, MainViewState } from '../../../view_state/main_view.j
 import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
+import { NotificationPanel } from './notification_panel.js';
+import { ContactPanel } from './contact_panel.js';
+import { ImportPanel } from './import_panel.js';
 import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
 
 export interface MainViewProps {
@@ -17,13 +20,17 @@ export interface MainViewProps {
 export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) => VNode> = {
   'm-content-cert-list': ({ state, send }) => <CertListPanel list={state.certList} send={send} />,
   'm-content-active-cert': () => <PlaceholderView view="m-content-active-cert" />,
-  'm-import-certificate': () => <PlaceholderView view="m-import-certificate" />,
+  'm-import-certificate': ({ state, send }) => (
+    <ImportPanel view={state.importCert} hotline={state.frame.supportHotline} send={send} />
+  ),
   'm-content-token-info': () => <PlaceholderView view="m-content-token-info" />,
   'm-content-change-pin': ({ state }) => <ChangePinPlaceholder notice={state.defaultPinNotice} />,
   'm-check-setting-token': () => <PlaceholderView view="m-check-setting-token" />,
   'm-diagnosis-token': () => <PlaceholderView view="m-diagnosis-token" />,
-  'm-content-notification': () => <PlaceholderView view="m-content-notification" />,
-  'm-info': () => <PlaceholderView view="m-info" />,
+  'm-content-notification': ({ state, send }) => <NotificationPanel view={state.notifications} send={send} />,
+  'm-info': ({ state, send }) => (
+    <ContactPanel view={state.contact} company={state.contactCompany} send={send} />
+  ),
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,

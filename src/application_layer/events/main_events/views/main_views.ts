@@ -1,5 +1,8 @@
 import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createCertListView } from './cert_list_view.js';
+import { createNotificationView } from './notification_view.js';
+import { createContactView } from './contact_view.js';
+import { createImportView } from './import_view.js';
 import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
 
 /**
@@ -8,6 +11,9 @@ import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_vi
  */
 export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-cert-list': createCertListView,
+  'm-content-notification': createNotificationView,
+  'm-info': createContactView,
+  'm-import-certificate': createImportView,
 };
 
 export function createMainViews(ports: MainViewPorts): MainViewHandlers {
