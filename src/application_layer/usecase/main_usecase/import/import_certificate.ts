@@ -11,7 +11,7 @@ import { errorMessage, type OpResult } from '../../../../domain_layer/op_result.
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { ToastPort } from '../../toast_port.js';
-import { StoreKey } from '../../store_keys.js';
+import { parseStoredInteger, StoreKey } from '../../store_keys.js';
 import { importBundle, importDer, importPem, isEndEntity } from './certificate_file_reading.js';
 import { ensureImportFolder, importFilePath, writeImportFile } from './import_file.js';
 import { fileExtension, importFileKind, isAcceptedExtension, kilobytes } from './import_file_kind.js';
@@ -34,6 +34,7 @@ export interface ImportTokenAccess {
     issuer: string,
     serial: string,
   ): OpResult<unknown>;
+  listcertInfastructure(slotID: number): OpResult<string>;
 }
 
 export interface ImportPorts {
@@ -102,6 +103,23 @@ function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
   return 'imported';
 }
 
+/**
+ * The list is built from the stored certificate list text: after an import it is read from the
+ * token again (as the list's refresh does), so that the new certificate shows. A failed read
+ * keeps the text as it was.
+ */
+function rereadTokenCertificates(ports: ImportPorts): void {
+  const slot = parseStoredInteger(ports.store.get(StoreKey.currentSlot));
+  if (slot === null) return;
+  const listed = ports.token.listcertInfastructure(slot);
+  if (!listed.ok || typeof listed.data !== 'string') {
+    ports.log.warn('Không đọc lại được danh sách chứng thư số của token: ' + listed.message);
+    return;
+  }
+  ports.store.remove(StoreKey.certBase64);
+  ports.store.set(StoreKey.certBase64, listed.data);
+}
+
 const refusal = (ports: ImportPorts, head: string): string =>
   `${head} ${ports.supportHotline}${ImportText.refusedSuffix}`;
 
@@ -155,6 +173,7 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
         fail(outcome.failed);
         return;
       }
+      rereadTokenCertificates(ports);
       await ports.refreshCertData();
     }
   } catch (err) {
