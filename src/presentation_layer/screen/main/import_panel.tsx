@@ -124,7 +124,7 @@ function RemoveConfirmation({ send }: { send: Send }) {
   return (
     <div class="sv-modal" role="dialog" aria-modal="true" aria-labelledby="import-confirm-title">
       <div class="sv-modal__box" data-testid="import-confirm">
-        <LineIcon class="sv-modal__bin">
+        <LineIcon class="mp-icon sv-modal__bin">
           <path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v6M14 11v6" />
         </LineIcon>
         <h2 id="import-confirm-title" class="sv-modal__title">

@@ -19,12 +19,12 @@ function NoticeIcon({ kind }: { kind: NoticeView['kind'] }) {
   return (
     <span class="sv-notice__icon" aria-hidden="true">
       {kind === 'api' ? (
-        <LineIcon class="sv-notice__glyph">
+        <LineIcon class="mp-icon sv-notice__glyph">
           <circle cx="12" cy="12" r="8.5" />
           <path d="M8 12.2l2.7 2.7L16.2 9.4" />
         </LineIcon>
       ) : (
-        <LineIcon class="sv-notice__glyph">
+        <LineIcon class="mp-icon sv-notice__glyph">
           <rect x="4" y="5.5" width="16" height="14.5" rx="2" />
           <path d="M4 9.5h16M8.5 3.5v4M15.5 3.5v4M12 12v4" />
           <circle cx="12" cy="18" r="0.6" />
@@ -36,7 +36,7 @@ function NoticeIcon({ kind }: { kind: NoticeView['kind'] }) {
 
 function CalendarIcon() {
   return (
-    <LineIcon class="sv-meta__icon">
+    <LineIcon class="mp-icon sv-meta__icon">
       <rect x="4" y="5.5" width="16" height="14.5" rx="2" />
       <path d="M4 9.5h16M8.5 3.5v4M15.5 3.5v4" />
     </LineIcon>
@@ -45,7 +45,7 @@ function CalendarIcon() {
 
 function ClockIcon() {
   return (
-    <LineIcon class="sv-meta__icon">
+    <LineIcon class="mp-icon sv-meta__icon">
       <circle cx="12" cy="12" r="8.5" />
       <path d="M12 7.5V12l3 2" />
     </LineIcon>
