@@ -3,12 +3,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../src/common/settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
 import { mainState, signInAndOpenMain } from '../main/main_fixture.js';
-import { putSandboxCertificate, type SandboxCertificate } from '../notification/sandbox_token.js';
+import { putSandboxCertificate } from '../notification/sandbox_token.js';
 
 const PIN = 'Pin12345678';
 const LABEL = 'Token Liên Hệ';
@@ -23,7 +24,6 @@ describe('the contact record against the sandbox CA service over TLS', () => {
   let slotId: number;
   let sandbox: Sandbox;
   let customerId: string;
-  let cert: SandboxCertificate;
   const requests: string[] = [];
   let h: PageHarness | undefined;
 
@@ -47,7 +47,7 @@ describe('the contact record against the sandbox CA service over TLS', () => {
         },
       ],
     }).customerId;
-    cert = putSandboxCertificate(module, sandbox, { slotId, pin: PIN, dir, customerId });
+    putSandboxCertificate(module, sandbox, { slotId, pin: PIN, dir, customerId });
   }, 60_000);
 
   afterAll(async () => {
@@ -64,7 +64,7 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     vi.useRealTimers();
   });
 
-  const open = async (settings: Record<string, unknown> = sandbox.applicationSettings()) => {
+  const open = async (settings: Partial<Settings> = sandbox.applicationSettings()) => {
     h = await createPageHarness({ tokenModule: module, settings });
     await signInAndOpenMain(h, module, slotId, PIN);
     return h;

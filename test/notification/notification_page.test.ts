@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_VIEWS } from '../../src/application_layer/events/main_events/views/main_views.js';
+import type { Settings } from '../../src/common/settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { NotificationView } from '../../src/view_state/notification_view.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
@@ -109,7 +110,7 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
     h = undefined;
   });
 
-  const open = async (slot: number, settings: Record<string, unknown> = sandbox.applicationSettings()) => {
+  const open = async (slot: number, settings: Partial<Settings> = sandbox.applicationSettings()) => {
     h = await createPageHarness({ tokenModule: module, settings });
     await signInAndOpenMain(h, module, slot, PIN);
     return h;

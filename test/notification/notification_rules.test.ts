@@ -163,15 +163,18 @@ describe('notices from the answer and the token', () => {
   });
 
   it.each([
-    ['checkCert false', { currentSlot: '3', certBase64: 'x' }, false],
-    ['checkCert failing', { currentSlot: '3', certBase64: 'x' }, { ok: false, message: 'lỗi' }],
-    ['no certificate list', { currentSlot: '3' }, true],
-    ['no slot', {}, true],
-  ])('%s: no certificate notices', async (_what, values, checkCert) => {
-    const s = store({ certTaxId: '0101234567', ...values });
-    if (values.certBase64) s.set('certBase64', listText('yesterday'));
-    expect(await run(s, answered({ data: [] }), checkCert)).toEqual([]);
-  });
+    ['checkCert false', { currentSlot: '3' }, true, false],
+    ['checkCert failing', { currentSlot: '3' }, true, { ok: false, message: 'lỗi' }],
+    ['no certificate list', { currentSlot: '3' }, false, true],
+    ['no slot', {}, true, true],
+  ] as Array<[string, Record<string, string>, boolean, unknown]>)(
+    '%s: no certificate notices',
+    async (_what, values, withList, checkCert) => {
+      const s = store({ certTaxId: '0101234567', ...values });
+      if (withList) s.set('certBase64', listText('yesterday'));
+      expect(await run(s, answered({ data: [] }), checkCert)).toEqual([]);
+    },
+  );
 
   it('seeds certTaxId with the tax codes of the token, keeping the stored form and order', () => {
     const text = listText('thirty', 'other', 'yesterday');
