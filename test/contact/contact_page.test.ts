@@ -57,10 +57,12 @@ describe('the contact record against the sandbox CA service over TLS', () => {
   });
 
   afterEach(async () => {
+    const leaks = h?.findSecrets([PIN]) ?? [];
     const handle = Number(h?.services.store.get('hSession'));
     if (handle > 0) module.logoutToken(handle);
     await h?.close();
     h = undefined;
+    expect(leaks).toEqual([]);
     vi.useRealTimers();
   });
 

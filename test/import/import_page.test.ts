@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { MainViewState } from '../../src/view_state/main_view.js';
@@ -393,10 +393,28 @@ describe('certificate file import on a SoftHSM2 token', () => {
     expect(mainState(h).toastFail?.text).toBe('Vui lòng chọn file .p7b, .cer hoặc .der để nhập chứng thư.');
   });
 
-  it('the file bytes never reach the view state', () => {
+  it('an import file that cannot be replaced: the toast, the token and the folder as they were', async () => {
+    const cert = keys.pem!.cert;
+    const file = importFile();
+    rmSync(file, { force: true });
+    // A folder where the file belongs: the rename over it fails.
+    mkdirSync(join(file, 'chan'), { recursive: true });
+    const before = tokenCertificates(module, slotId).length;
+    try {
+      await h.dispatch(chooseEvent('ChungThu.cer', cert.der));
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastFail?.text).toMatch(/^Lỗi khi nhập chứng thư: \S/);
+      expect(tokenCertificates(module, slotId)).toHaveLength(before);
+      expect(readdirSync(dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+  });
+
+  it('the file bytes never reach the view state, and the PIN nothing', () => {
+    expect(h.findSecrets([PIN])).toEqual([]);
     const der64 = keys.der!.cert.der.toString('base64');
     const published = h.published.map((p) => JSON.stringify(p.state as MainViewState)).join('');
     expect(published.includes(der64.slice(40, 120))).toBe(false);
-    expect(existsSync(importFile())).toBe(true);
   });
 });

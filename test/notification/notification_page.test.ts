@@ -104,10 +104,12 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
   });
 
   afterEach(async () => {
+    const leaks = h?.findSecrets([PIN]) ?? [];
     const handle = Number(h?.services.store.get('hSession'));
     if (handle > 0) module.logoutToken(handle);
     await h?.close();
     h = undefined;
+    expect(leaks).toEqual([]);
   });
 
   const open = async (slot: number, settings: Partial<Settings> = sandbox.applicationSettings()) => {

@@ -217,7 +217,13 @@ class MainPage implements Page<MainViewState> {
   private openActivation(prefill: ActivationPrefill): void {
     const view: MainViewKey = 'm-content-active-cert';
     this.setState(clickMenu(this.state, menuLinkFor(view), view));
-    for (const v of this.viewList()) v.activationRequested?.(prefill);
+    for (const v of this.viewList()) {
+      try {
+        v.activationRequested?.(prefill);
+      } catch (err) {
+        this.ctx?.log.error('Lỗi khi mở kích hoạt chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+      }
+    }
   }
 
   /** Makes a view current without touching the menu marks (the detail view has no entry). */
