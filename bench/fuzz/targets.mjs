@@ -346,6 +346,72 @@ export const targets = [
       return null;
     },
   },
+
+  {
+    name: 'certificate file',
+    shards: 2,
+    reads:
+      'a certificate file the user chose for the import (DER, PEM or a PKCS#7 bundle), for the preview and the import',
+    async setup(seeds) {
+      const { execFileSync } = await import('node:child_process');
+      const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const reading = await load(
+        'application_layer',
+        'usecase',
+        'main_usecase',
+        'import',
+        'certificate_file_reading.js',
+      );
+      const pem = (der) =>
+        `-----BEGIN CERTIFICATE-----\n${b64(der).replace(/.{64}/g, '$&\n')}\n-----END CERTIFICATE-----\n`;
+      const dir = mkdtempSync(join(tmpdir(), 'ovra-fuzz-p7b-'));
+      const certFile = join(dir, 'certs.pem');
+      writeFileSync(certFile, pem(seeds.certs.ca) + pem(seeds.certs.rsa));
+      const bundle = (form) =>
+        execFileSync('openssl', ['crl2pkcs7', '-nocrl', '-certfile', certFile, '-outform', form]);
+      const bundles = [bundle('DER'), bundle('PEM')];
+      rmSync(dir, { recursive: true, force: true });
+      const files = [seeds.certs.rsa, Buffer.from(pem(seeds.certs.rsa)), ...bundles];
+      return { reading, files };
+    },
+    input(rng, s) {
+      return mutateBytes(rng, rng.pick(s.files), s.files);
+    },
+    run(input, s) {
+      const r = s.reading;
+      // Each reader throws an Error with a message for a file that does not read: that is its contract.
+      const attempt = (fn) => {
+        try {
+          return { value: fn() };
+        } catch (err) {
+          return { error: err };
+        }
+      };
+      return [
+        attempt(() => r.previewCertificates('der', input)),
+        attempt(() => r.previewCertificates('pem', input)),
+        attempt(() => r.previewCertificates('p7b', input)),
+        attempt(() => r.importBundle(input)),
+        attempt(() => [r.importPem(input)]),
+        attempt(() => [r.importDer(input)]),
+      ];
+    },
+    check(results) {
+      for (const res of results) {
+        if ('error' in res) {
+          if (!(res.error instanceof Error) || !isText(res.error.message) || res.error.message === '')
+            return 'a failure that is not an Error with a message';
+          continue;
+        }
+        if (!Array.isArray(res.value)) return 'no list of certificates';
+        for (const c of res.value)
+          if (!(c.der instanceof Uint8Array) || !c.cert) return 'a certificate without its DER';
+      }
+      return null;
+    },
+  },
 ];
 
 /** The CRL reader takes the download's chunks as they came; cut the input where it likes. */

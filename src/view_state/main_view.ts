@@ -1,5 +1,8 @@
 import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
 import type { TokenAdminViewState } from './token_admin_view.js';
+import type { NotificationView } from './notification_view.js';
+import type { ContactView } from './contact_view.js';
+import type { ImportCertView } from './import_view.js';
 
 /**
  * Everything the main window shows, as plain JSON. No PIN, code or key is ever part of it.
@@ -165,6 +168,9 @@ export interface MainViewState extends FeedbackView, TokenAdminViewState {
   certList: CertListView;
   contactCompany: ContactCompanyView;
   defaultPinNotice: DefaultPinNoticeView;
+  notifications: NotificationView;
+  contact: ContactView;
+  importCert: ImportCertView;
 }
 
 /** Control ids shared by the window and the page. */

@@ -2,6 +2,9 @@ import { TOAST_CONTROLS } from './frame_view.js';
 import { LOGIN_CONTROLS, UNLOCK_CONTROLS, type LoginViewState } from './login_view.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
 import { TOKEN_ADMIN_CONTROLS as TA } from './token_admin_view.js';
+import { NOTIFICATION_CONTROLS } from './notification_view.js';
+import { CONTACT_CONTROLS } from './contact_view.js';
+import { IMPORT_CONTROLS } from './import_view.js';
 
 /**
  * Every message between the shell (main thread), the screen thread and the window, in one
@@ -131,6 +134,19 @@ export const MAIN_VIEW_EVENTS = {
     [TA.switchProxy]: ['click'],
     [TA.switchAuth]: ['click'],
     [TA.applyProxy]: ['click'],
+  },
+  'm-content-notification': {
+    [NOTIFICATION_CONTROLS.options]: ['click'],
+    [NOTIFICATION_CONTROLS.option]: ['click'],
+    [NOTIFICATION_CONTROLS.activate]: ['click'],
+  },
+  'm-info': { [CONTACT_CONTROLS.save]: ['click'] },
+  'm-import-certificate': {
+    [IMPORT_CONTROLS.choose]: ['click'],
+    [IMPORT_CONTROLS.remove]: ['click'],
+    [IMPORT_CONTROLS.removeCancel]: ['click'],
+    [IMPORT_CONTROLS.removeConfirm]: ['click'],
+    [IMPORT_CONTROLS.submit]: ['click'],
   },
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 

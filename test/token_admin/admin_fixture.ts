@@ -41,3 +41,13 @@ export function secretsFound(
     for (const s of secrets) if (s !== '' && line.includes(s)) places.push(`console: ${s}`);
   return places;
 }
+
+/**
+ * The main page's start-up work (the notifications' tax-code lookup among it) may leave a toast
+ * that has nothing to do with these views: close it so that a test reads only its own.
+ */
+export async function dismissStartToasts(h: PageHarness): Promise<void> {
+  await h.settle();
+  if (main(h).toastFail) await click(h, 'toast-fail');
+  if (main(h).toastSuccess) await click(h, 'toast-success');
+}

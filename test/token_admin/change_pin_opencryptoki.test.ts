@@ -8,7 +8,15 @@ import { openCryptokiUnavailable, takeLockingToken } from '../helpers/opencrypto
 import { readSlots } from '../helpers/softhsm.js';
 import { signInClick } from '../login/login_helpers.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
-import { click, failText, main, recordConsole, secretsFound, successText } from './admin_fixture.js';
+import {
+  click,
+  failText,
+  main,
+  recordConsole,
+  secretsFound,
+  successText,
+  dismissStartToasts,
+} from './admin_fixture.js';
 
 // The software token takes PINs of 4 to 8 characters; the view's rule allows 8 to 12.
 const FIRST_PIN = 'Ock12345';
@@ -45,6 +53,7 @@ describe.skipIf(reason)('change PIN on the openCryptoki software token', () => {
       pages: { login: createLoginPage, main: createMainPage },
     });
     await signInAndOpenMain(h, module, slot, pin);
+    await dismissStartToasts(h);
     return h;
   }
 

@@ -8,7 +8,15 @@ import { createPageHarness, type PageHarness } from '../helpers/page_harness.js'
 import { openSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { signInClick } from '../login/login_helpers.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
-import { click, failText, main, recordConsole, secretsFound, successText } from './admin_fixture.js';
+import {
+  click,
+  failText,
+  main,
+  recordConsole,
+  secretsFound,
+  successText,
+  dismissStartToasts,
+} from './admin_fixture.js';
 
 const FORM_PIN = 'FormPin1234';
 const SWAP_PIN = 'DoiMa12345';
@@ -71,6 +79,7 @@ async function signedIn(tokenModule: CryptokiExt, slot: number, pin: string): Pr
   const h = await harness(tokenModule);
   typed.add(pin);
   await signInAndOpenMain(h, tokenModule, slot, pin);
+  await dismissStartToasts(h);
   return h;
 }
 

@@ -25,7 +25,7 @@ import {
   type SoftHsm,
 } from '../helpers/softhsm.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
-import { click, failText, main, successText } from './admin_fixture.js';
+import { click, failText, main, successText, dismissStartToasts } from './admin_fixture.js';
 
 const PIN = 'ChuanDoan12';
 const EMPTY_PIN = 'TrongRong12';
@@ -86,6 +86,7 @@ async function signedIn(
 ): Promise<PageHarness> {
   const h = await harness(module, options);
   await signInAndOpenMain(h, module, s, pin);
+  await dismissStartToasts(h);
   return h;
 }
 
@@ -256,6 +257,7 @@ describe('the checks', () => {
     });
     const h = await harness(throwing);
     await signInAndOpenMain(h, throwing, slot, PIN);
+    await dismissStartToasts(h);
     await run(h);
     expect(failText(h)).toBe('Lỗi khi chuẩn đoán cấu hình: Ổ đĩa không đọc được');
     expect(results(h)).toMatchObject({ middleware: 'none', library: 'none', certificates: 'none' });
@@ -289,6 +291,7 @@ describe('a middleware that is missing or no PKCS#11 library', () => {
     h.services.store.set('currentSlot', '0');
     h.services.store.set('hSession', '1');
     await h.open(createMainPage, 'main');
+    await dismissStartToasts(h);
     await run(h);
     expect(results(h)).toEqual({
       middleware: 'ok',

@@ -9,7 +9,7 @@ import type { ScreenNotice } from '../../src/view_state/protocol.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
-import { click, main, recordConsole, successText } from './admin_fixture.js';
+import { click, main, recordConsole, successText, dismissStartToasts } from './admin_fixture.js';
 
 const PIN = 'CauHinh1234';
 const USER = 'nguoi.dung';
@@ -37,6 +37,7 @@ async function signedIn(): Promise<PageHarness> {
   const h = await createPageHarness({ tokenModule: module });
   harnesses.push(h);
   await signInAndOpenMain(h, module, slot, PIN);
+  await dismissStartToasts(h);
   return h;
 }
 

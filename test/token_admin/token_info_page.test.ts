@@ -9,7 +9,7 @@ import { ModuleDouble } from '../helpers/module_double.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
-import { click, failText, main, successText } from './admin_fixture.js';
+import { click, failText, main, successText, dismissStartToasts } from './admin_fixture.js';
 
 const PIN = 'Thongtin123';
 const LABEL = 'Token Thong Tin';
@@ -40,6 +40,7 @@ async function signedIn(tokenModule: CryptokiExt = module, withLogin = false): P
   });
   harnesses.push(h);
   await signInAndOpenMain(h, tokenModule, slot, PIN);
+  await dismissStartToasts(h);
   return h;
 }
 
@@ -107,7 +108,10 @@ describe('token information', () => {
         status: '',
         nameRevision: 0,
       });
-      expect(main(h).toastFail).toBeNull();
+      // The only toast allowed is the notifications' own, about the missing tax codes.
+      expect([undefined, 'Không tìm thấy mã số thuế, vui lòng thử đăng nhập lại']).toContain(
+        main(h).toastFail?.text,
+      );
       const errorLine = h
         .logText()
         .split('\n')

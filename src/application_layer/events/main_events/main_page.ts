@@ -29,7 +29,7 @@ import type { ToastPort } from '../../usecase/toast_port.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import { listWithRowStatus, stateAfterBuild } from './cert_list_state.js';
 import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
-import type { MainViewHandler, MainViewHandlers } from './views/main_view_contract.js';
+import type { ActivationPrefill, MainViewHandler, MainViewHandlers } from './views/main_view_contract.js';
 import { createMainViews } from './views/main_views.js';
 
 /** Resolves after the screen thread's pending work (its publication among it) has run. */
@@ -81,6 +81,7 @@ class MainPage implements Page<MainViewState> {
       setState: (next) => this.setState(next),
       showView: (view) => this.showView(view),
       refreshCertData: () => this.refreshCertData(),
+      openActivation: (prefill) => this.openActivation(prefill),
     });
     this.checks = createRevocationChecks({
       store: ctx.store,
@@ -210,6 +211,19 @@ class MainPage implements Page<MainViewState> {
     if (!link) return;
     this.setState(clickMenu(this.state, link, link.target));
     this.viewHandler(link.target)?.opened?.();
+  }
+
+  /** The activation wizard at its first step with a notice's values, its entry marked. */
+  private openActivation(prefill: ActivationPrefill): void {
+    const view: MainViewKey = 'm-content-active-cert';
+    this.setState(clickMenu(this.state, menuLinkFor(view), view));
+    for (const v of this.viewList()) {
+      try {
+        v.activationRequested?.(prefill);
+      } catch (err) {
+        this.ctx?.log.error('Lỗi khi mở kích hoạt chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+      }
+    }
   }
 
   /** Makes a view current without touching the menu marks (the detail view has no entry). */

@@ -7,6 +7,9 @@ import {
   type MenuLink,
   type MenuView,
 } from '../../../view_state/main_view.js';
+import { initialContactView } from '../../../view_state/contact_view.js';
+import { initialImportCertView } from '../../../view_state/import_view.js';
+import { initialNotificationView } from '../../../view_state/notification_view.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
 import { initialTokenAdminState } from './views/token_admin_state.js';
@@ -33,6 +36,9 @@ export function initialMainState(settings: Settings): MainViewState {
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
     ...initialTokenAdminState(),
+    notifications: initialNotificationView(),
+    contact: initialContactView(),
+    importCert: initialImportCertView(),
     ...NO_FEEDBACK,
   };
 }

@@ -8,6 +8,9 @@ import { DiagnosisPanel } from './diagnosis_view.js';
 import { CertDetailPlaceholder, PlaceholderView } from './placeholder_views.js';
 import { SettingsPanel } from './settings_view.js';
 import { TokenInfoPanel } from './token_info_view.js';
+import { NotificationPanel } from './notification_panel.js';
+import { ContactPanel } from './contact_panel.js';
+import { ImportPanel } from './import_panel.js';
 
 export interface MainViewProps {
   state: MainViewState;
@@ -21,15 +24,19 @@ export interface MainViewProps {
 export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) => VNode> = {
   'm-content-cert-list': ({ state, send }) => <CertListPanel list={state.certList} send={send} />,
   'm-content-active-cert': () => <PlaceholderView view="m-content-active-cert" />,
-  'm-import-certificate': () => <PlaceholderView view="m-import-certificate" />,
+  'm-import-certificate': ({ state, send }) => (
+    <ImportPanel view={state.importCert} hotline={state.frame.supportHotline} send={send} />
+  ),
   'm-content-token-info': ({ state, send }) => <TokenInfoPanel info={state.tokenInfo} send={send} />,
   'm-content-change-pin': ({ state, send }) => (
     <ChangePinPanel form={state.changePin} notice={state.defaultPinNotice} send={send} />
   ),
   'm-check-setting-token': ({ state, send }) => <SettingsPanel form={state.settingsForm} send={send} />,
   'm-diagnosis-token': ({ state, send }) => <DiagnosisPanel results={state.diagnosis} send={send} />,
-  'm-content-notification': () => <PlaceholderView view="m-content-notification" />,
-  'm-info': () => <PlaceholderView view="m-info" />,
+  'm-content-notification': ({ state, send }) => <NotificationPanel view={state.notifications} send={send} />,
+  'm-info': ({ state, send }) => (
+    <ContactPanel view={state.contact} company={state.contactCompany} send={send} />
+  ),
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,

@@ -20,6 +20,18 @@ export interface MainViewPorts {
   showView(view: MainViewKey): void;
   /** The full build of the certificate list, then the background status checks. */
   refreshCertData(): Promise<void>;
+  /**
+   * Opens the activation wizard at its first step with these values in its fields: the view
+   * switches to the activation view with its menu entry marked, and every view's
+   * `activationRequested` gets the values (the wizard fills its fields from them).
+   */
+  openActivation(prefill: ActivationPrefill): void;
+}
+
+/** What a notice hands to the activation wizard. The code stays on the screen thread. */
+export interface ActivationPrefill {
+  userName: string;
+  activationCode: string;
 }
 
 /**
@@ -37,6 +49,8 @@ export interface MainViewHandler<V extends MainEventView> {
   groupBuilt?(serial: string): void;
   /** Any click in the window (a menu that closes on a click elsewhere). */
   windowClicked?(): void;
+  /** A notice asked for the activation wizard with these values (`openActivation`). */
+  activationRequested?(prefill: ActivationPrefill): void;
   /** Sign-out: the view forgets what it holds. */
   signedOut?(): void;
   dispose?(): void;

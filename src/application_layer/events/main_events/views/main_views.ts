@@ -2,6 +2,9 @@ import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createCertListView } from './cert_list_view.js';
 import { createChangePinView } from './change_pin_view.js';
 import { createDiagnosisView } from './diagnosis_view.js';
+import { createNotificationView } from './notification_view.js';
+import { createContactView } from './contact_view.js';
+import { createImportView } from './import_view.js';
 import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
 import { createSettingsView } from './settings_view.js';
 import { createTokenInfoView } from './token_info_view.js';
@@ -16,6 +19,9 @@ export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-change-pin': createChangePinView,
   'm-diagnosis-token': createDiagnosisView,
   'm-check-setting-token': createSettingsView,
+  'm-content-notification': createNotificationView,
+  'm-info': createContactView,
+  'm-import-certificate': createImportView,
 };
 
 export function createMainViews(ports: MainViewPorts): MainViewHandlers {

@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../src/common/project_root.js';
+import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
+import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { createSoftHsm, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
+import { putSandboxCertificate } from '../test/notification/sandbox_token.js';
+import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+
+const PIN = 'Chinhxac123';
+const DAY = 86_400_000;
+const LABEL = 'Token Nạp Và Thông Báo';
+
+/** The test ids of the controls that Tab visits from the view's title on, with a visible ring each. */
+async function tabStops(page: Page, from: string, count: number): Promise<string[]> {
+  await page.locator(from).click();
+  const stops: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el) return { id: '', ring: false };
+      const style = getComputedStyle(el);
+      const ring =
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+      return { id: el.dataset.testid ?? el.id ?? el.tagName, ring };
+    });
+    expect(stop.ring, `focus ring on ${stop.id}`).toBe(true);
+    stops.push(stop.id);
+  }
+  return stops;
+}
+
+describe('importing a certificate file and reading the notifications in the real window', () => {
+  let dir: string;
+  let hsm: SoftHsm;
+  let sandbox: Sandbox;
+  let app: RunningApp | undefined;
+  let importDer: Buffer;
+  let order: { username: string };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    dir = mkdtempSync(join(tmpdir(), 'ovra-e2e-import-'));
+    hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]);
+    sandbox = await startSandbox({ stateDir: join(dir, 'sandbox') });
+    const module = loadCryptokiExt(hsm.libraryPath);
+    const slotId = slotIdOf(module, LABEL);
+    const customerId = sandbox.admin.createCustomer({
+      name: 'Công ty Cổ phần Ánh Dương',
+      taxCode: '0101234567',
+      contacts: [
+        {
+          email: 'lienhe@anhduong.vn',
+          contactName: 'Nguyễn Thị Lan',
+          mobileNumber: '0912345678',
+          contactAddress: '1 Tràng Tiền, Hà Nội',
+        },
+      ],
+    }).customerId;
+    putSandboxCertificate(module, sandbox, {
+      slotId,
+      pin: PIN,
+      dir,
+      customerId,
+      notAfter: new Date(Date.now() + 10 * DAY),
+    });
+    // A key pair whose certificate the user holds as a file.
+    const key = module.generateRsaKeyPair('label_tu_file', PIN, slotId);
+    importDer = sandbox.admin.issueCertificate({ customerId, publicKey: key.publicKeyPEM }).der;
+    order = sandbox.admin.createOrder({ customerId, approved: true });
+    app = await startApp({
+      settings: { ...sandbox.applicationSettings(), pkcs11Library: hsm.libraryPath },
+      env: hsm.env,
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    app?.cleanup();
+    await sandbox?.stop();
+    hsm?.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('imports a DER file onto the token, then reads the notices and the contact record', async () => {
+    const artifacts = join(projectRoot(), 'test-artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    const { page } = await app!.connect();
+    await page.locator('#login-pin').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#login-pin').fill(PIN);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="main-page"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-testid="cert-row"]').count(), { timeout: 30_000 }).toBe(1);
+
+    // Import
+    await page.locator('[data-entry="m-import-certificate"]').click();
+    const view = page.locator('[data-view="m-import-certificate"]');
+    await view.waitFor({ state: 'visible' });
+    expect(await view.locator('[data-testid="import-no-file"]').textContent()).toContain(
+      'Không có chứng thư số nào được tải lên!',
+    );
+    expect(await view.locator('[data-testid="import-file-input"]').getAttribute('accept')).toBe(
+      '.p7b,.cer,.der,.pem,.crt',
+    );
+    const file = join(dir, 'ChungThu.cer');
+    writeFileSync(file, importDer);
+    await view.locator('[data-testid="import-file-input"]').setInputFiles(file);
+    await view.locator('[data-testid="import-preview"]').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await view.locator('[data-testid="import-file-name"]').textContent()).toBe('ChungThu.cer');
+    expect(await view.locator('[data-testid="import-file-info"]').textContent()).toBe(
+      `${(importDer.length / 1024).toFixed(1)} KB , Tải lên thành công`,
+    );
+    expect(await view.locator('[data-testid="preview-mst"]').textContent()).toBe('0101234567');
+    expect(await view.locator('[data-testid="import-choose"]').textContent()).toBe('Tải lên file thay thế');
+    expect(await tabStops(page, '[data-view="m-import-certificate"] .mp-title', 3)).toEqual([
+      'import-submit',
+      'import-remove',
+      'import-choose',
+    ]);
+    await page.screenshot({ path: join(artifacts, 'import_preview.png') });
+
+    await view.locator('[data-testid="import-submit"]').click();
+    await expect
+      .poll(() => page.locator('[data-testid="toast-success"]').textContent(), { timeout: 30_000 })
+      .toContain('Đã nhập chứng thư thành công');
+    await page.screenshot({ path: join(artifacts, 'import_done.png') });
+    await page.locator('[data-entry="m-content-cert-list"]').click();
+    await expect.poll(() => page.locator('[data-testid="cert-row"]').count(), { timeout: 30_000 }).toBe(2);
+
+    // Remove, with its confirmation
+    await page.locator('[data-entry="m-import-certificate"]').click();
+    await view.locator('[data-testid="import-remove"]').click();
+    await page.locator('[data-testid="import-confirm"]').waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(artifacts, 'import_remove_confirm.png') });
+    await page.locator('[data-testid="import-confirm-ok"]').click();
+    await view.locator('[data-testid="import-no-file"]').waitFor({ state: 'visible' });
+    expect(await view.locator('[data-testid="import-preview"]').count()).toBe(0);
+
+    // Notifications
+    await page.locator('[data-entry="m-content-notification"]').click();
+    const notices = page.locator('[data-view="m-content-notification"] [data-testid="notice"]');
+    await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(2);
+    expect(await page.locator('[data-testid="notice-title"]').allTextContents()).toEqual([
+      'Kích hoạt chứng thư số',
+      'Chứng thư số sắp hết hạn',
+    ]);
+    await page.locator('[data-testid="notification-options"]').click();
+    await page.locator('[data-testid="notification-options-menu"]').waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(artifacts, 'notifications_options.png') });
+    await page.locator('[data-testid="notification-options-menu"] button', { hasText: 'Mới nhất' }).click();
+    await expect
+      .poll(() => page.locator('[data-testid="notification-options"]').textContent())
+      .toBe('Mới nhất');
+    expect(await page.locator('[data-testid="notification-options-menu"]').count()).toBe(0);
+    await page.locator('[data-testid="notification-options"]').click();
+    await page.locator('[data-testid="notification-options-menu"]').waitFor({ state: 'visible' });
+    await page.locator('[data-view="m-content-notification"] .mp-title').click();
+    await expect.poll(() => page.locator('[data-testid="notification-options-menu"]').count()).toBe(0);
+    expect(await tabStops(page, '[data-view="m-content-notification"] .mp-title', 2)).toEqual([
+      'notification-options',
+      'notice-activate',
+    ]);
+    await page.screenshot({ path: join(artifacts, 'notifications.png') });
+
+    await page.locator('[data-testid="notice-activate"]').click();
+    await page.locator('[data-view="m-content-active-cert"]').waitFor({ state: 'visible' });
+    expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Kích hoạt chứng thư số');
+    expect(order.username).not.toBe('');
+
+    // Contact
+    await page.locator('[data-entry="m-info"]').click();
+    await expect
+      .poll(() => page.locator('#contact-contactName').inputValue(), { timeout: 30_000 })
+      .toBe('Nguyễn Thị Lan');
+    expect(await page.locator('#contact-company-tax').inputValue()).toBe('0101234567');
+    expect(await tabStops(page, '[data-view="m-info"] .mp-title', 2)).toEqual([
+      'contact-save',
+      'contact-contactName',
+    ]);
+    await page.screenshot({ path: join(artifacts, 'contact.png') });
+  });
+});

@@ -1,0 +1,184 @@
+import {
+  COMMON_NAME_OID,
+  firstAttributeValue,
+  fixEncoding,
+  getIssuerAttributes,
+  getSerialTextUpper,
+  getSubjectAttributes,
+  type ParsedCertificate,
+} from '../../../../domain_layer/certificate/index.js';
+import { errorMessage, type OpResult } from '../../../../domain_layer/op_result.js';
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
+import type { ToastPort } from '../../toast_port.js';
+import { parseStoredInteger, StoreKey } from '../../store_keys.js';
+import { importBundle, importDer, importPem, isEndEntity } from './certificate_file_reading.js';
+import { ensureImportFolder, importFilePath, writeImportFile } from './import_file.js';
+import { fileExtension, importFileKind, isAcceptedExtension, kilobytes } from './import_file_kind.js';
+import { ImportText, NO_MATCHING_KEY } from './import_texts.js';
+import type { BundleCertificate } from './pkcs7_bundle.js';
+
+/** The file the user chose; `bytes` null when it was larger than the window hands over. */
+export interface ChosenFile {
+  name: string;
+  size: number;
+  bytes: Uint8Array | null;
+}
+
+export interface ImportTokenAccess {
+  importCertificateEndEntity(
+    slotID: number | string,
+    pathFile: string,
+    label: string,
+    subject: string,
+    issuer: string,
+    serial: string,
+  ): OpResult<unknown>;
+  listcertInfastructure(slotID: number): OpResult<string>;
+}
+
+export interface ImportPorts {
+  store: SessionStore;
+  log: LogModule;
+  token: ImportTokenAccess;
+  /** The user's home folder, under which the import file lives. */
+  home: string;
+  supportHotline: string;
+  /** The largest file the window hands over, for the message about a larger one. */
+  maxFileBytes: number;
+  toasts: ToastPort;
+  /** The list rebuilt after each import, its status checks started. */
+  refreshCertData(): Promise<void>;
+}
+
+/** The arguments of `importCertificateEndEntity` after the slot and the path. */
+export interface ImportArguments {
+  label: string;
+  subject: string;
+  issuer: string;
+  serial: string;
+}
+
+function commonName(cert: ParsedCertificate, which: 'subject' | 'issuer'): string | undefined {
+  const attributes = which === 'subject' ? getSubjectAttributes(cert) : getIssuerAttributes(cert);
+  const raw = firstAttributeValue(attributes, COMMON_NAME_OID);
+  return raw === undefined ? undefined : fixEncoding(raw);
+}
+
+export function importArguments(cert: ParsedCertificate): ImportArguments {
+  const subject = commonName(cert, 'subject') ?? ImportText.noCommonName;
+  return {
+    label: subject,
+    subject,
+    issuer: commonName(cert, 'issuer') ?? ImportText.noIssuerCommonName,
+    serial: getSerialTextUpper(cert),
+  };
+}
+
+type Outcome = 'imported' | 'refused' | { failed: string };
+
+/** Writes one certificate to the import file and asks the token to store it next to its key. */
+function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
+  const path = importFilePath(ports.home);
+  writeImportFile(path, item.der);
+  const args = importArguments(item.cert);
+  const slot = ports.store.get(StoreKey.currentSlot) ?? '';
+  const result = ports.token.importCertificateEndEntity(
+    slot,
+    path,
+    args.label,
+    args.subject,
+    args.issuer,
+    args.serial,
+  );
+  if (result.message === NO_MATCHING_KEY) {
+    ports.log.warn(`Nạp chứng thư ${args.serial} vào token bị từ chối: ${result.message}`);
+    return 'refused';
+  }
+  if (!result.ok) {
+    ports.log.error(`Nạp chứng thư ${args.serial} vào token không thành công: ${result.message}`);
+    return { failed: result.message || 'token không nhận chứng thư' };
+  }
+  ports.log.info(`Nạp chứng thư ${args.serial} vào token: ${result.message}`);
+  return 'imported';
+}
+
+/**
+ * The list is built from the stored certificate list text: after an import it is read from the
+ * token again (as the list's refresh does), so that the new certificate shows. A failed read
+ * keeps the text as it was.
+ */
+function rereadTokenCertificates(ports: ImportPorts): void {
+  const slot = parseStoredInteger(ports.store.get(StoreKey.currentSlot));
+  if (slot === null) return;
+  const listed = ports.token.listcertInfastructure(slot);
+  if (!listed.ok || typeof listed.data !== 'string') {
+    ports.log.warn('Không đọc lại được danh sách chứng thư số của token: ' + listed.message);
+    return;
+  }
+  ports.store.remove(StoreKey.certBase64);
+  ports.store.set(StoreKey.certBase64, listed.data);
+}
+
+const refusal = (ports: ImportPorts, head: string): string =>
+  `${head} ${ports.supportHotline}${ImportText.refusedSuffix}`;
+
+/**
+ * Imports each end-entity certificate of the chosen file onto the signed-in token and rebuilds
+ * the list after each one. A file that does not read is refused before anything is written.
+ */
+export async function importCertificate(ports: ImportPorts, file: ChosenFile | null): Promise<void> {
+  const { toasts } = ports;
+  if (!file) {
+    toasts.showToastFail(ImportText.noFile);
+    return;
+  }
+  const extension = fileExtension(file.name);
+  if (!isAcceptedExtension(extension)) {
+    toasts.showToastFail(ImportText.extensionRefused);
+    return;
+  }
+  const kind = importFileKind(extension);
+  const failurePrefix = kind === 'pem' ? ImportText.failedPemPrefix : ImportText.failedPrefix;
+  const fail = (message: string): void => {
+    ports.log.error(failurePrefix + message);
+    toasts.showToastFail(failurePrefix + message);
+  };
+  if (file.bytes === null) {
+    fail(ImportText.tooLarge(kilobytes(file.size), Math.floor(ports.maxFileBytes / 1024)));
+    return;
+  }
+
+  let items: BundleCertificate[];
+  try {
+    if (kind === 'der') items = [importDer(file.bytes)];
+    else if (kind === 'pem') items = [importPem(file.bytes)];
+    else items = importBundle(file.bytes).filter((c) => isEndEntity(c.cert));
+  } catch (err) {
+    fail(errorMessage(err, 'Lỗi không xác định'));
+    return;
+  }
+
+  const refusedHead =
+    kind === 'der' ? ImportText.refusedCert : kind === 'p7b' ? ImportText.refusedP7b : ImportText.refusedPem;
+  try {
+    ensureImportFolder(ports.home);
+    for (const item of items) {
+      const outcome = importOne(ports, item);
+      if (outcome === 'refused') {
+        toasts.showToastFail(refusal(ports, refusedHead));
+        return;
+      }
+      if (outcome !== 'imported') {
+        fail(outcome.failed);
+        return;
+      }
+      rereadTokenCertificates(ports);
+      await ports.refreshCertData();
+    }
+  } catch (err) {
+    fail(errorMessage(err, 'Lỗi không xác định'));
+    return;
+  }
+  toasts.showToastSuccess(kind === 'pem' ? ImportText.donePem : ImportText.done);
+}

@@ -1,0 +1,27 @@
+/** What the import view tells the user. */
+export const ImportText = {
+  uploaded: ' KB , Tải lên thành công',
+  badFormat: ' KB , Định dạng file không hợp lệ',
+  noFile: 'Vui lòng chọn file .p7b, .cer hoặc .der để nhập chứng thư.',
+  extensionRefused: 'Định dạng file không hợp lệ. Vui lòng chọn file .p7b, .cer hoặc .der.',
+  done: 'Đã nhập chứng thư thành công',
+  donePem: 'Đã nhập chứng thư (.pem) thành công',
+  failedPrefix: 'Lỗi khi nhập chứng thư: ',
+  failedPemPrefix: 'Lỗi khi nhập file .pem: ',
+  notAsn1: 'File không phải định dạng ASN.1 hợp lệ',
+  badPem: 'File PEM không hợp lệ',
+  notSignedData: 'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ',
+  /** Followed by a blank, the hotline and `refusedSuffix`. */
+  refusedCert:
+    'Nạp file chứng thư vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',
+  refusedP7b: 'Nạp file .p7b vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',
+  refusedPem: 'Nạp file .pem vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',
+  refusedSuffix: ' nhánh 1 để được hỗ trợ.',
+  noCommonName: '(Không có CN)',
+  noIssuerCommonName: '(Không có Issuer CN)',
+  tooLarge: (kb: string, maxKb: number): string =>
+    `File quá lớn (${kb} KB). Chỉ nhận file chứng thư có dung lượng đến ${maxKb} KB.`,
+} as const;
+
+/** The token module's one answer that counts as a refusal. */
+export const NO_MATCHING_KEY = 'No matching private key found in token.';
