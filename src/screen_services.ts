@@ -43,7 +43,10 @@ export function composeScreenServices(sources: ScreenServiceSources): ScreenServ
     store: openSessionStore({ home, warn: sources.storeWarn ?? ((text) => loadLogModule(home).warn(text)) }),
     loadLog: () => loadLogModule(home),
     token: createUsbTokenInfastructure(tokenModule),
-    caService: { forLoginScreen: (log) => CaServiceClient.forLoginScreen(settings, log) },
+    caService: {
+      forLoginScreen: (log) => CaServiceClient.forLoginScreen(settings, log),
+      forMainScreen: (log) => CaServiceClient.forMainScreen(settings, log),
+    },
     clock: sources.clock ?? SYSTEM_CLOCK,
     tokenEvents: {
       watch: (onChange) => void tokenModule.getUsbTokenSlots(onChange),

@@ -1,5 +1,8 @@
 import type { Settings } from '../common/settings.js';
-import type { LoginCaServiceClient } from '../infastructure_layer/ca_service_client/index.js';
+import type {
+  LoginCaServiceClient,
+  MainCaServiceClient,
+} from '../infastructure_layer/ca_service_client/index.js';
 import type { LogModule } from '../infastructure_layer/log_module.js';
 import type { SessionStore } from '../infastructure_layer/session_store.js';
 import type { UsbTokenInfastructure } from '../infastructure_layer/usbtoken_infastructure.js';
@@ -70,6 +73,8 @@ export interface Clock {
 export interface CaServicePort {
   /** The login screen's client; its credential is opened at this call. */
   forLoginScreen(log: LogModule): LoginCaServiceClient;
+  /** The main screen's client, which presents no client certificate. */
+  forMainScreen(log: LogModule): MainCaServiceClient;
 }
 
 /** Token insertions and removals, for the screen thread's delivery to the page. */

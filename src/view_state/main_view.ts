@@ -164,6 +164,7 @@ export interface MainViewState extends FeedbackView {
   certList: CertListView;
   contactCompany: ContactCompanyView;
   defaultPinNotice: DefaultPinNoticeView;
+  activeCert: import('./active_cert_view.js').ActiveCertView;
 }
 
 /** Control ids shared by the window and the page. */

@@ -17,6 +17,12 @@ export const StoreKey = {
   selectedCertBase64: 'selectedCertBase64',
   usernameActive: 'username-active',
   activeCertRequestType: 'active-cert-requestType',
+  checkCts: 'check-cts',
+  activeCertData: 'active-cert-data',
+  importCertArgument: 'import-cert-argument',
+  activeCertDnName: 'active-cert-dnName',
+  publicKey: 'publicKey',
+  randomID: 'randomID',
 } as const;
 
 /** What sign-out removes, whatever the logout answered. */
