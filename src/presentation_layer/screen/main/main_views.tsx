@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import type { MainViewKey, MainViewState } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
+import { ActiveCertPanel } from './active_cert_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
 import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
@@ -16,7 +17,7 @@ export interface MainViewProps {
  */
 export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) => VNode> = {
   'm-content-cert-list': ({ state, send }) => <CertListPanel list={state.certList} send={send} />,
-  'm-content-active-cert': () => <PlaceholderView view="m-content-active-cert" />,
+  'm-content-active-cert': ({ state, send }) => <ActiveCertPanel view={state.activeCert} send={send} />,
   'm-import-certificate': () => <PlaceholderView view="m-import-certificate" />,
   'm-content-token-info': () => <PlaceholderView view="m-content-token-info" />,
   'm-content-change-pin': ({ state }) => <ChangePinPlaceholder notice={state.defaultPinNotice} />,
