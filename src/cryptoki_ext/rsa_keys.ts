@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import type { KeyRecord } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, TokenModuleError } from './ck_errors.js';
@@ -8,6 +8,8 @@ import { ck, handleToNumber } from './ck_values.js';
 const MODULUS_BITS = 2048;
 const PUBLIC_EXPONENT = Buffer.from([0x01, 0x00, 0x01]);
 const ID_BYTES = 16;
+/** DER of DigestInfo { sha256, NULL } up to the digest's octets (RFC 8017, 9.2 note 1). */
+const SHA256_DIGEST_INFO_PREFIX = Buffer.from('3031300d060960864801650304020105000420', 'hex');
 
 /** SubjectPublicKeyInfo in PEM of an RSA key given by its big-endian integers. */
 export function rsaPublicKeyPem(modulus: Buffer, exponent: Buffer): string {
@@ -135,9 +137,23 @@ export function signCsrBase64(
     if (!key) throw new TokenModuleError(`Không tìm thấy khóa riêng có nhãn "${labelText}" trên token`);
     const modulus = lib.attr(h, key, ck.CKA_MODULUS);
     const out = Buffer.alloc(modulus && modulus.length > 0 ? modulus.length : 1024);
+    const signWith = (mechanism: number, input: Buffer): Buffer => {
+      lib.p.C_SignInit(h, { mechanism }, key);
+      return lib.p.C_Sign(h, input, out);
+    };
     const signature = call('ký dữ liệu', () => {
-      lib.p.C_SignInit(h, { mechanism: ck.CKM_SHA256_RSA_PKCS }, key);
-      return lib.p.C_Sign(h, data, out);
+      try {
+        return signWith(ck.CKM_SHA256_RSA_PKCS, data);
+      } catch (err) {
+        // Tokens without the combined mechanism (openCryptoki's software token) sign the same
+        // PKCS#1 v1.5 signature from the SHA-256 DigestInfo made here.
+        if (ckrOf(err) !== 'CKR_MECHANISM_INVALID') throw err;
+        const digestInfo = Buffer.concat([
+          SHA256_DIGEST_INFO_PREFIX,
+          createHash('sha256').update(data).digest(),
+        ]);
+        return signWith(ck.CKM_RSA_PKCS, digestInfo);
+      }
     });
     return signature.toString('base64');
   });

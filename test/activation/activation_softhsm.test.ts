@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createPublicKey, X509Certificate } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -141,7 +141,10 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     await until(h, (v) => v.step === 3, 'step 3');
     expect(wizard(h)).toMatchObject({
       title: 'Xử lý yêu cầu cấp chứng thư số',
-      crumb: { trail: 'Chứng thư số >> Kích hoạt chứng thư >> ... >> ', here: 'Xử lý yêu cầu cấp chứng thư số' },
+      crumb: {
+        trail: 'Chứng thư số >> Kích hoạt chứng thư >> ... >> ',
+        here: 'Xử lý yêu cầu cấp chứng thư số',
+      },
       nextVisible: false,
       backVisible: false,
     });
@@ -151,7 +154,9 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
       certItem: { done: true, text: 'Đã cấp chứng thư số mới' },
       issueProgress: 100,
     });
-    const records = JSON.parse(h.services.store.get('import-cert-argument')!) as Array<Record<string, string>>;
+    const records = JSON.parse(h.services.store.get('import-cert-argument')!) as Array<
+      Record<string, string>
+    >;
     expect(records.map((r) => r.ca)).toEqual(['Entity', 'CA', 'CA']);
     expect(records.map((r) => r.path)).toEqual(
       [0, 1, 2].map((i) => join(appRoamingFolder(h.home), `cert_${i}.der`)),
@@ -211,7 +216,12 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     expect(s.currentView).toBe('m-content-cert-list');
     expect(s.menu.active).toEqual({ entry: 'm-content-cert-list', mark: 'sub' });
     expect(s.certList.groups.flatMap((g) => g.rows.map((r) => r.serial))).toContain(records[0]!.serial);
-    expect(s.activeCert).toMatchObject({ step: 1, title: 'Kích hoạt chứng thư', backVisible: false, nextVisible: true });
+    expect(s.activeCert).toMatchObject({
+      step: 1,
+      title: 'Kích hoạt chứng thư',
+      backVisible: false,
+      nextVisible: true,
+    });
 
     const order2 = world.sb.admin.listOrders().find((o) => o.orderId === order.orderId)!;
     expect(order2.status).toBe('activated');
@@ -251,9 +261,11 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
   }, 60_000);
 
   it('refuses an earlier issuance whose key is not on the token, and changes nothing', async () => {
-    const { publicKey } = await import('node:crypto').then((c) =>
-      c.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
-    );
+    const { publicKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
     const order = world.sb.admin.createOrder({
       customerId: world.customer.customerId,
       username: 'kichhoat-khac',
@@ -268,7 +280,9 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     expect(toastFail(h)).toBe(
       `Nạp chứng thư số vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài ${HOTLINE} nhánh 1 để được hỗ trợ.`,
     );
-    expect(h.logText()).toContain('CKA_MODULUS hoặc CKA_EXPONENT không trùng hoặc không khớp với khóa trong token');
+    expect(h.logText()).toContain(
+      'CKA_MODULUS hoặc CKA_EXPONENT không trùng hoặc không khớp với khóa trong token',
+    );
     await vi.advanceTimersByTimeAsync(2000);
     expect(wizard(h).step).toBe(1);
     expect(h.services.store.get('check-cts')).toBeUndefined();
@@ -277,10 +291,30 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
   }, 60_000);
 
   it.each([
-    ['a code of five digits', 'kichhoat', '12345', 'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)'],
-    ['a code of seven digits', 'kichhoat', '1234567', 'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)'],
-    ['a code with a letter', 'kichhoat', '12a456', 'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)'],
-    ['a bad code and a bad user name', 'khách@hàng', '12345', 'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)'],
+    [
+      'a code of five digits',
+      'kichhoat',
+      '12345',
+      'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)',
+    ],
+    [
+      'a code of seven digits',
+      'kichhoat',
+      '1234567',
+      'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)',
+    ],
+    [
+      'a code with a letter',
+      'kichhoat',
+      '12a456',
+      'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)',
+    ],
+    [
+      'a bad code and a bad user name',
+      'khách@hàng',
+      '12345',
+      'Mã kích hoạt không hợp lệ (chỉ bao gồm số và có 6 kí tự)',
+    ],
     [
       'a user name of 21 characters',
       'a'.repeat(21),
