@@ -214,6 +214,16 @@ describe('activation faults: bad answers and broken connections end where they s
     expect(h.services.store.get('import-cert-argument')).toBeUndefined();
   });
 
+  it('waits 2 s on step 3 after a refused issuance before step 1', async () => {
+    await issueWith(when('/cert/gen-cert', jsonAnswer({ code: 400, message: 'Từ chối' })));
+    await until(h, () => toastFail(h) === 'Không cấp được chứng thư số', 'the toast');
+    expect(wizard(h).step).toBe(3);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(wizard(h).step).toBe(3);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wizard(h).step).toBe(1);
+  });
+
   it('refuses an issued certificate for another key: nothing lands on the token', async () => {
     const before = module.listCertificates(slotId);
     await issueWith((p) =>
@@ -232,22 +242,28 @@ describe('activation faults: bad answers and broken connections end where they s
     expect(wizard(h)).toMatchObject({ step: 3, nextVisible: false, backVisible: false });
   });
 
-  it('a token that fails during key generation keeps the dialog open and the PIN out of every record', async () => {
-    const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
-    await continueStep1(h, order.username, order.activationCode);
-    await until(h, (v) => v.step === 2, 'step 2');
-    const spy = vi.spyOn(module, 'generateRsaKeyPair').mockImplementation(() => {
-      throw new Error('Token đã đầy (CKR_DEVICE_MEMORY) khi tạo cặp khóa RSA');
-    });
-    try {
-      await send(h, 'active-next', 'click');
-      await send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
-    } finally {
-      spy.mockRestore();
-    }
-    expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:Token đã đầy (CKR_DEVICE_MEMORY) khi tạo cặp khóa RSA');
-    expect(wizard(h).pinDialog.open).toBe(true);
-    expect(wizard(h).step).toBe(2);
-    expect(h.findSecrets([PIN, order.activationCode])).toEqual([]);
-  });
+  it.each([
+    ['is full', 'Token đã đầy (CKR_DEVICE_MEMORY) khi tạo cặp khóa RSA'],
+    ['is pulled out', 'Token đã bị rút ra (CKR_DEVICE_REMOVED) khi tạo cặp khóa RSA'],
+  ])(
+    'a token that %s during key generation keeps the dialog open and the PIN out of every record',
+    async (_n, error) => {
+      const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
+      await continueStep1(h, order.username, order.activationCode);
+      await until(h, (v) => v.step === 2, 'step 2');
+      const spy = vi.spyOn(module, 'generateRsaKeyPair').mockImplementation(() => {
+        throw new Error(error);
+      });
+      try {
+        await send(h, 'active-next', 'click');
+        await send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + error);
+      expect(wizard(h).pinDialog.open).toBe(true);
+      expect(wizard(h).step).toBe(2);
+      expect(h.findSecrets([PIN, order.activationCode])).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import type { MainViewState } from '../../src/view_state/main_view.js';
 import type { PageHarness } from '../helpers/page_harness.js';
 import { OCK_LABEL, openCryptokiUnavailable, takeLockingToken } from '../helpers/opencryptoki.js';
 import { readSlots } from '../helpers/softhsm.js';

@@ -169,6 +169,10 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
       createPublicKey(h.services.store.get('publicKey')!).export({ type: 'spki', format: 'pem' }),
     );
 
+    // Five seconds after the certificate arrived, the wizard moves on by itself.
+    expect(wizard(h).step).toBe(3);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(wizard(h).step).toBe(3);
     await until(h, (v) => v.step === 4, 'step 4');
     await done;
     expect(wizard(h)).toMatchObject({
