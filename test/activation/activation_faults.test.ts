@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -222,6 +222,59 @@ describe('activation faults: bad answers and broken connections end where they s
     expect(wizard(h).step).toBe(3);
     await vi.advanceTimersByTimeAsync(200);
     expect(wizard(h).step).toBe(1);
+  });
+
+  it.each([
+    [
+      'a signature of other content',
+      (sig: Buffer) => Buffer.concat([sig.subarray(0, -1), Buffer.from([sig.at(-1)! ^ 1])]),
+    ],
+    ['a signature cut short', (sig: Buffer) => sig.subarray(1)],
+  ])('the service refuses %s, and the wizard goes back to step 1', async (_n, damage) => {
+    const before = module.listCertificates(slotId);
+    await issueWith((path, body) => {
+      if (path !== '/cert/gen-cert') return undefined;
+      const sent = JSON.parse(body) as { base64Signature: string };
+      const bad = damage(Buffer.from(sent.base64Signature, 'base64')).toString('base64');
+      return { body: JSON.stringify({ ...sent, base64Signature: bad }) };
+    });
+    await until(h, () => toastFail(h) === 'Không cấp được chứng thư số', 'the refusal');
+    await until(h, (v) => v.step === 1, 'step 1');
+    expect(h.logText()).toContain('Chữ ký không hợp lệ');
+    expect(module.listCertificates(slotId)).toBe(before);
+  });
+
+  it('sends the bodies of the request and the issuance as they are specified; the signature verifies', async () => {
+    world.proxy!.bodies.length = 0;
+    world.proxy!.answers.length = 0;
+    const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
+    await continueStep1(h, `${order.username} `, order.activationCode);
+    await until(h, (v) => v.step === 2, 'step 2');
+    await send(h, 'active-next', 'click');
+    void send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
+    await until(h, (v) => v.certItem.done, 'the certificate');
+    const csrInfo = world.proxy!.bodies.find((b) => b.path === '/cert/csr-info')!.body;
+    const genCert = world.proxy!.bodies.find((b) => b.path === '/cert/gen-cert')!.body;
+    const publicKeyPem = h.services.store.get('publicKey')!;
+    expect(csrInfo).toBe(
+      JSON.stringify({ username: `${order.username} `, base64PublicKey: publicKeyPem.replace(/\n/g, '') }),
+    );
+    const sent = JSON.parse(genCert) as { username: string; csrId: unknown; base64Signature: string };
+    expect(Object.keys(sent)).toEqual(['username', 'csrId', 'base64Signature']);
+    expect(sent.username).toBe(`${order.username} `);
+    const prepared = world.proxy!.answers.find((a) => a.path === '/cert/csr-info')!.json as {
+      data: { base64Csr: string; csrId: unknown };
+    };
+    expect(sent.csrId).toEqual(prepared.data.csrId);
+    // The signature is over exactly the prepared content, by the key whose public half was sent.
+    expect(
+      verify(
+        'sha256',
+        Buffer.from(prepared.data.base64Csr, 'base64'),
+        createPublicKey(publicKeyPem),
+        Buffer.from(sent.base64Signature, 'base64'),
+      ),
+    ).toBe(true);
   });
 
   it('refuses an issued certificate for another key: nothing lands on the token', async () => {

@@ -35,14 +35,53 @@ export interface World {
   stop(): Promise<void>;
 }
 
-/** One operation's answer replaced: the raw HTTP answer, or 'drop' to close without one. */
-export type Override = (path: string, body: string) => Buffer | 'drop' | undefined;
+/**
+ * One operation's answer replaced: the raw HTTP answer, 'drop' to close without one, or a new
+ * request body that goes on to the sandbox in place of the one sent.
+ */
+export type Override = (path: string, body: string) => Buffer | 'drop' | { body: string } | undefined;
+
+function withBody(raw: Buffer, body: string): Buffer {
+  const text = raw.toString('utf8');
+  const head = text.slice(0, text.indexOf('\r\n\r\n'));
+  const bytes = Buffer.from(body, 'utf8');
+  return Buffer.concat([
+    Buffer.from(head.replace(/Content-Length: \d+/i, `Content-Length: ${bytes.length}`) + '\r\n\r\n', 'utf8'),
+    bytes,
+  ]);
+}
 
 export interface TamperingProxy {
   server: RawTlsServer;
   set(override: Override | null): void;
   /** Request bodies of each path seen, in order. */
   bodies: Array<{ path: string; body: string }>;
+  /** The JSON bodies the sandbox answered, by path, in order. */
+  answers: Array<{ path: string; json: unknown }>;
+}
+
+/** The JSON of a raw HTTP answer, chunked or not (read here independently of the client). */
+function answerJson(raw: Buffer): unknown {
+  const at = raw.indexOf('\r\n\r\n');
+  const head = raw.subarray(0, at).toString('latin1');
+  let body = raw.subarray(at + 4);
+  if (/transfer-encoding:\s*chunked/i.test(head)) {
+    const parts: Buffer[] = [];
+    let pos = 0;
+    for (;;) {
+      const eol = body.indexOf('\r\n', pos);
+      const size = parseInt(body.subarray(pos, eol).toString('latin1'), 16);
+      if (!size) break;
+      parts.push(body.subarray(eol + 2, eol + 2 + size));
+      pos = eol + 2 + size + 2;
+    }
+    body = Buffer.concat(parts);
+  }
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
 }
 
 export function jsonAnswer(value: unknown): Buffer {
@@ -76,6 +115,7 @@ async function startProxy(dir: string, sb: Sandbox): Promise<{ proxy: TamperingP
   const server = await startRawTlsServer(pki.server, pki.caPem);
   let override: Override | null = null;
   const bodies: Array<{ path: string; body: string }> = [];
+  const answers: Array<{ path: string; json: unknown }> = [];
   server.respondWith(async (socket, request) => {
     const text = request.raw.toString('utf8');
     const path = (/^[A-Z]+ (\S+) HTTP/.exec(text)?.[1] ?? '').split('?')[0]!;
@@ -86,10 +126,13 @@ async function startProxy(dir: string, sb: Sandbox): Promise<{ proxy: TamperingP
       socket.destroy();
       return;
     }
-    const answer = replaced ?? (await forward(sb, request.raw));
+    const answer = Buffer.isBuffer(replaced)
+      ? replaced
+      : await forward(sb, replaced ? withBody(request.raw, replaced.body) : request.raw);
+    if (!Buffer.isBuffer(replaced)) answers.push({ path, json: answerJson(answer) });
     socket.end(answer);
   });
-  return { proxy: { server, set: (o) => (override = o), bodies }, caFile: pki.caFile };
+  return { proxy: { server, set: (o) => (override = o), bodies, answers }, caFile: pki.caFile };
 }
 
 /** A sandbox with one customer; with `proxy` the page reaches it through the tampering proxy. */
