@@ -336,6 +336,22 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     expect(wizard(h).step).toBe(1);
   });
 
+  it('"Huỷ bỏ" closes the dialog and stays on step 2 while the token still holds the sign-in', async () => {
+    const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
+    await continueStep1(h, order.username, order.activationCode);
+    await until(h, (v) => v.step === 2, 'step 2');
+    await send(h, 'active-next', 'click');
+    await send(h, 'active-pin-next', 'click', { fields: { pin: 'x' } });
+    const revision = wizard(h).pinDialog.clearRevision;
+    await send(h, 'active-pin-cancel', 'click');
+    expect(wizard(h)).toMatchObject({
+      step: 2,
+      pinDialog: { open: false, errorLine: null, clearRevision: revision + 1 },
+    });
+    expect(h.navigations).toEqual([]);
+    expect(h.services.store.get('hSession')).toBeDefined();
+  });
+
   it('enables continue by the rule of each input and keeps the inputs on the way back', async () => {
     await send(h, 'active-code', 'input', { fields: { username: '   ', activationCode: ' ' } });
     expect(wizard(h).nextEnabled).toBe(true);
