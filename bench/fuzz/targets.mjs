@@ -40,6 +40,15 @@ function memoryStore() {
 
 const b64 = (der) => Buffer.from(der).toString('base64');
 
+/** A call's value, or what it threw, for contracts that allow an Error with a message. */
+function safely(fn) {
+  try {
+    return { value: fn() };
+  } catch (error) {
+    return { error };
+  }
+}
+
 export const targets = [
   {
     name: 'slot list',
@@ -409,6 +418,141 @@ export const targets = [
         for (const c of res.value)
           if (!(c.der instanceof Uint8Array) || !c.cert) return 'a certificate without its DER';
       }
+      return null;
+    },
+  },
+
+  {
+    name: 'PKCS#7 bundle',
+    shards: 2,
+    reads: 'an issued bundle (PKCS#7 SignedData, Base64 with or without markers) into certificate records',
+    async setup(seeds) {
+      const bundle = await load('domain_layer', 'activation', 'pkcs7_bundle.js');
+      const { readCertificateRecord } = await load('domain_layer', 'activation', 'certificate_record.js');
+      const pem = [seeds.certs.rsa, seeds.certs.ca]
+        .map((der) => `-----BEGIN CERTIFICATE-----\n${b64(der)}\n-----END CERTIFICATE-----\n`)
+        .join('');
+      const { execFileSync } = await import('node:child_process');
+      const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const dir = mkdtempSync(join(tmpdir(), 'fuzz-pkcs7-'));
+      let der;
+      try {
+        writeFileSync(join(dir, 'certs.pem'), pem);
+        der = execFileSync('openssl', [
+          'crl2pkcs7',
+          '-nocrl',
+          '-certfile',
+          join(dir, 'certs.pem'),
+          '-outform',
+          'DER',
+        ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      return { ...bundle, readCertificateRecord, ders: [der] };
+    },
+    input(rng, s) {
+      const der = mutateBytes(rng, rng.pick(s.ders), s.ders);
+      if (rng.chance(0.5)) return der;
+      // As the activation-code answer may carry it: markers, line breaks, stray characters.
+      const text = `-----BEGIN PKCS7-----\n${b64(der).replace(/(.{64})/g, '$1\n')}\n-----END PKCS7-----`;
+      return mutateBytes(rng, Buffer.from(text, 'latin1'), [], 3);
+    },
+    run(input, s) {
+      const text = input.toString('latin1');
+      const cleaned = s.sanitizeBase64(text);
+      const attempt = (bytes) => {
+        try {
+          const ders = s.readPkcs7Certificates(bytes);
+          return {
+            records: ders.map((d) => safely(() => s.readCertificateRecord(d, '/tmp/cert.der', 'id'))),
+          };
+        } catch (error) {
+          return { error };
+        }
+      };
+      let decoded = null;
+      try {
+        decoded = s.decodeBundleBase64(cleaned);
+      } catch (error) {
+        decoded = { error };
+      }
+      return {
+        cleaned,
+        issued: s.issuanceBundleBase64(text),
+        raw: attempt(new Uint8Array(input)),
+        fromText: decoded instanceof Uint8Array ? attempt(decoded) : decoded,
+      };
+    },
+    check({ cleaned, issued, raw, fromText }) {
+      if (!/^[A-Za-z0-9+/=]*$/.test(cleaned) || cleaned.length % 4 !== 0)
+        return 'sanitizeBase64 left other characters';
+      if (!isText(issued) || /\s/.test(issued)) return 'the issuance cleaning left white space';
+      for (const r of [raw, fromText]) {
+        if (r.error !== undefined) {
+          if (!(r.error instanceof Error) || !r.error.message) return 'a failure without a message';
+          continue;
+        }
+        for (const rec of r.records ?? []) {
+          if (rec.error !== undefined) {
+            if (!(rec.error instanceof Error) || !rec.error.message)
+              return 'a record failure without a message';
+            continue;
+          }
+          const record = rec.value.record;
+          for (const k of [
+            'base64',
+            'subject',
+            'subjectDN',
+            'issuer',
+            'serial',
+            'validFrom',
+            'validTo',
+            'id',
+            'label',
+          ])
+            if (!isText(record[k])) return `record field ${k} is not a text`;
+          if (!['CA', 'Entity', ''].includes(record.ca)) return 'a class that is none of the three';
+        }
+      }
+      return null;
+    },
+  },
+
+  {
+    name: 'registration XML',
+    reads: "the activation-code answer's requestData (XML) and the subject it names",
+    async setup() {
+      const registration = await load('domain_layer', 'activation', 'registration.js');
+      const samples = [
+        '<?xml version="1.0" encoding="UTF-8"?><request><requestconfigname>Chứng thư số cho nhân viên</requestconfigname>' +
+          '<certificateprofilename>Gói A</certificateprofilename><timevalidity>12</timevalidity><email>a@b.vn</email>' +
+          '<certserial>00ab</certserial><subjectdn>C=VN, ST=Hà Nội, O=Công ty A, T=Kế toán, CN=Nguyễn Văn A, UID=MST:0101</subjectdn></request>',
+        '<r><x><subjectdn>UID=CMND:0123=45, CN=B</subjectdn></x><email/></r>',
+      ].map((x) => Buffer.from(x, 'utf8'));
+      return { ...registration, samples };
+    },
+    input(rng, s) {
+      return mutateBytes(rng, rng.pick(s.samples), s.samples);
+    },
+    run(input, s) {
+      const reading = s.readRegistration(input.toString('utf8'));
+      return { reading, dn: s.subjectDnFields(reading.registration.subjectdn) };
+    },
+    check({ reading, dn }) {
+      for (const k of [
+        'requestconfigname',
+        'certificateprofilename',
+        'timevalidity',
+        'email',
+        'certserial',
+        'subjectdn',
+      ])
+        if (!isText(reading.registration[k])) return `field ${k} is not a text`;
+      if (reading.problem !== undefined && !isText(reading.problem)) return 'a problem that is not a text';
+      for (const k of Object.keys(dn)) if (!isText(dn[k])) return `subject field ${k} is not a text`;
       return null;
     },
   },

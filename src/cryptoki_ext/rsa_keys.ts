@@ -1,12 +1,15 @@
-import { createPublicKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import type { KeyRecord } from './contract.js';
-import type { CkLibrary } from './ck_library.js';
-import { call, TokenModuleError } from './ck_errors.js';
+import { requirePin, type CkLibrary } from './ck_library.js';
+import { call, ckrOf, TokenModuleError } from './ck_errors.js';
+import { pinFailureMessage, safeFlags } from './session_ops.js';
 import { ck, handleToNumber } from './ck_values.js';
 
 const MODULUS_BITS = 2048;
 const PUBLIC_EXPONENT = Buffer.from([0x01, 0x00, 0x01]);
 const ID_BYTES = 16;
+/** DER of DigestInfo { sha256, NULL } up to the digest's octets (RFC 8017, 9.2 note 1). */
+const SHA256_DIGEST_INFO_PREFIX = Buffer.from('3031300d060960864801650304020105000420', 'hex');
 
 /** SubjectPublicKeyInfo in PEM of an RSA key given by its big-endian integers. */
 export function rsaPublicKeyPem(modulus: Buffer, exponent: Buffer): string {
@@ -24,6 +27,36 @@ function requireLabel(label: unknown): string {
 }
 
 /**
+ * Runs fn in a fresh session after the token itself has checked the PIN. A login that the
+ * application already holds is ended and made again with this PIN, so a wrong PIN is refused
+ * and counts as a try on the token, as at sign-in; the application's login is then gone until
+ * the right PIN is given. A right PIN leaves the application logged in (the sign-in session
+ * keeps working), so nothing is logged out afterwards.
+ */
+function withVerifiedLogin<T>(lib: CkLibrary, slotId: unknown, pin: unknown, fn: (h: Buffer) => T): T {
+  const pinText = requirePin(pin);
+  return lib.withSession(slotId, (h) => {
+    const login = (): void => {
+      try {
+        lib.p.C_Login(h, ck.CKU_USER, pinText);
+      } catch (err) {
+        const ckr = ckrOf(err);
+        if (!ckr || ckr === 'CKR_USER_ALREADY_LOGGED_IN') throw err;
+        throw new TokenModuleError(pinFailureMessage(ckr, safeFlags(lib, slotId as number)));
+      }
+    };
+    try {
+      login();
+    } catch (err) {
+      if (ckrOf(err) !== 'CKR_USER_ALREADY_LOGGED_IN') throw err;
+      call('đăng xuất phiên cũ', () => lib.p.C_Logout(h));
+      login();
+    }
+    return fn(h);
+  });
+}
+
+/**
  * An RSA 2048 key pair on the token under the label and a fresh random CKA_ID; the private
  * key is sensitive and never leaves the token.
  */
@@ -31,7 +64,7 @@ export function generateRsaKeyPair(lib: CkLibrary, label: unknown, pin: unknown,
   const labelText = requireLabel(label);
   const id = randomBytes(ID_BYTES);
   const labelBytes = Buffer.from(labelText, 'utf8');
-  return lib.withUserSession(slotId, pin, (h) => {
+  return withVerifiedLogin(lib, slotId, pin, (h) => {
     const pair = call('tạo cặp khóa RSA', () =>
       lib.p.C_GenerateKeyPair(
         h,
@@ -96,7 +129,7 @@ export function signCsrBase64(
 ): string {
   const data = decodeBase64Strict(dataBase64);
   const labelText = requireLabel(label);
-  return lib.withUserSession(slotId, pin, (h) => {
+  return withVerifiedLogin(lib, slotId, pin, (h) => {
     const [key] = lib.find(h, [
       { type: ck.CKA_CLASS, value: ck.CKO_PRIVATE_KEY },
       { type: ck.CKA_LABEL, value: Buffer.from(labelText, 'utf8') },
@@ -104,9 +137,23 @@ export function signCsrBase64(
     if (!key) throw new TokenModuleError(`Không tìm thấy khóa riêng có nhãn "${labelText}" trên token`);
     const modulus = lib.attr(h, key, ck.CKA_MODULUS);
     const out = Buffer.alloc(modulus && modulus.length > 0 ? modulus.length : 1024);
+    const signWith = (mechanism: number, input: Buffer): Buffer => {
+      lib.p.C_SignInit(h, { mechanism }, key);
+      return lib.p.C_Sign(h, input, out);
+    };
     const signature = call('ký dữ liệu', () => {
-      lib.p.C_SignInit(h, { mechanism: ck.CKM_SHA256_RSA_PKCS }, key);
-      return lib.p.C_Sign(h, data, out);
+      try {
+        return signWith(ck.CKM_SHA256_RSA_PKCS, data);
+      } catch (err) {
+        // Tokens without the combined mechanism (openCryptoki's software token) sign the same
+        // PKCS#1 v1.5 signature from the SHA-256 DigestInfo made here.
+        if (ckrOf(err) !== 'CKR_MECHANISM_INVALID') throw err;
+        const digestInfo = Buffer.concat([
+          SHA256_DIGEST_INFO_PREFIX,
+          createHash('sha256').update(data).digest(),
+        ]);
+        return signWith(ck.CKM_RSA_PKCS, digestInfo);
+      }
     });
     return signature.toString('base64');
   });

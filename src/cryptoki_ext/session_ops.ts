@@ -4,7 +4,7 @@ import { call, ckrOf, describeCkr } from './ck_errors.js';
 import { ck, handleToNumber } from './ck_values.js';
 import { listCertificateText } from './cert_objects.js';
 
-function pinFailureMessage(ckr: string, flags: number): string {
+export function pinFailureMessage(ckr: string, flags: number): string {
   if (ckr === 'CKR_PIN_INCORRECT') {
     if ((flags & ck.CKF_USER_PIN_LOCKED) !== 0)
       return 'Mã PIN không đúng, token đã bị khóa (CKR_PIN_INCORRECT)';
@@ -24,7 +24,7 @@ function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
   return undefined;
 }
 
-function safeFlags(lib: CkLibrary, slotId: number): number {
+export function safeFlags(lib: CkLibrary, slotId: number): number {
   try {
     return lib.tokenFlags(slotId);
   } catch {

@@ -171,6 +171,7 @@ export interface MainViewState extends FeedbackView, TokenAdminViewState {
   notifications: NotificationView;
   contact: ContactView;
   importCert: ImportCertView;
+  activeCert: import('./active_cert_view.js').ActiveCertView;
 }
 
 /** Control ids shared by the window and the page. */

@@ -1,3 +1,4 @@
+import { ACTIVE_CERT_EVENTS } from './active_cert_view.js';
 import { TOAST_CONTROLS } from './frame_view.js';
 import { LOGIN_CONTROLS, UNLOCK_CONTROLS, type LoginViewState } from './login_view.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
@@ -148,6 +149,7 @@ export const MAIN_VIEW_EVENTS = {
     [IMPORT_CONTROLS.removeConfirm]: ['click'],
     [IMPORT_CONTROLS.submit]: ['click'],
   },
+  'm-content-active-cert': ACTIVE_CERT_EVENTS,
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 
 /** The views of the main page that handle events. */

@@ -19,6 +19,12 @@ export const StoreKey = {
   activeCertRequestType: 'active-cert-requestType',
   certTaxId: 'certTaxId',
   customerId: 'customerId',
+  checkCts: 'check-cts',
+  activeCertData: 'active-cert-data',
+  importCertArgument: 'import-cert-argument',
+  activeCertDnName: 'active-cert-dnName',
+  publicKey: 'publicKey',
+  randomID: 'randomID',
 } as const;
 
 /** What sign-out removes, whatever the logout answered. */

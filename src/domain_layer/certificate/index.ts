@@ -14,7 +14,13 @@ export {
   parseCertificateRun,
   type ParsedCertificate,
 } from './certificate_parser.js';
-export { getSerialText, getSerialTextUpper } from './certificate_fields.js';
+export {
+  getRsaKeyTexts,
+  getSerialText,
+  getSerialTextUpper,
+  getValidityTexts,
+  type RsaKeyTexts,
+} from './certificate_fields.js';
 export type { CertificateRecord } from './certificate_record.js';
 export {
   NO_COMMON_NAME,

@@ -118,8 +118,8 @@ class MainPage implements Page<MainViewState> {
     const event = readPageEvent('main', raw);
     if (!this.alive() || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
-    // The overlay covers every control while it shows.
-    if (this.state.busy || event.kind !== 'click') return;
+    // The overlay covers every control while it shows; the tables say which kinds each control sends.
+    if (this.state.busy) return;
     const frame = readEvent(MAIN_FRAME_EVENTS, event);
     if (frame) return this.handleFrame(frame);
     const view = viewOfControl(event.control);

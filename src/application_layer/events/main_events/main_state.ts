@@ -13,6 +13,7 @@ import { initialNotificationView } from '../../../view_state/notification_view.j
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
 import { initialTokenAdminState } from './views/token_admin_state.js';
+import { initialActiveCertView } from './views/active_cert_state.js';
 
 export const CERT_LIST_VIEW: MainViewKey = 'm-content-cert-list';
 
@@ -39,6 +40,7 @@ export function initialMainState(settings: Settings): MainViewState {
     notifications: initialNotificationView(),
     contact: initialContactView(),
     importCert: initialImportCertView(),
+    activeCert: initialActiveCertView(settings.supportHotline),
     ...NO_FEEDBACK,
   };
 }

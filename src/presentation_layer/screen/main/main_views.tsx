@@ -1,11 +1,12 @@
 import type { VNode } from 'preact';
 import type { MainViewKey, MainViewState } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
+import { ActiveCertPanel } from './active_cert_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
 import { ChangePinPanel } from './change_pin_view.js';
 import { DiagnosisPanel } from './diagnosis_view.js';
-import { CertDetailPlaceholder, PlaceholderView } from './placeholder_views.js';
+import { CertDetailPlaceholder } from './placeholder_views.js';
 import { SettingsPanel } from './settings_view.js';
 import { TokenInfoPanel } from './token_info_view.js';
 import { NotificationPanel } from './notification_panel.js';
@@ -23,7 +24,6 @@ export interface MainViewProps {
  */
 export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) => VNode> = {
   'm-content-cert-list': ({ state, send }) => <CertListPanel list={state.certList} send={send} />,
-  'm-content-active-cert': () => <PlaceholderView view="m-content-active-cert" />,
   'm-import-certificate': ({ state, send }) => (
     <ImportPanel view={state.importCert} hotline={state.frame.supportHotline} send={send} />
   ),
@@ -37,6 +37,7 @@ export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) =>
   'm-info': ({ state, send }) => (
     <ContactPanel view={state.contact} company={state.contactCompany} send={send} />
   ),
+  'm-content-active-cert': ({ state, send }) => <ActiveCertPanel view={state.activeCert} send={send} />,
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,

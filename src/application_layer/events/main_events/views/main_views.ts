@@ -1,4 +1,5 @@
 import type { MainEventView } from '../../../../view_state/protocol.js';
+import { createActiveCertView } from './active_cert_view.js';
 import { createCertListView } from './cert_list_view.js';
 import { createChangePinView } from './change_pin_view.js';
 import { createDiagnosisView } from './diagnosis_view.js';
@@ -22,6 +23,7 @@ export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-notification': createNotificationView,
   'm-info': createContactView,
   'm-import-certificate': createImportView,
+  'm-content-active-cert': createActiveCertView,
 };
 
 export function createMainViews(ports: MainViewPorts): MainViewHandlers {

@@ -5,6 +5,7 @@ import {
   getMSTFromCert,
   getSerialText,
   getSubjectAttributes,
+  getValidityTexts,
   subjectAttributesToDN,
   type ParsedCertificate,
 } from '../../../../domain_layer/certificate/index.js';
@@ -23,8 +24,7 @@ export function previewRecord(cert: ParsedCertificate): PreviewRecord {
   return {
     serial: getSerialText(cert),
     subjectDN: subjectAttributesToDN(getSubjectAttributes(cert)),
-    validFrom: cert.notBefore.value.toISOString(),
-    validTo: cert.notAfter.value.toISOString(),
+    ...getValidityTexts(cert),
     emailFromSAN: getEmailFromSAN(cert),
     mst: getMSTFromCert(cert),
   };

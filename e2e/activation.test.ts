@@ -1,0 +1,141 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { projectRoot } from '../src/common/project_root.js';
+import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
+import { createSoftHsm, putKeyPairAndCertificate, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
+import { createTestCa } from '../test/helpers/test_pki.js';
+import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+
+const PIN = 'Kichhoat123';
+const LABEL = 'Token Kích Hoạt';
+
+describe('activating a new certificate through the window', () => {
+  let hsm: SoftHsm;
+  let sb: Sandbox;
+  let dir: string;
+  let app: RunningApp | undefined;
+  let order: { username: string; activationCode: string };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    dir = mkdtempSync(join(tmpdir(), 'e2e-activation-'));
+    sb = await startSandbox({ stateDir: join(dir, 'sandbox'), tlsPort: 0, httpPort: 0 });
+    const customer = sb.admin.createCustomer({
+      name: 'Công ty Cổ phần Cửa Sổ',
+      taxCode: '0102030405',
+      province: 'Đà Nẵng',
+      commune: 'Phường Hải Châu',
+      contacts: [{ email: 'cuaso@example.vn' }],
+    });
+    order = sb.admin.createOrder({
+      customerId: customer.customerId,
+      username: 'cuaso-moi',
+      approved: true,
+      requestType: 8,
+    });
+    hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]);
+    const module = loadCryptokiExt(hsm.libraryPath);
+    putKeyPairAndCertificate(module, {
+      slotId: slotIdOf(module, LABEL),
+      pin: PIN,
+      ca: createTestCa(hsm.dir),
+      subject: [
+        ['C', 'VN'],
+        ['CN', 'Công ty Cổ phần Cửa Sổ'],
+        ['UID', 'MST:0102030405'],
+      ],
+    });
+    app = await startApp({
+      settings: {
+        pkcs11Library: hsm.libraryPath,
+        caServiceHost: sb.host,
+        caServicePort: sb.tlsPort,
+        trustAnchorsFile: sb.trustAnchorsFile,
+        clientCredentialFile: sb.clientCredentialFile,
+        clientCredentialPassphrase: sb.clientCredentialPassphrase,
+      },
+      env: hsm.env,
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    app?.cleanup();
+    await sb?.stop();
+    hsm?.cleanup();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('goes from the menu entry to the new certificate in the list, with screenshots of steps 2, 4 and 6', async () => {
+    const artifacts = join(projectRoot(), 'test-artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    const { page } = await app!.connect();
+    await page.locator('#login-pin').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#login-pin').fill(PIN);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="main-page"]').waitFor({ timeout: 30_000 });
+
+    await page.locator('[data-entry="m-content-active-cert"]').click();
+    const wizard = page.locator('[data-testid="active-cert"]');
+    await wizard.waitFor({ state: 'visible' });
+    const next = page.getByTestId('active-next');
+    expect(await next.isDisabled()).toBe(true);
+
+    // Tab order of step 1 and a visible focus ring.
+    await page.locator('#active-username').focus();
+    await page.keyboard.type(order.username);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('active-code');
+    await page.keyboard.type(order.activationCode);
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(ring).not.toBe('none');
+
+    await next.click();
+    await page.getByTestId('active-step-2').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('active-title').textContent()).toBe('Yêu cầu gia hạn');
+    expect(await page.getByTestId('reg-request-type').textContent()).toBe(
+      'Yêu cầu gia hạn chứng thư từ đại lí',
+    );
+    await page.screenshot({ path: join(artifacts, 'activation_step2.png') });
+
+    await next.click();
+    const dialog = page.getByTestId('active-pin-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    const pin = page.locator('#active-pin');
+    await pin.fill(PIN);
+    expect(await pin.getAttribute('type')).toBe('password');
+    await page.getByTestId('active-pin-eye').click();
+    expect(await pin.getAttribute('type')).toBe('text');
+    await page.getByTestId('active-pin-eye').click();
+    await page.getByTestId('active-pin-next').click();
+
+    await page.getByTestId('active-step-3').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('active-step-4').waitFor({ state: 'visible', timeout: 40_000 });
+    expect(await page.getByTestId('new-serial').textContent()).toMatch(/^[0-9a-f]+$/);
+    await page.screenshot({ path: join(artifacts, 'activation_step4.png') });
+    const serial = (await page.getByTestId('new-serial').textContent())!;
+
+    await page.getByTestId('active-confirm').check();
+    await next.click();
+    await page.getByTestId('active-step-5').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('active-step-6').waitFor({ state: 'visible', timeout: 40_000 });
+    expect(await page.getByTestId('active-completion').textContent()).toContain('sau 30 ngày');
+    await page.screenshot({ path: join(artifacts, 'activation_step6.png') });
+
+    await page.getByTestId('active-show-certs').click();
+    await page.locator('[data-view="m-content-cert-list"]').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator(`[data-testid="cert-row"][data-serial="${serial}"]`).count(), {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    expect(app!.output()).not.toContain(PIN);
+    expect(app!.output()).not.toContain(order.activationCode);
+  }, 180_000);
+});

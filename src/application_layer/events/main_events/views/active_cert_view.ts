@@ -1,0 +1,455 @@
+import { appRoamingFolder } from '../../../../common/app_paths.js';
+import { continueEnabledAfterEdit } from '../../../../domain_layer/activation/activation_rules.js';
+import { parseCertificateRecords } from '../../../../domain_layer/activation/certificate_record.js';
+import { completionMessage, requestTypeNumber } from '../../../../domain_layer/activation/request_types.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import type { TimerHandle } from '../../../../screen_runtime/page_contract.js';
+import {
+  ACTIVE_CERT_CONTROLS,
+  type ActiveCertStep,
+  type ActiveCertView,
+} from '../../../../view_state/active_cert_view.js';
+import type { MainViewUiEvent } from '../../../../view_state/protocol.js';
+import type {
+  ActivationContext,
+  IssueProgressPort,
+  StepResult,
+} from '../../../usecase/main_usecase/activation/activation_ports.js';
+import { certGetCsrInfo } from '../../../usecase/main_usecase/activation/cert_get_csr_info.js';
+import { checkActiveCode } from '../../../usecase/main_usecase/activation/check_active_code.js';
+import {
+  IMPORT_FAILED_TOAST,
+  installIssuedCertificates,
+} from '../../../usecase/main_usecase/activation/install_issued_certificates.js';
+import { processActiveNewCert } from '../../../usecase/main_usecase/activation/process_active_new_cert.js';
+import { readNewCertInfo, readRequestInfo } from '../../../usecase/main_usecase/activation/request_info.js';
+import { signOut } from '../../../usecase/main_usecase/sign_out.js';
+import { verifyPinFormat } from '../../../usecase/main_usecase/verify_pin_format.js';
+import { StoreKey, parseStoredInteger } from '../../../usecase/store_keys.js';
+import { clickMenu, menuLinkFor } from '../main_state.js';
+import {
+  ActiveCertText,
+  firstStep,
+  importTimelineWaiting,
+  issueTimelineWaiting,
+  transitionToStep,
+  withActiveCert,
+  withNewCert,
+  withRequestInfo,
+} from './active_cert_state.js';
+import type { MainViewFactory, MainViewHandler, MainViewPorts } from './main_view_contract.js';
+
+type Event = MainViewUiEvent<'m-content-active-cert'>;
+
+export const WizardText = {
+  noRecords: 'Không tìm thấy dữ liệu chứng thư số để hiển thị.',
+  noEndEntity: 'Không tìm thấy chứng thư số người dùng cuối.',
+  confirmFirst: 'Bạn cần xác nhận thông tin trước khi nạp chứng thư số!',
+  importFailed: 'Có lỗi trong quá trình import CTS',
+  menuMissing: 'Không tìm thấy phần tử menu hoặc content',
+} as const;
+
+const AUTOPASS_MS = 5000;
+const FAILURE_PAUSE_MS = 2000;
+const ISSUE_START_MS = 2000;
+const PROGRESS_STEP_MS = 500;
+const IMPORT_FINISH_MS = 5000;
+const IMPORT_DONE_MS = 1000;
+
+/** Lets the state published so far reach the window before a token call holds the thread. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+type Bar = 'issueProgress' | 'importProgress';
+
+/**
+ * The activation wizard "Kích hoạt chứng thư số": six steps, the PIN dialog, the timelines and
+ * bars of the issuance and the installation. The PIN lives only in `heldPin`, from the key
+ * generation until the prepared request is signed.
+ */
+class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
+  private heldPin: string | null = null;
+  /** The token refused the dialog's PIN: its login has ended until the right PIN is given. */
+  private pinRefused = false;
+  /** The user name as typed at the last successful first step. */
+  private typedUsername = '';
+  private running = false;
+  private readonly bars: Partial<Record<Bar, TimerHandle>> = {};
+  private readonly activation: ActivationContext;
+
+  constructor(private readonly ports: MainViewPorts) {
+    const log = ports.ctx.log;
+    this.activation = {
+      store: ports.ctx.store,
+      log,
+      token: ports.services.token,
+      ca: ports.services.caService.forMainScreen(log),
+      toasts: ports.toasts,
+      dataDir: appRoamingFolder(ports.services.home),
+      hotline: ports.host.settings.supportHotline,
+    };
+  }
+
+  async handle(event: Event): Promise<void> {
+    this.forgetFill();
+    switch (event.control) {
+      case ACTIVE_CERT_CONTROLS.username:
+      case ACTIVE_CERT_CONTROLS.activationCode: {
+        const f = event.fields ?? {};
+        const edited = event.control === ACTIVE_CERT_CONTROLS.username ? 'username' : 'activationCode';
+        this.update((v) => ({
+          ...v,
+          nextEnabled: continueEnabledAfterEdit(edited, f.username ?? '', f.activationCode ?? ''),
+        }));
+        return;
+      }
+      case ACTIVE_CERT_CONTROLS.next: {
+        const v = this.view();
+        if (!v.nextVisible || !v.nextEnabled || v.pinDialog.open) return;
+        await this.activeCertNextStep(false, event.fields ?? {});
+        return;
+      }
+      case ACTIVE_CERT_CONTROLS.back:
+        if (this.view().backVisible && !this.view().pinDialog.open) this.activeCertPrevStep();
+        return;
+      case ACTIVE_CERT_CONTROLS.confirm:
+        if (this.view().step === 4) this.update((v) => ({ ...v, confirmed: event.value === 'true' }));
+        return;
+      case ACTIVE_CERT_CONTROLS.pinNext:
+        if (this.view().pinDialog.open) await this.pinContinue(event.fields?.pin ?? '');
+        return;
+      case ACTIVE_CERT_CONTROLS.pinCancel:
+        if (this.view().pinDialog.open) this.pinCancel();
+        return;
+      case ACTIVE_CERT_CONTROLS.showCerts:
+        if (this.view().step === 6) await this.showCertificates();
+        return;
+      default:
+        return event satisfies never;
+    }
+  }
+
+  signedOut(): void {
+    this.dropPin();
+    this.pinRefused = false;
+  }
+
+  dispose(): void {
+    this.dropPin();
+    for (const bar of Object.keys(this.bars) as Bar[]) this.stopBar(bar);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Continue and back
+
+  private async activeCertNextStep(
+    fromModalPin: boolean,
+    fields: Record<string, string> = {},
+  ): Promise<void> {
+    const step = this.view().step;
+    if (step === 6 || this.running) return;
+    if (!this.alreadyIssued() && step === 2 && !fromModalPin) {
+      this.update((v) => ({ ...v, pinDialog: { ...v.pinDialog, open: true, errorLine: null } }));
+      return;
+    }
+    let result: StepResult;
+    this.running = true;
+    try {
+      result = await this.runStep(step, fields);
+    } catch (err) {
+      this.activation.log.error(
+        'Lỗi ở bước kích hoạt ' + step + ': ' + errorMessage(err, 'Lỗi không xác định'),
+      );
+      result = { success: false };
+    } finally {
+      this.running = false;
+    }
+    if (result.success) {
+      this.goTo(result.nextStep ?? step + 1);
+      if (!result.autopass) return;
+      await this.ports.host.timers.delay(AUTOPASS_MS);
+      await this.activeCertNextStep(false);
+      return;
+    }
+    if (result.message) this.ports.toasts.showToastFail(result.message);
+    if (step === 1) this.update((v) => ({ ...v, backVisible: false }));
+    await this.ports.host.timers.delay(FAILURE_PAUSE_MS);
+    if (this.alreadyIssued() || result.backToFirst) this.goTo(1);
+  }
+
+  private activeCertPrevStep(): void {
+    this.update((v) => firstStep(v));
+  }
+
+  private goTo(step: number): void {
+    const target = (step >= 1 && step <= 6 ? step : 1) as ActiveCertStep;
+    this.update((v) => transitionToStep(v, target, this.alreadyIssued()));
+  }
+
+  private runStep(step: ActiveCertStep, fields: Record<string, string>): Promise<StepResult> | StepResult {
+    switch (step) {
+      case 1:
+        return this.handleStep1(fields.username ?? '', fields.activationCode ?? '');
+      case 2:
+        return this.handleStep2();
+      case 3:
+        return this.handleStep3();
+      case 4:
+        return this.handleStep4();
+      case 5:
+        return this.handleStep5();
+      default:
+        return { success: false };
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The steps
+
+  private async handleStep1(username: string, activationCode: string): Promise<StepResult> {
+    const check = await checkActiveCode(this.activation, username, activationCode);
+    if (check.step.success && check.data) {
+      this.typedUsername = username;
+      const info = readRequestInfo(this.activation, check.data);
+      this.update((v) => withRequestInfo(v, info));
+    }
+    return check.step;
+  }
+
+  private async handleStep2(): Promise<StepResult> {
+    const store = this.activation.store;
+    const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
+    if (!this.alreadyIssued()) {
+      this.update(issueTimelineWaiting);
+      this.startBar('issueProgress');
+      const username = store.get(StoreKey.usernameActive) ?? '';
+      const label = store.get(StoreKey.randomLabel) ?? '';
+      this.goTo(3);
+      await this.ports.host.timers.delay(ISSUE_START_MS);
+      const pin = this.heldPin;
+      if (pin === null || slot === null || label === '') {
+        this.dropPin();
+        return { success: false, backToFirst: true };
+      }
+      const issued = await certGetCsrInfo(
+        this.activation,
+        this.issueProgress(),
+        username,
+        pin,
+        slot,
+        label,
+        () => this.dropPin(),
+      );
+      this.dropPin();
+      return issued.result ? { success: true, autopass: true } : { success: false, backToFirst: true };
+    }
+    const records = parseCertificateRecords(store.get(StoreKey.importCertArgument)) ?? [];
+    this.update(importTimelineWaiting);
+    this.startBar('importProgress');
+    this.goTo(5);
+    await nextTurn();
+    const installed =
+      slot === null
+        ? { ok: false, message: 'không có slot đang đăng nhập' }
+        : installIssuedCertificates(this.activation, records, slot, { toast: false });
+    await this.updateImportTimelineUI(installed.ok);
+    if (installed.ok) return { success: true, nextStep: 5, autopass: true };
+    return { success: false, backToFirst: true, message: WizardText.importFailed + installed.message };
+  }
+
+  private handleStep3(): StepResult {
+    const records = parseCertificateRecords(this.activation.store.get(StoreKey.importCertArgument));
+    if (records === null) return { success: false, message: WizardText.noRecords };
+    const entity = records.find((r) => r.ca === 'Entity');
+    if (!entity) return { success: false, message: WizardText.noEndEntity };
+    const info = readNewCertInfo(this.activation, entity);
+    this.update((v) => withNewCert(v, info));
+    return { success: true };
+  }
+
+  private async handleStep4(): Promise<StepResult> {
+    if (!this.view().confirmed) return { success: false, message: WizardText.confirmFirst };
+    this.update(importTimelineWaiting);
+    this.startBar('importProgress');
+    const store = this.activation.store;
+    const records = parseCertificateRecords(store.get(StoreKey.importCertArgument));
+    const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
+    this.goTo(5);
+    await nextTurn();
+    let installed: { ok: boolean; message: string };
+    if (records === null || slot === null) {
+      installed = {
+        ok: false,
+        message: records === null ? WizardText.noRecords : 'không có slot đang đăng nhập',
+      };
+      this.ports.toasts.showToastFail(IMPORT_FAILED_TOAST + installed.message);
+    } else {
+      installed = installIssuedCertificates(this.activation, records, slot, { toast: true });
+    }
+    void this.updateImportTimelineUI(installed.ok);
+    return installed.ok ? { success: true, autopass: true } : { success: false, backToFirst: true };
+  }
+
+  private handleStep5(): StepResult {
+    const store = this.activation.store;
+    store.remove(StoreKey.importCertArgument);
+    store.remove(StoreKey.activeCertData);
+    store.remove(StoreKey.checkCts);
+    const completion = completionMessage(requestTypeNumber(store.get(StoreKey.activeCertRequestType)));
+    this.update((v) => ({ ...v, completion }));
+    return { success: true };
+  }
+
+  /** Wait 5 s; on success fill the bar, 1 s more, and mark the item done. */
+  private async updateImportTimelineUI(isSuccess: boolean): Promise<void> {
+    await this.ports.host.timers.delay(IMPORT_FINISH_MS);
+    if (!isSuccess) {
+      this.update((v) => ({ ...v, importItem: { done: false, text: ActiveCertText.importFailed } }));
+      return;
+    }
+    this.stopBar('importProgress');
+    this.update((v) => ({ ...v, importProgress: 100 }));
+    await this.ports.host.timers.delay(IMPORT_DONE_MS);
+    this.update((v) => ({ ...v, importItem: { done: true, text: ActiveCertText.importDone } }));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The PIN dialog
+
+  private async pinContinue(pin: string): Promise<void> {
+    this.update((v) => ({ ...v, pinDialog: { ...v.pinDialog, errorLine: null } }));
+    const format = verifyPinFormat(pin);
+    if (!format.ok) {
+      this.update((v) => ({ ...v, pinDialog: { ...v.pinDialog, errorLine: format.message } }));
+      return;
+    }
+    this.ports.feedback.showBusy();
+    await nextTurn();
+    let generated;
+    try {
+      generated = processActiveNewCert(this.activation, pin, this.typedUsername);
+    } finally {
+      this.ports.feedback.hideBusy();
+    }
+    if (!generated.result) {
+      if (generated.pinRefused) this.pinRefused = true;
+      if (generated.message) this.ports.toasts.showToastFail(generated.message);
+      return;
+    }
+    this.pinRefused = false;
+    this.heldPin = pin;
+    this.update((v) => ({
+      ...v,
+      pinDialog: { open: false, errorLine: null, clearRevision: v.pinDialog.clearRevision + 1 },
+    }));
+    await this.activeCertNextStep(true);
+  }
+
+  private pinCancel(): void {
+    this.update((v) => ({
+      ...v,
+      pinDialog: { open: false, errorLine: null, clearRevision: v.pinDialog.clearRevision + 1 },
+    }));
+    if (!this.pinRefused) return;
+    // The token's login ended with the refused PIN: without the right one the session is over.
+    this.activation.log.warn('Hủy nhập lại mã PIN sau khi token từ chối: đăng xuất');
+    this.pinRefused = false;
+    const result = signOut(this.ports.ctx, { dropActivationPin: () => this.dropPin() });
+    if (!result.ok) this.activation.log.warn('Đăng xuất không thành công: ' + result.message);
+    this.ports.host.navigate('login');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // "Xem chứng thư số"
+
+  private async showCertificates(): Promise<void> {
+    const { store, log } = this.activation;
+    this.ports.setState({
+      ...this.ports.state(),
+      certList: { ...this.ports.state().certList, loading: true },
+    });
+    try {
+      const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
+      const listed = slot === null ? null : this.ports.ctx.token.listcertInfastructure(slot);
+      if (listed?.ok && typeof listed.data === 'string') {
+        store.remove(StoreKey.certBase64);
+        store.set(StoreKey.certBase64, listed.data);
+      } else {
+        log.error('Lỗi khi liệt kê chứng thư số: ' + (listed?.message || 'không có slot đang đăng nhập'));
+      }
+      // The new certificate's row gets its status like the others.
+      await this.ports.refreshCertData();
+    } catch (err) {
+      log.error('Lỗi khi hiển thị chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+    }
+    const state = this.ports.state();
+    const reset = withActiveCert(
+      { ...state, certList: { ...state.certList, loading: false } },
+      firstStep(state.activeCert),
+    );
+    const link = menuLinkFor('m-content-cert-list');
+    if (!link) {
+      log.warn(WizardText.menuMissing);
+      this.ports.setState(reset);
+      return;
+    }
+    this.ports.setState(clickMenu(reset, link, link.target));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // State, bars, PIN
+
+  private view(): ActiveCertView {
+    return this.ports.state().activeCert;
+  }
+
+  private update(change: (v: ActiveCertView) => ActiveCertView): void {
+    const state = this.ports.state();
+    this.ports.setState(withActiveCert(state, change(state.activeCert)));
+  }
+
+  private alreadyIssued(): boolean {
+    return this.activation.store.get(StoreKey.checkCts) === '1';
+  }
+
+  /** The window has applied a notice's fill once it sends an event: its values go. */
+  private forgetFill(): void {
+    const fill = this.view().fill;
+    if (fill && (fill.username !== '' || fill.activationCode !== ''))
+      this.update((v) => ({ ...v, fill: { revision: fill.revision, username: '', activationCode: '' } }));
+  }
+
+  private issueProgress(): IssueProgressPort {
+    return {
+      keyItem: (text, done) => this.update((v) => ({ ...v, keyItem: { text, done } })),
+      certItem: (text, done) => this.update((v) => ({ ...v, certItem: { text, done } })),
+      fillIssueProgress: () => {
+        this.stopBar('issueProgress');
+        this.update((v) => ({ ...v, issueProgress: 100 }));
+      },
+    };
+  }
+
+  /** From 0 %, ten points every 500 ms, stopping at 100 %. */
+  private startBar(bar: Bar): void {
+    this.stopBar(bar);
+    this.update((v) => ({ ...v, [bar]: 0 }));
+    this.bars[bar] = this.ports.host.timers.setInterval(() => {
+      const next = Math.min(100, this.view()[bar] + 10);
+      this.update((v) => ({ ...v, [bar]: next }));
+      if (next >= 100) this.stopBar(bar);
+    }, PROGRESS_STEP_MS);
+  }
+
+  private stopBar(bar: Bar): void {
+    this.ports.host.timers.clearInterval(this.bars[bar]);
+    delete this.bars[bar];
+  }
+
+  private dropPin(): void {
+    this.heldPin = null;
+  }
+}
+
+/** The activation wizard of the main page. */
+export const createActiveCertView: MainViewFactory<'m-content-active-cert'> = (ports) =>
+  new ActiveCertWizard(ports);

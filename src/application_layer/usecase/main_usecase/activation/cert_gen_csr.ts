@@ -1,0 +1,81 @@
+import { createPublicKey } from 'node:crypto';
+import type { ReadCertificate } from '../../../../domain_layer/activation/certificate_record.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { issuanceBundleBase64 } from '../../../../domain_layer/activation/pkcs7_bundle.js';
+import { StoreKey } from '../../store_keys.js';
+import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
+import { readBundleCertificates, storeRecords } from './issued_bundle.js';
+
+export const GenCsrText = {
+  refused: 'Không cấp được chứng thư số',
+  certItemDone: 'Đã cấp chứng thư số mới',
+  readFailed: 'Lỗi khi đọc chứng thư số được cấp: ',
+} as const;
+
+/**
+ * Sends the signature with the prepared request's id, then reads the issued bundle into
+ * records and certificate files.
+ */
+export async function certGenCsr(
+  ctx: ActivationContext,
+  progress: IssueProgressPort,
+  base64Signature: string,
+  username: string,
+  csrData: unknown,
+): Promise<FlagResult> {
+  const answer = await ctx.ca.certGenCsr(base64Signature, username, csrData);
+  if (!answer.ok) {
+    if (answer.kind === 'refused') ctx.toasts.showToastFail(GenCsrText.refused);
+    return { result: false };
+  }
+  ctx.store.set(StoreKey.newCert, JSON.stringify(answer.envelope));
+  try {
+    const data = answer.envelope.data;
+    const pem =
+      data !== null && typeof data === 'object' ? (data as { pkcs7_cert?: unknown }).pkcs7_cert : undefined;
+    if (typeof pem !== 'string') throw new Error('câu trả lời không có pkcs7_cert');
+    const read = readBundleCertificates(
+      ctx.dataDir,
+      issuanceBundleBase64(pem),
+      ctx.store.get(StoreKey.randomID) ?? '',
+    );
+    if (read.length === 0) return { result: false };
+    const stranger = foreignEndEntity(read, ctx.store.get(StoreKey.publicKey));
+    if (stranger) throw new Error(`chứng thư số ${stranger} không thuộc cặp khóa vừa tạo`);
+    const records = read.map((r) => r.record);
+    progress.fillIssueProgress();
+    storeRecords(ctx, records);
+    progress.certItem(GenCsrText.certItemDone, true);
+    return { result: true };
+  } catch (err) {
+    ctx.log.error(GenCsrText.readFailed + errorMessage(err, 'Lỗi không xác định'));
+    return { result: false };
+  }
+}
+
+const hexOfBase64Url = (text: string | undefined): string =>
+  Buffer.from(text ?? '', 'base64url')
+    .toString('hex')
+    .replace(/^0+(?=.)/, '');
+
+/**
+ * The serial of an end-entity certificate of the bundle whose key is not the one just
+ * generated, or null when each belongs to it: a certificate for another key must never be
+ * installed next to whatever key happens to match it.
+ */
+function foreignEndEntity(read: readonly ReadCertificate[], publicKeyPem: string | undefined): string | null {
+  let modulus = '';
+  let exponent = '';
+  try {
+    const jwk = createPublicKey(publicKeyPem ?? '').export({ format: 'jwk' });
+    modulus = hexOfBase64Url(jwk.n);
+    exponent = hexOfBase64Url(jwk.e);
+  } catch {
+    // no readable key stored: nothing can be shown to belong to it
+  }
+  for (const { record, rsa } of read) {
+    if (record.ca !== 'Entity') continue;
+    if (!rsa || rsa.modulus !== modulus || rsa.exponent !== exponent) return record.serial;
+  }
+  return null;
+}

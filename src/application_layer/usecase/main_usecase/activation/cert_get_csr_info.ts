@@ -1,0 +1,65 @@
+import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
+import { StoreKey } from '../../store_keys.js';
+import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
+import { certGenCsr } from './cert_gen_csr.js';
+
+export const CsrText = {
+  noSigningKey: 'Không sinh được khóa ký',
+  keyItemError: 'Có lỗi trong quá trình cấp chứng thư số',
+  keyItemDone: 'Sinh khoá thành công',
+  tooManyKeys: 'Quá giới hạn key hệ thống có thể tạo',
+} as const;
+
+function csrData(result: CaServiceResult): { base64Csr: unknown; csrId: unknown } | null {
+  if (!result.ok) return null;
+  const data = result.envelope.data;
+  return data !== null && typeof data === 'object' ? (data as { base64Csr: unknown; csrId: unknown }) : null;
+}
+
+/**
+ * Asks the service to prepare the request for the new public key, has the token sign exactly
+ * the prepared content with the new private key, and sends the signature on to the issuance.
+ * `dropPin` is called as soon as the signing no longer needs the PIN.
+ */
+export async function certGetCsrInfo(
+  ctx: ActivationContext,
+  progress: IssueProgressPort,
+  username: string,
+  pin: string,
+  currentSlot: number,
+  randomLabel: string,
+  dropPin: () => void,
+): Promise<FlagResult> {
+  const base64PublicKey = (ctx.store.get(StoreKey.publicKey) ?? '').replace(/\n/g, '');
+  const answer = await ctx.ca.certGetCsrInfo(username, base64PublicKey);
+  if (!answer.ok && answer.kind !== 'refused') {
+    dropPin();
+    return { result: false, message: answer.message };
+  }
+  const data = csrData(answer);
+  if (!answer.ok || !data) {
+    dropPin();
+    ctx.toasts.showToastFail(CsrText.noSigningKey);
+    progress.keyItem(CsrText.keyItemError, false);
+    return { result: false, message: CsrText.noSigningKey };
+  }
+  const signed =
+    typeof data.base64Csr === 'string'
+      ? ctx.token.signCSRBase64Infastructure(data.base64Csr, pin, currentSlot, randomLabel)
+      : { ok: false, message: 'base64Csr không phải chuỗi', data: null };
+  // Signed or not, the PIN is of no further use.
+  dropPin();
+  const signature = signed.ok ? signed.data?.signature : undefined;
+  if (typeof signature !== 'string' || signature === '') {
+    ctx.log.error('Ký yêu cầu chứng thư số thất bại: ' + signed.message);
+    if (signed.message.includes('CKR_DEVICE_MEMORY')) {
+      ctx.toasts.showToastFail(CsrText.tooManyKeys);
+      return { result: false, message: CsrText.tooManyKeys };
+    }
+    ctx.toasts.showToastFail(CsrText.noSigningKey);
+    progress.keyItem(CsrText.keyItemError, false);
+    return { result: false, message: CsrText.noSigningKey };
+  }
+  progress.keyItem(CsrText.keyItemDone, true);
+  return certGenCsr(ctx, progress, signature, username, data);
+}

@@ -1,0 +1,38 @@
+import { newKeyLabel } from '../../../../domain_layer/activation/activation_rules.js';
+import { StoreKey, parseStoredInteger } from '../../store_keys.js';
+import type { ActivationContext, FlagResult } from './activation_ports.js';
+
+export const KEY_GENERATION_FAILED = 'Tạo khóa RSA thất bại:';
+
+/**
+ * PKCS#11 answers that mean the token refused the PIN itself: the application's login on the
+ * token has then ended, and only the right PIN brings it back.
+ */
+const PIN_REFUSED = /CKR_PIN_(INCORRECT|LOCKED|INVALID|LEN_RANGE|EXPIRED)/;
+
+export interface KeyGeneration extends FlagResult {
+  /** The token refused the PIN (a try counted on the token). */
+  pinRefused?: boolean;
+}
+
+/**
+ * A fresh RSA key pair on the signed-in token under a new label. The token checks the PIN
+ * (the module logs in again with it), so a wrong PIN is refused and counts as a try.
+ */
+export function processActiveNewCert(ctx: ActivationContext, pin: string, username: string): KeyGeneration {
+  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  if (slot === null || pin === '') return { result: false };
+  const label = newKeyLabel();
+  const generated = ctx.token.genKeyRSAInfastructure(label, pin, slot);
+  if (!generated.ok || !generated.data) {
+    const message = generated.message || 'Unknown error';
+    ctx.log.error(KEY_GENERATION_FAILED + message);
+    return { result: false, message: KEY_GENERATION_FAILED + message, pinRefused: PIN_REFUSED.test(message) };
+  }
+  ctx.store.set(StoreKey.publicKey, generated.data.publicKeyPEM);
+  ctx.store.set(StoreKey.randomID, Buffer.from(generated.data.randomID).toString('hex'));
+  ctx.store.set(StoreKey.randomLabel, label);
+  ctx.store.set(StoreKey.usernameActive, username);
+  ctx.log.info('Tạo cặp khóa RSA thành công: ' + label);
+  return { result: true };
+}

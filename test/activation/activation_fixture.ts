@@ -1,0 +1,229 @@
+/**
+ * What the wizard's tests share: a sandbox CA service over TLS (optionally behind a proxy that
+ * can replace the answer of one operation), a main page signed in to a real token, and a
+ * driver that lets real network answers arrive while fake timers run the wizard's waits.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect, type TLSSocket } from 'node:tls';
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { startSandbox, type Customer, type Sandbox } from '../../sandbox/index.js';
+import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import type { Settings } from '../../src/common/settings.js';
+import type { ActiveCertView } from '../../src/view_state/active_cert_view.js';
+import type { MainViewState } from '../../src/view_state/main_view.js';
+import { startRawTlsServer, type RawTlsServer } from '../ca_client/helpers/raw_tls_server.js';
+import { makeTestPki } from '../ca_client/helpers/test_pki.js';
+import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
+import { signInAndOpenMain } from '../main/main_fixture.js';
+
+/** Kept before any test fakes the timers: the driver waits real time for the network. */
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+export const HOTLINE = '1900 6868';
+
+export interface World {
+  dir: string;
+  sb: Sandbox;
+  customer: Customer;
+  /** Settings that point the page at the sandbox (directly, or through the proxy). */
+  settings: Partial<Settings>;
+  proxy?: TamperingProxy;
+  stop(): Promise<void>;
+}
+
+/**
+ * One operation's answer replaced: the raw HTTP answer, 'drop' to close without one, or a new
+ * request body that goes on to the sandbox in place of the one sent.
+ */
+export type Override = (path: string, body: string) => Buffer | 'drop' | { body: string } | undefined;
+
+function withBody(raw: Buffer, body: string): Buffer {
+  const text = raw.toString('utf8');
+  const head = text.slice(0, text.indexOf('\r\n\r\n'));
+  const bytes = Buffer.from(body, 'utf8');
+  return Buffer.concat([
+    Buffer.from(head.replace(/Content-Length: \d+/i, `Content-Length: ${bytes.length}`) + '\r\n\r\n', 'utf8'),
+    bytes,
+  ]);
+}
+
+export interface TamperingProxy {
+  server: RawTlsServer;
+  set(override: Override | null): void;
+  /** Request bodies of each path seen, in order. */
+  bodies: Array<{ path: string; body: string }>;
+  /** The JSON bodies the sandbox answered, by path, in order. */
+  answers: Array<{ path: string; json: unknown }>;
+}
+
+/** The JSON of a raw HTTP answer, chunked or not (read here independently of the client). */
+function answerJson(raw: Buffer): unknown {
+  const at = raw.indexOf('\r\n\r\n');
+  const head = raw.subarray(0, at).toString('latin1');
+  let body = raw.subarray(at + 4);
+  if (/transfer-encoding:\s*chunked/i.test(head)) {
+    const parts: Buffer[] = [];
+    let pos = 0;
+    for (;;) {
+      const eol = body.indexOf('\r\n', pos);
+      const size = parseInt(body.subarray(pos, eol).toString('latin1'), 16);
+      if (!size) break;
+      parts.push(body.subarray(eol + 2, eol + 2 + size));
+      pos = eol + 2 + size + 2;
+    }
+    body = Buffer.concat(parts);
+  }
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function jsonAnswer(value: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  return Buffer.concat([
+    Buffer.from(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      'latin1',
+    ),
+    body,
+  ]);
+}
+
+function forward(sb: Sandbox, raw: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const s: TLSSocket = connect({
+      host: sb.host,
+      port: sb.tlsPort,
+      ca: readFileSync(sb.trustAnchorsFile),
+    });
+    s.on('secureConnect', () => s.write(raw));
+    s.on('data', (c: Buffer) => chunks.push(c));
+    s.on('end', () => resolve(Buffer.concat(chunks)));
+    s.on('error', reject);
+  });
+}
+
+async function startProxy(dir: string, sb: Sandbox): Promise<{ proxy: TamperingProxy; caFile: string }> {
+  const pki = makeTestPki(dir);
+  const server = await startRawTlsServer(pki.server, pki.caPem);
+  let override: Override | null = null;
+  const bodies: Array<{ path: string; body: string }> = [];
+  const answers: Array<{ path: string; json: unknown }> = [];
+  server.respondWith(async (socket, request) => {
+    const text = request.raw.toString('utf8');
+    const path = (/^[A-Z]+ (\S+) HTTP/.exec(text)?.[1] ?? '').split('?')[0]!;
+    const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+    bodies.push({ path, body });
+    const replaced = override?.(path, body);
+    if (replaced === 'drop') {
+      socket.destroy();
+      return;
+    }
+    const answer = Buffer.isBuffer(replaced)
+      ? replaced
+      : await forward(sb, replaced ? withBody(request.raw, replaced.body) : request.raw);
+    if (!Buffer.isBuffer(replaced)) answers.push({ path, json: answerJson(answer) });
+    socket.end(answer);
+  });
+  return { proxy: { server, set: (o) => (override = o), bodies, answers }, caFile: pki.caFile };
+}
+
+/** A sandbox with one customer; with `proxy` the page reaches it through the tampering proxy. */
+export async function startWorld(prefix: string, options: { proxy?: boolean } = {}): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const sb = await startSandbox({ stateDir: join(dir, 'sandbox'), tlsPort: 0, httpPort: 0 });
+  const customer = sb.admin.createCustomer({
+    name: 'Công ty TNHH Kích Hoạt Thử',
+    taxCode: '0108887776',
+    province: 'Hà Nội',
+    commune: 'Phường Dịch Vọng',
+    contacts: [{ email: 'kichhoat@example.vn', contactName: 'Đỗ Minh Quân' }],
+  });
+  let proxy: TamperingProxy | undefined;
+  let settings: Partial<Settings> = {
+    caServiceHost: sb.host,
+    caServicePort: sb.tlsPort,
+    trustAnchorsFile: sb.trustAnchorsFile,
+    caServiceTimeoutMs: 30_000,
+    supportHotline: HOTLINE,
+  };
+  if (options.proxy) {
+    const started = await startProxy(dir, sb);
+    proxy = started.proxy;
+    settings = { ...settings, caServicePort: started.proxy.server.port, trustAnchorsFile: started.caFile };
+  }
+  return {
+    dir,
+    sb,
+    customer,
+    settings,
+    ...(proxy ? { proxy } : {}),
+    async stop() {
+      await proxy?.server.close();
+      await sb.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A main page signed in to the token in that slot, its HOME also the process's (the CA store). */
+export async function openWizardPage(
+  world: World,
+  module: CryptokiExt,
+  slotId: number,
+  pin: string,
+): Promise<PageHarness> {
+  const h = await createPageHarness({ tokenModule: module, settings: world.settings });
+  vi.stubEnv('HOME', h.home);
+  await signInAndOpenMain(h, module, slotId, pin);
+  return h;
+}
+
+export function wizard(h: PageHarness): ActiveCertView {
+  return h.state<MainViewState>().activeCert;
+}
+
+/** Waits, letting real time pass for the network and fake time for the wizard's timers. */
+export async function until(
+  h: PageHarness,
+  cond: (v: ActiveCertView, s: MainViewState) => boolean,
+  what = 'the wizard',
+  fakeStepMs = 50,
+): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    const s = h.state<MainViewState>();
+    if (cond(s.activeCert, s)) return;
+    await realSleep(3);
+    await vi.advanceTimersByTimeAsync(fakeStepMs);
+  }
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(wizard(h)).slice(0, 400)}`);
+}
+
+/** Dispatches without waiting for the handler (which may wait on the wizard's timers). */
+export function send(
+  h: PageHarness,
+  control: string,
+  kind: string,
+  extra: { value?: string; fields?: Record<string, string> } = {},
+): Promise<void> {
+  return h.dispatch({ control, kind, ...extra });
+}
+
+/** Step 1 with both inputs typed, then "Tiếp tục". */
+export async function continueStep1(h: PageHarness, username: string, activationCode: string): Promise<void> {
+  const fields = { username, activationCode };
+  await send(h, 'active-username', 'input', { fields });
+  await send(h, 'active-code', 'input', { fields });
+  void send(h, 'active-next', 'click', { fields });
+}
+
+export function toastFail(h: PageHarness): string | null {
+  return h.state<MainViewState>().toastFail?.text ?? null;
+}

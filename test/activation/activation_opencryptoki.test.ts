@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import type { PageHarness } from '../helpers/page_harness.js';
+import { OCK_LABEL, openCryptokiUnavailable, takeLockingToken } from '../helpers/opencryptoki.js';
+import { readSlots } from '../helpers/softhsm.js';
+import {
+  continueStep1,
+  openWizardPage,
+  send,
+  startWorld,
+  toastFail,
+  until,
+  wizard,
+  type World,
+} from './activation_fixture.js';
+
+const PIN = '11112222';
+const unavailable = openCryptokiUnavailable();
+
+function unmatchedKeys(module: CryptokiExt, slotId: number): string[] {
+  const text = module.getKeyRSAWithoutCert(slotId, '00', '00').trim();
+  return text === 'No unmatched keys found in token.' ? [] : text.split('\n');
+}
+
+describe.skipIf(unavailable)(
+  `activation on the openCryptoki token${unavailable ? `: ${unavailable}` : ''}`,
+  () => {
+    let world: World;
+    let release: (() => void) | undefined;
+    let module: CryptokiExt;
+    let slotId: number;
+    let h: PageHarness;
+
+    beforeAll(async () => {
+      world = await startWorld('activation-ock-');
+      ({ release, module } = await takeLockingToken(PIN));
+      slotId = readSlots(module).find((s) => s.label === OCK_LABEL)!.slotId;
+    }, 120_000);
+
+    afterAll(async () => {
+      release?.();
+      await world?.stop();
+    });
+
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      h = await openWizardPage(world, module, slotId, PIN);
+      await send(h, 'menu-entry', 'click', { value: 'm-content-active-cert' });
+    });
+
+    afterEach(async () => {
+      await h?.close();
+      vi.useRealTimers();
+      vi.unstubAllEnvs();
+    });
+
+    it('issues and installs after one refused PIN, which the token counted', async () => {
+      const order = world.sb.admin.createOrder({
+        customerId: world.customer.customerId,
+        username: 'ock-moi',
+        approved: true,
+      });
+      await continueStep1(h, order.username, order.activationCode);
+      await until(h, (v) => v.step === 2, 'step 2');
+      await send(h, 'active-next', 'click');
+      await send(h, 'active-pin-next', 'click', { fields: { pin: '99998888' } });
+      expect(toastFail(h)).toContain('CKR_PIN_INCORRECT');
+      expect(wizard(h).pinDialog.open).toBe(true);
+
+      const road = send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
+      await until(h, (v) => v.step === 4, 'step 4');
+      await road;
+      const label = h.services.store.get('randomLabel')!;
+      await send(h, 'active-confirm', 'change', { value: 'true' });
+      const installing = send(h, 'active-next', 'click');
+      await until(h, (v) => v.step === 6, 'step 6');
+      await installing;
+      await until(h, (v) => v.importItem.done, 'the installation item');
+      expect(wizard(h).importItem).toEqual({ done: true, text: 'Nạp chứng thư số vào token thành công' });
+      expect(unmatchedKeys(module, slotId)).not.toContain(label);
+      const records = world.sb.admin.listOrders().find((o) => o.orderId === order.orderId)!;
+      expect(records.status).toBe('activated');
+      expect(h.findSecrets([PIN, '99998888', order.activationCode])).toEqual([]);
+    }, 90_000);
+
+    it('installs an earlier issuance for a key already on the token, without a PIN', async () => {
+      const key = module.generateRsaKeyPair('label_ockdaco1', PIN, slotId);
+      const order = world.sb.admin.createOrder({
+        customerId: world.customer.customerId,
+        username: 'ock-daco',
+        approved: true,
+        issueFor: { publicKey: key.publicKeyPEM },
+      });
+      expect(unmatchedKeys(module, slotId)).toContain('label_ockdaco1');
+      await continueStep1(h, order.username, order.activationCode);
+      await until(h, (v) => v.step === 2 && v.nextLabel === 'Nạp chứng thư số vào Token', 'step 2');
+      const installing = send(h, 'active-next', 'click');
+      await until(h, (v) => v.step === 6, 'step 6');
+      await installing;
+      expect(unmatchedKeys(module, slotId)).not.toContain('label_ockdaco1');
+    }, 60_000);
+
+    it('locks the token after three refused PINs in the dialog; cancel then signs the user out', async () => {
+      const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
+      await continueStep1(h, order.username, order.activationCode);
+      await until(h, (v) => v.step === 2, 'step 2');
+      await send(h, 'active-next', 'click');
+      for (const pin of ['90000001', '90000002', '90000003'])
+        await send(h, 'active-pin-next', 'click', { fields: { pin } });
+      expect(toastFail(h)).toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_(INCORRECT|LOCKED)/);
+      expect(readSlots(module).find((s) => s.slotId === slotId)!.isTokenLocked).toBe(true);
+      expect(wizard(h).pinDialog.open).toBe(true);
+
+      await send(h, 'active-pin-cancel', 'click');
+      expect(h.navigations).toEqual(['login']);
+      expect(h.services.store.get('hSession')).toBeUndefined();
+    }, 60_000);
+  },
+);
