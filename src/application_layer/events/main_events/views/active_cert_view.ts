@@ -30,6 +30,7 @@ import { clickMenu, menuLinkFor } from '../main_state.js';
 import {
   ActiveCertText,
   firstStep,
+  openActivationFromNotice,
   importTimelineWaiting,
   issueTimelineWaiting,
   transitionToStep,
@@ -37,7 +38,12 @@ import {
   withNewCert,
   withRequestInfo,
 } from './active_cert_state.js';
-import type { MainViewFactory, MainViewHandler, MainViewPorts } from './main_view_contract.js';
+import type {
+  ActivationPrefill,
+  MainViewFactory,
+  MainViewHandler,
+  MainViewPorts,
+} from './main_view_contract.js';
 
 type Event = MainViewUiEvent<'m-content-active-cert'>;
 
@@ -131,6 +137,15 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   signedOut(): void {
     this.dropPin();
     this.pinRefused = false;
+  }
+
+  activationRequested(prefill: ActivationPrefill): void {
+    this.ports.setState(
+      openActivationFromNotice(this.ports.state(), {
+        username: prefill.userName,
+        activationCode: prefill.activationCode,
+      }),
+    );
   }
 
   dispose(): void {
