@@ -17,6 +17,7 @@ export const StoreKey = {
   selectedCertBase64: 'selectedCertBase64',
   usernameActive: 'username-active',
   activeCertRequestType: 'active-cert-requestType',
+  certTaxId: 'certTaxId',
 } as const;
 
 /** What sign-out removes, whatever the logout answered. */

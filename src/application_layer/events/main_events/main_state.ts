@@ -31,6 +31,7 @@ export function initialMainState(settings: Settings): MainViewState {
     certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
+    certDetail: { checking: false, record: null },
     ...NO_FEEDBACK,
   };
 }

@@ -1,9 +1,10 @@
 import type { VNode } from 'preact';
 import type { MainViewKey, MainViewState } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
+import { CertDetailPanel } from './cert_detail_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
-import { CertDetailPlaceholder, ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
+import { ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
 
 export interface MainViewProps {
   state: MainViewState;
@@ -27,5 +28,5 @@ export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) =>
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,
-  'm-content-cert-detail': () => <CertDetailPlaceholder />,
+  'm-content-cert-detail': ({ state, send }) => <CertDetailPanel detail={state.certDetail} send={send} />,
 };

@@ -1,4 +1,5 @@
 import type { MainEventView } from '../../../../view_state/protocol.js';
+import { createCertDetailView } from './cert_detail_view.js';
 import { createCertListView } from './cert_list_view.js';
 import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
 
@@ -8,6 +9,7 @@ import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_vi
  */
 export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-cert-list': createCertListView,
+  'm-content-cert-detail': createCertDetailView,
 };
 
 export function createMainViews(ports: MainViewPorts): MainViewHandlers {
