@@ -108,7 +108,10 @@ export const MAIN_VIEW_EVENTS = {
     [MAIN_CONTROLS.certRefresh]: ['click'],
     [MAIN_CONTROLS.certOpen]: ['click'],
   },
-  'm-content-cert-detail': { [MAIN_CONTROLS.certDetailBack]: ['click'], [MAIN_CONTROLS.certDetailSave]: ['click'] },
+  'm-content-cert-detail': {
+    [MAIN_CONTROLS.certDetailBack]: ['click'],
+    [MAIN_CONTROLS.certDetailSave]: ['click'],
+  },
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 
 /** The views of the main page that handle events. */

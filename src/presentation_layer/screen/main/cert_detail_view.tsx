@@ -165,9 +165,7 @@ export function CertDetailPanel({ detail, send }: { detail: CertDetailView; send
         data-testid="cert-detail-table"
       >
         <h2 class="cd-table-title">{T.tableTitle}</h2>
-        <table class="cd-table">
-          {detail.record ? <RecordRows r={detail.record} /> : <TemplateRows />}
-        </table>
+        <table class="cd-table">{detail.record ? <RecordRows r={detail.record} /> : <TemplateRows />}</table>
       </section>
     </div>
   );

@@ -10,7 +10,11 @@ import type { SessionStore } from '../../../../infastructure_layer/session_store
 import { StoreKey } from '../../store_keys.js';
 import { displayCertificates, type CertificateListEntry } from '../display_certificates.js';
 import type { MainContext } from '../main_ports.js';
-import { checkDetailStatus, type DetailRevocationPort, type DetailStatusWords } from './detail_status_check.js';
+import {
+  checkDetailStatus,
+  type DetailRevocationPort,
+  type DetailStatusWords,
+} from './detail_status_check.js';
 import type { CutOffTimer } from './with_timeout.js';
 
 const NOT_AVAILABLE = 'N/A';
@@ -88,7 +92,10 @@ function detailFields(entry: CertificateListEntry): Omit<CertDetailRecord, keyof
  * button, adds its tax code to `certTaxId`, checks CRL and OCSP afresh and sends the words to
  * the list's row. Stops without touching anything when the serial is in no entry.
  */
-export async function viewCertDetail(serial: string, deps: ViewCertDetailDeps): Promise<ViewCertDetailOutcome> {
+export async function viewCertDetail(
+  serial: string,
+  deps: ViewCertDetailDeps,
+): Promise<ViewCertDetailOutcome> {
   const { store } = deps.ctx;
   const listed = displayCertificates(deps.ctx, deps.now);
   if (!listed.ok || !listed.data?.length) return { kind: 'stopped', reason: listed.message };
