@@ -17,6 +17,7 @@ import {
 } from './bench_helpers.mjs';
 
 const COUNT = 200;
+const PARSE_WARMUP = 5;
 const PARSE_ROUNDS = 30;
 const BUILD_ROUNDS = 10;
 const PIN = 'Bench123456';
@@ -109,7 +110,9 @@ try {
     `${COUNT} certificates, list text ${(listText.length / 1024).toFixed(0)} KiB (made and stored in ${((Date.now() - made) / 1000).toFixed(1)} s)`,
   );
 
-  // Parsing, side by side in one run.
+  // Parsing, side by side in one run: ours makes every summary field of the list (serial, DN
+  // with the text repair, dates, validity, SAN e-mail, RSA modulus and exponent); node's side
+  // parses the same DER and reads the same fields. Warm-up first, then interleaved rounds.
   const ours = () => {
     if (parseCertificateFromBase64(listText)?.length !== COUNT) throw new Error('the list did not parse');
   };
@@ -120,12 +123,21 @@ try {
       void x.publicKey.export({ format: 'jwk' });
     }
   };
-  interleave(3, ours, node);
-  const [oursMs, nodeMs] = interleave(PARSE_ROUNDS, ours, node);
-  console.log(`parsing, ${PARSE_ROUNDS} rounds each, interleaved`);
-  show('parseCertificateFromBase64', stats(oursMs));
-  show('crypto.X509Certificate (same DER)', stats(nodeMs));
-  console.log(`ratio (median): ${(stats(oursMs).median / stats(nodeMs).median).toFixed(2)}x`);
+  // the floor of any reading built on X509Certificate: the object alone, no field read
+  const nodeConstructOnly = () => {
+    for (const run of cutCertificateListText(listText)) void new X509Certificate(Buffer.from(run, 'base64'));
+  };
+  interleave(PARSE_WARMUP, ours, node, nodeConstructOnly);
+  const [oursMs, nodeMs, constructMs] = interleave(PARSE_ROUNDS, ours, node, nodeConstructOnly);
+  console.log(
+    `parsing ${COUNT} certificates: ${PARSE_WARMUP} warm-up rounds, then ${PARSE_ROUNDS} rounds each, interleaved`,
+  );
+  show('parseCertificateFromBase64 (summaries)', stats(oursMs));
+  show('crypto.X509Certificate, same fields', stats(nodeMs));
+  show('crypto.X509Certificate, object only', stats(constructMs));
+  console.log(
+    `ours ÷ X509Certificate (median, same fields): ${(stats(oursMs).median / stats(nodeMs).median).toFixed(2)}x  (goal ≤ 2x)`,
+  );
 
   // The list build on the token, as the page does it.
   const home = join(dir, 'home');

@@ -1,14 +1,9 @@
 import { errorMessage } from '../op_result.js';
 import { cutCertificateListText } from './certificate_list_text.js';
-import { decodeCertificateRun, type ParsedCertificate } from './certificate_parser.js';
-import { getRsaKeyTexts, getSerialText, getValidityTexts, isCertificateValid } from './certificate_fields.js';
-import { getEmailFromSAN } from './extensions.js';
-import {
-  COMMON_NAME_OID,
-  firstAttributeValue,
-  getSubjectAttributes,
-  subjectAttributesToDN,
-} from './subject_dn.js';
+import { hexText, integerText } from './certificate_fields.js';
+import { readCertificateRecord, runToDer, type CertificateRecord } from './certificate_record.js';
+import { NO_SAN_EMAIL } from './extensions.js';
+import { COMMON_NAME_OID, firstAttributeValue, subjectAttributesToDN } from './subject_dn.js';
 import { fixEncoding } from './text_encoding.js';
 
 export interface CertificateSummary {
@@ -40,27 +35,35 @@ const PARSE_FAILED = 'Lỗi khi parse chứng chỉ:';
 
 const consoleDiagnostic = (line: string): void => console.error(line);
 
-export function summarizeCertificate(cert: ParsedCertificate, now: Date = new Date()): CertificateSummary {
+export function summarizeCertificate(cert: CertificateRecord, now: Date = new Date()): CertificateSummary {
+  const t = now.getTime();
   const summary: CertificateSummary = {
-    serial: getSerialText(cert),
-    subjectDN: subjectAttributesToDN(getSubjectAttributes(cert)),
-    ...getValidityTexts(cert),
-    isValid: isCertificateValid(cert, now),
-    emailFromSAN: getEmailFromSAN(cert),
+    serial: hexText(cert.serial),
+    subjectDN: subjectAttributesToDN(cert.subjectAttributes()),
+    validFrom: cert.notBefore.toISOString(),
+    validTo: cert.notAfter.toISOString(),
+    // both ends inclusive
+    isValid: cert.notBefore.getTime() <= t && t <= cert.notAfter.getTime(),
+    emailFromSAN: cert.sanEmail() ?? NO_SAN_EMAIL,
   };
-  const rsa = getRsaKeyTexts(cert);
+  const rsa = cert.rsaKey();
   if (rsa) {
-    summary.modulus = rsa.modulus;
-    summary.exponent = rsa.exponent;
+    summary.modulus = integerText(rsa.modulus);
+    summary.exponent = integerText(rsa.exponent);
   }
   return summary;
 }
 
+/** One run of a certificate list text read as a certificate; throws when it is not one. */
+export function readCertificateRun(run: string): CertificateRecord {
+  return readCertificateRecord(runToDer(run));
+}
+
 /** Every run of the text mapped by `fn`; null (and a diagnostic line) as soon as one fails. */
-function mapRuns<T>(text: string, fn: (cert: ParsedCertificate) => T, options: ParseOptions): T[] | null {
+function mapRuns<T>(text: string, fn: (cert: CertificateRecord) => T, options: ParseOptions): T[] | null {
   const out: T[] = [];
   try {
-    for (const run of cutCertificateListText(text)) out.push(fn(decodeCertificateRun(run)));
+    for (const run of cutCertificateListText(text)) out.push(fn(readCertificateRun(run)));
   } catch (err) {
     (options.diagnostic ?? consoleDiagnostic)(`${PARSE_FAILED} ${errorMessage(err, 'Lỗi không xác định')}`);
     return null;
@@ -94,7 +97,7 @@ export function parseCertificateFromBase64ForLogin(
   return mapRuns(
     text,
     (cert) => {
-      const raw = firstAttributeValue(getSubjectAttributes(cert), COMMON_NAME_OID);
+      const raw = firstAttributeValue(cert.subjectAttributes(), COMMON_NAME_OID);
       let commonName = NO_COMMON_NAME;
       if (raw !== undefined) {
         try {
@@ -103,7 +106,7 @@ export function parseCertificateFromBase64ForLogin(
           commonName = raw;
         }
       }
-      return { serial: getSerialText(cert), commonName };
+      return { serial: hexText(cert.serial), commonName };
     },
     options,
   );

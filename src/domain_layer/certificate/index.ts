@@ -1,6 +1,8 @@
 /**
- * Certificate parsing and the fields the screens derive from a certificate. Pure functions on
- * pkijs/asn1js. `parseCertificateFromBase64` gives null as its failure value (no list at all).
+ * Certificate parsing and the fields the screens derive from a certificate. Pure functions. The
+ * list and the login screen read their few fields with a DER walk (`readCertificateRecord`); the
+ * single-certificate readers work on the pkijs/asn1js object tree. `parseCertificateFromBase64`
+ * gives null as its failure value (no list at all).
  */
 export { certificateRunToPem, cutCertificateListText } from './certificate_list_text.js';
 export {
@@ -12,18 +14,13 @@ export {
   parseCertificateRun,
   type ParsedCertificate,
 } from './certificate_parser.js';
-export {
-  getRsaKeyTexts,
-  getSerialText,
-  getSerialTextUpper,
-  getValidityTexts,
-  isCertificateValid,
-  type RsaKeyTexts,
-} from './certificate_fields.js';
+export { getSerialText, getSerialTextUpper } from './certificate_fields.js';
+export type { CertificateRecord } from './certificate_record.js';
 export {
   NO_COMMON_NAME,
   parseCertificateFromBase64,
   parseCertificateFromBase64ForLogin,
+  readCertificateRun,
   summarizeCertificate,
   type CertificateSummary,
   type LoginCertificate,
