@@ -7,29 +7,22 @@ import {
   type SmallWindowSpec,
 } from './small_windows.js';
 
-/** One window that the window driver opened on a document of the private origin. */
+/** One small window as the window driver opens it on a document of the private origin. */
 export interface DriverWindow {
-  /** Hands a view to the document (its render function). */
-  deliver(view: unknown): void;
+  readonly closed: boolean;
+  /** Hands a view to the window's page (the latest one counts). */
+  publish(view: unknown): void;
+  /** Messages the window's page sends through its binding. */
+  onEvent(listener: (payload: unknown) => void): void;
+  /** Called once when the window goes, whoever closed it. */
+  onClosed(listener: () => void): void;
   close(): Promise<void>;
 }
 
-/** What the shell asks the window driver for a small window. */
-export interface DriverWindowRequest {
-  url: string;
-  width: number;
-  height: number;
-  title: string;
-  /** A message the window's document sent through its binding. */
-  onMessage(payload: unknown, documentUrl: string): void;
-  /** The window is gone, by the user or by close(). */
-  onClosed(): void;
-}
-
-export type OpenDriverWindow = (request: DriverWindowRequest) => Promise<DriverWindow>;
+/** The window driver's way to open an app window of the private origin (same CSP, no network). */
+export type OpenDriverWindow = (o: { url: string; width: number; height: number }) => Promise<DriverWindow>;
 
 export interface SmallWindowAdapterOptions {
-  /** The driver's way to open an app window of the private origin (same CSP, no network). */
   openWindow: OpenDriverWindow;
   pageUrl(page: SmallPage): string;
   /** A link clicked in a small window goes to the system browser. */
@@ -38,13 +31,17 @@ export interface SmallWindowAdapterOptions {
 
 /**
  * The small windows of the shell over the window driver: each is an app window of the private
- * origin showing one small page. Only its own document may speak for it; its messages are
- * checked, "ready" becomes onLoaded, a link goes to the browser, and onClosed comes once.
+ * origin showing one small page (its title is the page's own). Its messages are checked,
+ * "ready" becomes onLoaded, a link goes to the browser, and onClosed comes once.
  */
 export function smallWindowOpener(o: SmallWindowAdapterOptions): SmallWindowOpener {
   return {
     async open(spec: SmallWindowSpec, handlers: SmallWindowHandlers): Promise<SmallWindow> {
-      const url = o.pageUrl(spec.page);
+      const driven = await o.openWindow({
+        url: o.pageUrl(spec.page),
+        width: spec.width,
+        height: spec.height,
+      });
       let revision = 0;
       let closed = false;
       const gone = (): void => {
@@ -52,28 +49,22 @@ export function smallWindowOpener(o: SmallWindowAdapterOptions): SmallWindowOpen
         closed = true;
         handlers.onClosed();
       };
-      const driven = await o.openWindow({
-        url,
-        width: spec.width,
-        height: spec.height,
-        title: spec.title,
-        onMessage: (payload, documentUrl) => {
-          if (closed || documentUrl.split(/[?#]/)[0] !== url) return;
-          const message = parseSmallWindowMessage(payload);
-          if (!message) return;
-          if (message.kind === 'open-link') o.openExternal(message.url);
-          else if (message.kind === 'ready') {
-            if (message.page === spec.page) handlers.onLoaded();
-          } else handlers.onMessage(message);
-        },
-        onClosed: gone,
+      driven.onEvent((payload) => {
+        if (closed) return;
+        const message = parseSmallWindowMessage(payload);
+        if (!message) return;
+        if (message.kind === 'open-link') o.openExternal(message.url);
+        else if (message.kind === 'ready') {
+          if (message.page === spec.page) handlers.onLoaded();
+        } else handlers.onMessage(message);
       });
+      driven.onClosed(gone);
       return {
         show(state: SmallWindowState): void {
-          if (closed || state.page !== spec.page) return;
+          if (closed || driven.closed || state.page !== spec.page) return;
           revision += 1;
           const view: SmallWindowView = { page: spec.page, revision, state };
-          driven.deliver(view);
+          driven.publish(view);
         },
         close(): void {
           if (closed) return;

@@ -1,32 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { pageUrl } from '../../src/platform/page_server.js';
-import { smallWindowOpener, type DriverWindowRequest } from '../../src/shell/small_window_adapter.js';
+import { smallWindowOpener } from '../../src/shell/small_window_adapter.js';
 import type { SmallWindowMessage } from '../../src/view_state/protocol.js';
 
+/** A driver whose windows the test plays: their page's messages, the user's close. */
 function driver() {
-  const requests: DriverWindowRequest[] = [];
+  const opened: { url: string; width: number; height: number }[] = [];
   const delivered: unknown[] = [];
-  let closes = 0;
   const links: string[] = [];
+  let closes = 0;
+  let send: (payload: unknown) => void = () => undefined;
+  let userCloses: () => void = () => undefined;
   const opener = smallWindowOpener({
-    openWindow: (request) => {
-      requests.push(request);
+    openWindow: (o) => {
+      opened.push(o);
+      let closed = false;
+      const closedListeners: (() => void)[] = [];
+      const goneNow = () => {
+        if (closed) return;
+        closed = true;
+        closedListeners.forEach((l) => l());
+      };
+      userCloses = goneNow;
       return Promise.resolve({
-        deliver: (view) => void delivered.push(view),
+        get closed() {
+          return closed;
+        },
+        publish: (view) => void delivered.push(view),
+        onEvent: (listener) => void (send = listener),
+        onClosed: (listener) => void closedListeners.push(listener),
         close: async () => {
           closes++;
-          request.onClosed();
+          goneNow();
         },
       });
     },
     pageUrl,
     openExternal: (url) => void links.push(url),
   });
-  return { opener, requests, delivered, links, closes: () => closes };
+  return {
+    opener,
+    opened,
+    delivered,
+    links,
+    closes: () => closes,
+    send: (p: unknown) => send(p),
+    userCloses: () => userCloses(),
+  };
 }
 
 describe('small windows over the window driver', () => {
-  it('opens the page of the private origin at its size; only its own document speaks for it', async () => {
+  it('opens the page of the private origin at its size and passes on only well-formed messages', async () => {
     const d = driver();
     const events: (string | SmallWindowMessage)[] = [];
     const w = await d.opener.open(
@@ -37,21 +61,14 @@ describe('small windows over the window driver', () => {
         onClosed: () => void events.push('closed'),
       },
     );
-    const r = d.requests[0]!;
-    expect(r).toMatchObject({
-      url: 'https://app.invalid/popup.html',
-      width: 400,
-      height: 300,
-      title: 'Thông báo',
-    });
-    r.onMessage({ kind: 'close', page: 'popup' }, 'https://app.invalid/main.html');
-    r.onMessage({ kind: 'close', page: 'popup', extra: 1 }, 'https://evil.example/popup.html');
-    r.onMessage({ kind: 'ready', page: 'update_prompt' }, r.url);
-    r.onMessage({ kind: 'nonsense' }, r.url);
+    expect(d.opened).toEqual([{ url: 'https://app.invalid/popup.html', width: 400, height: 300 }]);
+    d.send({ kind: 'ready', page: 'update_prompt' });
+    d.send({ kind: 'nonsense' });
+    d.send({ kind: 'choice', page: 'popup', choice: 'install' });
     expect(events).toEqual([]);
-    r.onMessage({ kind: 'ready', page: 'popup' }, r.url);
-    r.onMessage({ kind: 'open-link', url: 'https://ovra-ca.vn' }, r.url);
-    r.onMessage({ kind: 'close', page: 'popup' }, r.url);
+    d.send({ kind: 'ready', page: 'popup' });
+    d.send({ kind: 'open-link', url: 'https://ovra-ca.vn' });
+    d.send({ kind: 'close', page: 'popup' });
     expect(events).toEqual(['loaded', { kind: 'close', page: 'popup' }]);
     expect(d.links).toEqual(['https://ovra-ca.vn']);
 
@@ -69,13 +86,14 @@ describe('small windows over the window driver', () => {
 
     w.close();
     w.close();
-    await new Promise((r2) => setImmediate(r2));
+    await new Promise((r) => setImmediate(r));
     expect(d.closes()).toBe(1);
     expect(events.filter((e) => e === 'closed')).toHaveLength(1);
     // Gone: nothing more reaches it or comes from it.
-    r.onMessage({ kind: 'close', page: 'popup' }, r.url);
+    d.send({ kind: 'close', page: 'popup' });
     w.show({ page: 'popup', content: null });
     expect(d.delivered).toHaveLength(2);
+    expect(events).toHaveLength(3);
   });
 
   it('a window the user closes is reported once', async () => {
@@ -85,8 +103,8 @@ describe('small windows over the window driver', () => {
       { page: 'update_progress', width: 400, height: 190, title: 'Đang tải bản cập nhật...' },
       { onLoaded: () => undefined, onMessage: () => undefined, onClosed: () => void closed++ },
     );
-    d.requests[0]!.onClosed();
-    d.requests[0]!.onClosed();
+    d.userCloses();
+    d.userCloses();
     expect(closed).toBe(1);
   });
 });
