@@ -15,7 +15,7 @@ const SRC = resolve(ROOT, 'src');
  * is any import the part does not list. Packages are free except where `packages` is given.
  */
 const LAYERS = {
-  'main.ts': { may: ['shell', 'platform', 'common'] },
+  'main.ts': { may: ['shell', 'platform', 'common', 'view_state/protocol.ts'] },
   shell: { may: ['shell', 'platform', 'common', 'view_state/protocol.ts'] },
   platform: { may: ['platform', 'common'] },
   // The screen thread's entry and its composition: the one place that builds infrastructure.
@@ -145,6 +145,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      '.builds/**',
       'coverage/**',
       'test-artifacts/**',
       '.demo/**',

@@ -1,6 +1,9 @@
 // Start-up figures: process start to the login page drawn, next to Chromium alone opening a
-// static page of the same size (same flags, same window), and the Node process's resident
-// memory once idle. Prints figures only; it asserts nothing. Needs a build (npm run bench).
+// static page of the same size (same flags, same window, a fresh profile each time), with the
+// application's start-up broken down by its own marks; the Node process's resident memory once
+// idle; and `npm start` again on a prepared machine (the demo) next to the application's own
+// start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing.
+// Needs a build (npm run bench).
 /* global setTimeout, document, performance */
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -18,7 +21,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { dist, root, softHsmToken } from './bench_helpers.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ROUNDS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pages = join(root, 'dist', 'pages');
@@ -30,6 +33,7 @@ if (!existsSync(join(root, 'dist', 'src', 'main.js')) || !existsSync(join(pages,
 const { windowSwitches } = await import(dist('platform', 'window_driver.js'));
 const { displayScaleSwitches } = await import(dist('platform', 'display_scale.js'));
 const { WINDOW_HEIGHT, WINDOW_WIDTH } = await import(dist('shell', 'shell_texts.js'));
+const { appRoamingFolder } = await import(dist('common', 'app_paths.js'));
 
 function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -57,7 +61,7 @@ async function waitForPortFile(file, child) {
       const port = readFileSync(file, 'utf8').split('\n')[0].trim();
       if (port) return port;
     }
-    await sleep(10);
+    await sleep(5);
   }
 }
 
@@ -73,6 +77,7 @@ async function drawnAt(port, text) {
       if (page) {
         await page.waitForFunction((t) => document.body && document.body.innerText.includes(t), text, {
           timeout: 30_000,
+          polling: 5,
         });
         const at = await page.evaluate(() => {
           const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -80,7 +85,7 @@ async function drawnAt(port, text) {
         });
         return { at: at ?? Date.now(), html: await page.content() };
       }
-      await sleep(10);
+      await sleep(5);
     }
   } finally {
     await browser.close();
@@ -107,13 +112,31 @@ function ended(child) {
   });
 }
 
+/** The application's start-up marks ("OVRA_TRACE name epoch-ms") from its stderr. */
+function collectMarks(child) {
+  const marks = {};
+  let rest = '';
+  child.stderr.on('data', (d) => {
+    rest += d.toString();
+    const lines = rest.split('\n');
+    rest = lines.pop();
+    for (const line of lines) {
+      const m = /^OVRA_TRACE (\S+) ([\d.]+)$/.exec(line);
+      if (m && !(m[1] in marks)) marks[m[1]] = Number(m[2]);
+    }
+  });
+  return marks;
+}
+
+const hook = join(root, 'bench', 'startup_hook.cjs');
+
 async function runApp({ measureIdle }) {
-  const portFile = join(home, 'AppData', 'Roaming', 'OVRA-CA Vuviv Idaduvi', 'browser', 'DevToolsActivePort');
+  const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const started = Date.now();
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
       HOME: home,
@@ -121,10 +144,13 @@ async function runApp({ measureIdle }) {
       OVRA_SETTINGS: settingsFile,
       OVRA_HEADLESS: '1',
       OVRA_REMOTE_DEBUGGING_PORT: '0',
+      OVRA_STARTUP_TRACE: '1',
+      NODE_OPTIONS: [process.env.BENCH_NODE_OPTIONS ?? '', `--require=${hook}`].join(' ').trim(),
       SOFTHSM2_CONF: softhsmConf,
       DISPLAY: '',
     },
   });
+  const marks = collectMarks(child);
   try {
     const port = await waitForPortFile(portFile, child);
     const { at, html } = await drawnAt(port, 'Bench token');
@@ -133,7 +159,7 @@ async function runApp({ measureIdle }) {
       await sleep(IDLE_MS);
       rss = rssKb(child.pid);
     }
-    return { ms: at - started, html, rss };
+    return { ms: at - started, html, rss, marks, started, paint: at };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -158,9 +184,9 @@ function staticPage(renderedHtml) {
 }
 
 async function runChromiumAlone(browserPath, file) {
-  const profile = join(work, 'chromium-profile');
+  // a fresh profile every time: nothing of an earlier run helps it
+  const profile = mkdtempSync(join(work, 'chromium-profile-'));
   const portFile = join(profile, 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
   // the switches the application gives its window, on the static page in place of its own
   const appSwitches = windowSwitches({
     width: WINDOW_WIDTH,
@@ -184,41 +210,137 @@ async function runChromiumAlone(browserPath, file) {
   } finally {
     child.kill('SIGTERM');
     await ended(child);
+    // its helpers may still write for a moment: the folder goes with the others at the end
+  }
+}
+
+/** `npm start` with the demo, as a user starts it again, to the demo token's tile drawn. */
+async function runNpmStart(demoDir, demoHome) {
+  const portFile = join(appRoamingFolder(demoHome), 'browser', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const env = {
+    ...process.env,
+    HOME: demoHome,
+    XDG_CACHE_HOME: join(demoHome, '.cache'),
+    OVRA_HEADLESS: '1',
+    OVRA_REMOTE_DEBUGGING_PORT: '0',
+    OVRA_DEMO_DIR: demoDir,
+    OVRA_DEMO_TLS_PORT: '0',
+    DISPLAY: '',
+  };
+  for (const k of ['OVRA_SETTINGS', 'SOFTHSM2_CONF', 'npm_lifecycle_event', 'npm_config_nodedir'])
+    delete env[k];
+  const started = Date.now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: root, stdio: 'ignore', env, detached: true });
+  try {
+    const port = await waitForPortFile(portFile, child);
+    const { at } = await drawnAt(port, 'OVRA-CA Demo');
+    return at - started;
+  } finally {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // gone
+    }
+    await ended(child);
   }
 }
 
 const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const fmt = (xs) =>
-  `median ${median(xs).toFixed(0)} ms  (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+  `median ${median(xs).toFixed(0).padStart(5)} ms  (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+
+/** Each run's marks as ms since its spawn (or between two marks). */
+function breakdown(runs) {
+  const since = (name) => runs.map((r) => (r.marks[name] ?? NaN) - r.started);
+  const between = (a, b) => runs.map((r) => (r.marks[b] ?? NaN) - (r.marks[a] ?? NaN));
+  const row = (label, at, took) =>
+    console.log(
+      `  ${label.padEnd(34)} at ${median(at).toFixed(0).padStart(5)} ms` +
+        (took ? `   takes ${median(took).toFixed(0).padStart(5)} ms` : ''),
+    );
+  console.log('Start-up breakdown of the application (medians, ms since the process was spawned):');
+  row('Node start (time origin)', since('node-start'), since('node-start'));
+  row("Node's own bootstrap (first script)", since('start-script'), between('node-start', 'start-script'));
+  row('module loading (shell ready)', since('main-module'), between('start-script', 'main-module'));
+  row(
+    'Chromium launch (spawn → window)',
+    since('browser-window'),
+    between('browser-spawn', 'browser-window'),
+  );
+  row('  of it: DevTools pipe answering', since('browser-pipe'), between('browser-spawn', 'browser-pipe'));
+  row('worker start (thread running)', since('worker-thread'), between('worker-start', 'worker-thread'));
+  row('first C_Initialize', since('c-initialize-end'), between('c-initialize-start', 'c-initialize-end'));
+  row('screen thread ready (tokens listed)', since('screen-ready'), between('worker-thread', 'screen-ready'));
+  row('first view state', since('first-view'), null);
+  row('login page loaded', since('page-load'), null);
+  row("page's ready message", since('page-ready'), null);
+  row('first view handed to the page', since('view-delivered'), between('page-ready', 'view-delivered'));
+  row(
+    'first paint (with the token tile)',
+    runs.map((r) => r.paint - r.started),
+    null,
+  );
+}
 
 try {
   const browserPath = findChromium();
-  // Warm-up: first start of each profile and of the file cache; not counted.
+  // Warm-up: the first start of the profile and of the file cache; not counted.
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);
   await runChromiumAlone(browserPath, page.file);
 
   const app = [];
   const alone = [];
-  const rss = [];
-  for (let i = 0; i < RUNS; i++) {
-    const run = await runApp({ measureIdle: true });
-    app.push(run.ms);
-    rss.push(run.rss);
+  for (let i = 0; i < ROUNDS; i++) {
+    app.push(await runApp({ measureIdle: true }));
     alone.push(await runChromiumAlone(browserPath, page.file));
   }
-  console.log('Start-up, process start to the login page drawn (first contentful paint), headless:');
-  console.log(`  application (npm start entry):        ${fmt(app)}`);
-  console.log(`  Chromium alone, static page:          ${fmt(alone)}`);
-  console.log(`  application's own share (medians):    ${(median(app) - median(alone)).toFixed(0)} ms`);
+  const appMs = app.map((r) => r.ms);
+  const ratio = median(appMs) / median(alone);
+  const nodeStart = median(app.map((r) => r.marks['start-script'] - r.started));
+  console.log(
+    `Start-up, process start to the login page drawn (first contentful paint), headless, ${ROUNDS} interleaved rounds:`,
+  );
+  console.log(`  application (npm start entry):        ${fmt(appMs)}`);
+  console.log(`  Chromium alone, static page:          ${fmt(alone)}   (fresh profile each run)`);
+  console.log(
+    `  ratio application ÷ Chromium alone:   ${ratio.toFixed(2)}×   (goal ≤ 1.3×; floor: Chromium's own launch ` +
+      `${median(alone).toFixed(0)} ms, plus Node's start to its first script ${nodeStart.toFixed(0)} ms = ` +
+      `${((median(alone) + nodeStart) / median(alone)).toFixed(2)}×)`,
+  );
+  console.log(`  application's own share (medians):    ${(median(appMs) - median(alone)).toFixed(0)} ms`);
   console.log(`  page bytes: application ${page.appBytes}, static ${page.staticBytes}`);
-  console.log(`Node process resident memory after ${IDLE_MS} ms idle on the login page:`);
+  breakdown(app);
+  const rss = app.map((r) => r.rss);
+  console.log(`Node process resident memory after ${IDLE_MS} ms idle on the login page (goal ≤ 80 MiB):`);
   console.log(
     `  median ${(median(rss) / 1024).toFixed(1)} MiB  (min ${(Math.min(...rss) / 1024).toFixed(1)}, max ${(Math.max(...rss) / 1024).toFixed(1)})`,
   );
+
+  if (process.env.BENCH_NPM_START !== '0') {
+    // `npm start` again on a prepared machine: the demo made once, then started again and again
+    const demoDir = join(work, 'demo');
+    const demoHome = join(work, 'demo-home');
+    mkdirSync(demoHome);
+    await runNpmStart(demoDir, demoHome);
+    const npmStart = [];
+    const own = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      npmStart.push(await runNpmStart(demoDir, demoHome));
+      own.push((await runApp({ measureIdle: false })).ms);
+    }
+    console.log(`npm start again on a prepared machine (the demo), to the token tile drawn:`);
+    console.log(`  npm start:                            ${fmt(npmStart)}`);
+    console.log(`  the application's own start:          ${fmt(own)}`);
+    console.log(
+      `  npm start's extra (medians):          ${(median(npmStart) - median(own)).toFixed(0)} ms   (goal ≤ 1500 ms)`,
+    );
+  }
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

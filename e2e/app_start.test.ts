@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +19,11 @@ let openerRecord: string;
 let outside: Server;
 let outsideUrl: string;
 const outsideHits: string[] = [];
+// A TURN/STUN server on loopback (UDP and TCP on one port) that records whatever reaches it.
+let turnUdp: UdpSocket;
+let turnTcp: TcpServer;
+let turnPort: number;
+const turnHits: string[] = [];
 // Support values of this run's own settings, apart from the build defaults, so that the page must take them from there.
 const SUPPORT = {
   supportEmail: 'lienhe@ca.example.vn',
@@ -39,6 +45,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
   outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  turnUdp = createSocket('udp4');
+  turnUdp.on('message', (m) => turnHits.push(`udp ${m.toString('latin1')}`));
+  await new Promise<void>((resolve) => turnUdp.bind(0, '127.0.0.1', resolve));
+  turnPort = turnUdp.address().port;
+  turnTcp = createTcpServer((socket) => {
+    turnHits.push('tcp connection');
+    socket.on('data', (d) => turnHits.push(`tcp ${d.toString('latin1')}`));
+  });
+  await new Promise<void>((resolve) => turnTcp.listen(turnPort, '127.0.0.1', resolve));
 
   app = await startApp({
     settings: { pkcs11Library: SOFTHSM_LIBRARY, ...SUPPORT },
@@ -53,6 +68,8 @@ afterAll(async () => {
     app.cleanup();
   }
   outside?.close();
+  turnUdp?.close();
+  turnTcp?.close();
   if (openerDir) rmSync(openerDir, { recursive: true, force: true });
   hsm?.cleanup();
 });
@@ -109,5 +126,59 @@ describe('starting the application', () => {
     expect(outsideHits).toEqual([]);
     expect(page.url()).toBe('https://app.invalid/login.html');
     expect(await page.locator('body').innerText()).toContain('Không tìm thấy Token.');
+  });
+
+  it('keeps WebRTC from reaching a TURN server, from the page, a frame or a window it opens', async () => {
+    const tried = await page.evaluate(async (port) => {
+      const servers = [
+        {
+          urls: [
+            `turn:127.0.0.1:${port}?transport=udp`,
+            `turn:127.0.0.1:${port}?transport=tcp`,
+            `stun:127.0.0.1:${port}`,
+          ],
+          username: 'page-text-' + document.title,
+          credential: 'x',
+        },
+      ];
+      type Rtc = {
+        new (c: unknown): {
+          createDataChannel(n: string): void;
+          createOffer(): Promise<unknown>;
+          setLocalDescription(d: unknown): Promise<void>;
+        };
+      };
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      const opened = window.open('about:blank');
+      const outcomes: string[] = [];
+      for (const [where, scope] of [
+        ['page', window],
+        ['frame', frame.contentWindow],
+        ['opened window', opened],
+      ] as const) {
+        const Peer = (scope as unknown as Record<string, Rtc | undefined> | null)?.RTCPeerConnection;
+        if (!Peer) {
+          outcomes.push(`${where}: none`);
+          continue;
+        }
+        // a window that is closed under it never settles its promises: each try gets a second
+        const attempt = (async () => {
+          const pc = new Peer({ iceServers: servers });
+          pc.createDataChannel('d');
+          await pc.setLocalDescription(await pc.createOffer());
+          return 'tried';
+        })().catch((err: Error) => err.name);
+        outcomes.push(
+          `${where}: ${await Promise.race([attempt, new Promise((r) => setTimeout(() => r('no answer'), 1000))])}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      return outcomes;
+    }, turnPort);
+    expect(tried[0]).toBe('page: none');
+    expect(tried[1]).toBe('frame: none');
+    expect(tried[2]).toBe('opened window: none');
+    expect(turnHits).toEqual([]);
+    expect(page.url()).toBe('https://app.invalid/login.html');
   });
 });

@@ -1,10 +1,13 @@
 // Prepares a fresh machine for `npm start` and `npm test`: npm packages, the Debian packages
 // the application and its tests use, and the build. Installs system packages only as root;
-// otherwise names the command to run.
+// otherwise names the command to run. On a prepared machine it only compares stamps: the
+// npm packages' marker with the lock file, the token addon's file, the build's fingerprint.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './build_stamp.mjs';
+import { findNodeHeaders, missingHeadersAdvice } from './node_headers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--for-tests');
@@ -15,7 +18,7 @@ const RUNTIME_PACKAGES = {
   softhsm2: ['/usr/lib/softhsm/libsofthsm2.so', '/usr/bin/softhsm2-util'],
   openssl: ['/usr/bin/openssl'],
   'libnss3-tools': ['/usr/bin/certutil'],
-  // the native save dialog on Linux
+  // native message boxes (a browser that ended, file dialogs)
   zenity: ['/usr/bin/zenity'],
 };
 const TEST_PACKAGES = {
@@ -75,22 +78,60 @@ function ensureDebianPackages() {
   }
 }
 
-function ensureNpmPackages() {
+/** npm's own record of an install, newer than the lock file, and the built token addon. */
+export function npmPackagesCurrent() {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const fresh = existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh && existsSync(join(root, 'node_modules', 'pkcs11js', 'build', 'Release', 'pkcs11.node'))) return;
-  console.log('Installing npm packages…');
-  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const addon = join(root, 'node_modules', 'pkcs11js', 'build', 'Release', 'pkcs11.node');
+  return (
+    existsSync(marker) &&
+    existsSync(lock) &&
+    statSync(marker).mtimeMs >= statSync(lock).mtimeMs &&
+    existsSync(addon)
+  );
 }
 
+/** The environment for npm ci: node-gyp builds against the headers on the machine, with no download. */
+function npmEnv() {
+  if (process.env.npm_config_nodedir) return process.env;
+  const nodedir = findNodeHeaders();
+  if (nodedir) return { ...process.env, npm_config_nodedir: nodedir };
+  console.error(missingHeadersAdvice());
+  return process.env;
+}
+
+function ensureNpmPackages() {
+  if (npmPackagesCurrent()) return;
+  console.log('Installing npm packages…');
+  const env = npmEnv();
+  try {
+    execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: 'inherit',
+      env,
+    });
+  } catch {
+    if (!env.npm_config_nodedir) console.error(missingHeadersAdvice());
+    console.error('npm ci failed.');
+    process.exit(1);
+  }
+}
+
+function ensureBuild() {
+  if (buildIsCurrent(root)) return;
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv.includes('--node-headers')) {
+  // What the set-up would give node-gyp; for the tests and for a person who wonders.
+  const nodedir = findNodeHeaders();
+  console.log(nodedir ? `npm_config_nodedir=${nodedir}` : missingHeadersAdvice());
+  process.exit(nodedir ? 0 : 1);
+}
 ensureDebianPackages();
 ensureNpmPackages();
 if (forTests) {
   const { prepareTestServices } = await import('./test_services.mjs');
   await prepareTestServices();
 }
-execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+ensureBuild();

@@ -1,7 +1,13 @@
 // npm start: runs the built application. Without OVRA_SETTINGS it runs the demo (the sandbox CA
 // service and a software token) when the demo is part of the tree, else the build defaults.
+/* global performance */
+if (process.env.OVRA_STARTUP_TRACE === '1') {
+  process.stderr.write(
+    `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
+  );
+}
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -11,6 +17,24 @@ const entry = join(here, '..', 'dist', 'src', 'main.js');
 if (!existsSync(entry)) {
   console.error(`The application is not built (${entry} is missing): run npm run build first.`);
   process.exit(1);
+}
+
+function startApp(settingsFile, env) {
+  return spawn(process.execPath, [entry], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env, OVRA_SETTINGS: settingsFile },
+  });
+}
+
+function ended(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? 1);
+    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+    child.on('error', (err) => {
+      console.error('Cannot start the application:', err.message);
+      resolve(1);
+    });
+  });
 }
 
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
@@ -23,24 +47,45 @@ if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   const lockPath = instanceSocketPath(appRoamingFolder(userHome()));
   if ((await sendToInstance(lockPath, { cmd: 'second-instance' })) !== 'refused') process.exit(0);
 
-  const { prepareDemo } = await import('./demo.mjs');
-  const demo = await prepareDemo();
-  // The application runs as a child so that the demo's services can be stopped once it has ended.
-  const child = spawn(process.execPath, [entry], {
-    stdio: 'inherit',
-    env: { ...process.env, ...(demo.env ?? {}), OVRA_SETTINGS: demo.settingsFile },
-  });
-  const forward = (signal) => {
-    if (child.exitCode === null) child.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
-  const code = await new Promise((resolve) => {
-    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
-    child.on('error', (err) => {
-      console.error('Cannot start the application:', err.message);
-      resolve(1);
+  const { madeDemo, prepareDemo } = await import('./demo.mjs');
+  // A demo made before: the application starts at once on its settings while the sandbox
+  // comes up beside it (it listens long before the login page asks it anything).
+  const made = madeDemo();
+  let child = made ? startApp(made.settingsFile, made.env) : null;
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      stopping = true;
+      if (child && child.exitCode === null) child.kill(signal);
     });
-  });
+  }
+  let demo;
+  try {
+    demo = await prepareDemo();
+  } catch (err) {
+    console.error('Cannot prepare the demo:', err?.message ?? err);
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    process.exit(1);
+  }
+  const sameDemo =
+    made &&
+    made.settingsFile === demo.settingsFile &&
+    made.env.SOFTHSM2_CONF === demo.env?.SOFTHSM2_CONF &&
+    readFileSync(demo.settingsFile, 'utf8') === made.settings;
+  if (child && !sameDemo && !stopping) {
+    // The demo had to be made again (or its service moved): the application starts over on it.
+    console.log('[demo] The demo changed while the application started; starting it again.');
+    child.kill('SIGTERM');
+    await ended(child);
+    child = null;
+  }
+  // The application runs as a child so that the demo's services can be stopped once it has ended.
+  if (!child && stopping) {
+    await demo.stop();
+    process.exit(0);
+  }
+  child ??= startApp(demo.settingsFile, demo.env ?? {});
+  const code = await ended(child);
   await demo.stop();
   process.exit(code);
 }

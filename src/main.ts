@@ -1,16 +1,21 @@
+import { startupMark } from './platform/startup_trace.js';
+startupMark('main-module');
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appRoamingFolder, userHome } from './common/app_paths.js';
-import { projectRoot } from './common/project_root.js';
 import { loadSettings, SettingsError, type Settings } from './common/settings.js';
 import { findBrowser } from './platform/browser_locator.js';
+import { markBuildInUse } from './platform/build_in_use.js';
 import { displayScaleSwitches } from './platform/display_scale.js';
+import { showErrorMessage } from './platform/native_message.js';
+import { loadPages, PRIVATE_ORIGIN, pageUrl, servePage, type PageFiles } from './platform/page_server.js';
 import { systemSaveDialog } from './platform/save_dialog.js';
-import { PRIVATE_ORIGIN, pageUrl, servePageRequest } from './platform/page_server.js';
 import { acquireInstanceLock, instanceSocketPath, type LockOutcome } from './platform/single_instance.js';
 import { createTray } from './platform/tray.js';
 import { AppWindow } from './platform/window_driver.js';
 import { AppShell } from './shell/app_shell.js';
 import { appVersion } from './shell/app_version.js';
+import { BrowserFailurePolicy } from './shell/browser_failure.js';
 import { PopupKeeper } from './shell/popup_keeper.js';
 import { ScreenThread } from './shell/screen_thread.js';
 import { ShellFileNetworkServices } from './shell/services/shell_file_network.js';
@@ -19,7 +24,15 @@ import { smallWindowOpener } from './shell/small_window_adapter.js';
 import { ScriptedSaveDialog } from './shell/test_hooks.js';
 import { createUpdateCheck } from './shell/update/start_update_check.js';
 import { updateTrustAnchors } from './shell/update/update_trust.js';
-import { TRAY_QUIT, TRAY_SHOW, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_WIDTH } from './shell/shell_texts.js';
+import type { ShellToScreen } from './view_state/protocol.js';
+import {
+  MESSAGE_TITLE,
+  TRAY_QUIT,
+  TRAY_SHOW,
+  TRAY_TOOLTIP,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+} from './shell/shell_texts.js';
 import { clearUpdateCache } from './shell/update_cache.js';
 
 function debuggingPort(env: NodeJS.ProcessEnv): number | null {
@@ -66,10 +79,6 @@ async function main(): Promise<void> {
   }
   if (!outcome.primary) process.exit(0);
 
-  // 3. The updater's download cache goes first thing.
-  clearUpdateCache(home, env);
-
-  // 4. The application window on the login page, with the screen thread behind it.
   let browserPath: string;
   try {
     browserPath = findBrowser(settings.browserPath, env);
@@ -78,7 +87,17 @@ async function main(): Promise<void> {
     await outcome.lock.close();
     process.exit(1);
   }
-  const pagesRoot = join(projectRoot(), 'dist', 'pages');
+
+  // 3.–4. The browser's launch, the screen thread's start (with its first token listing) and
+  // the loading of the pages need nothing of each other: all three start now. The pages are
+  // read once, so that a later build that replaces dist/ changes nothing in this window.
+  const buildDir = fileURLToPath(new URL('..', import.meta.url));
+  markBuildInUse(buildDir);
+  const pagesRoot = join(buildDir, 'pages');
+  let pages: PageFiles | null = null;
+  const pageFiles = () => (pages ??= loadPages(pagesRoot));
+  const post = (message: ShellToScreen) => screen.post(message);
+  let firstView = true;
   const window = new AppWindow({
     browserPath,
     userDataDir: join(appFolder, 'browser'),
@@ -89,9 +108,21 @@ async function main(): Promise<void> {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     origin: PRIVATE_ORIGIN,
-    serve: (url, method) => servePageRequest(pagesRoot, url, method),
-    onMessage: (payload, documentUrl) => shell?.onWindowMessage(payload, documentUrl),
+    serve: (url, method) => servePage(pageFiles(), url, method),
+    onMessage: (payload, documentUrl) => {
+      startupMark('page-ready');
+      shell?.onWindowMessage(payload, documentUrl);
+    },
     onClosed: () => shell?.onWindowClosed(),
+    onBrowserLost: (exit) => {
+      if (shell && !shell.isQuitting) void failures.browserLost(exit);
+    },
+    onRendererCrashed: (count, url) =>
+      post({
+        type: 'shell-log',
+        level: 'warn',
+        text: `[SHELL] Trang ${url} của cửa sổ ứng dụng bị dừng đột ngột (lần thứ ${count}); đang tải lại trang.`,
+      }),
   });
   // The file and network services and the small windows that the screens ask the shell for.
   const testHooks = env.OVRA_TEST_HOOKS === '1';
@@ -99,7 +130,7 @@ async function main(): Promise<void> {
   const dialog = testHooks ? new ScriptedSaveDialog(realDialog) : realDialog;
   const fileNetwork = new ShellFileNetworkServices({ home, ipEchoUrl: settings.ipEchoUrl, dialog });
   const smallWindows = smallWindowOpener({
-    openWindow: () => Promise.reject(new Error('this window driver opens no small windows yet')),
+    openWindow: (o) => window.openWindow(o),
     pageUrl,
     openExternal: (url) => void fileNetwork.openLink(url),
   });
@@ -107,7 +138,14 @@ async function main(): Promise<void> {
   const screen = new ScreenThread(
     new URL('./screen_main.js', import.meta.url),
     { settings, home },
-    (message) => shell?.onScreenMessage(message),
+    (message) => {
+      if (message.type === 'screen-ready') startupMark('screen-ready');
+      if (message.type === 'view-state' && firstView) {
+        firstView = false;
+        startupMark('first-view');
+      }
+      shell?.onScreenMessage(message);
+    },
     (code) => shell?.onScreenExit(code),
   );
   const app = new AppShell({
@@ -125,15 +163,27 @@ async function main(): Promise<void> {
     },
   });
   shell = app;
+  const failures = new BrowserFailurePolicy({
+    reopen: () => app.openWindow(),
+    lastExit: () => window.lastExit,
+    tell: (text) => showErrorMessage(MESSAGE_TITLE, text),
+    log: (text) => post({ type: 'shell-log', level: 'error', text }),
+    quit: (code) => app.abort(code),
+  });
   app.own(outcome.lock);
   app.own(fileNetwork);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quitForSessionEnd());
   }
+  // The updater's download cache goes first thing.
+  clearUpdateCache(home, env);
+  const windowOpened = app.openWindow();
+  startupMark('worker-start');
   screen.start();
-  if (!(await app.openWindow())) {
-    await app.abort(1);
-    return;
+  pageFiles();
+  if (!(await windowOpened)) {
+    await failures.browserLost(window.lastExit, true);
+    if (app.isQuitting) return;
   }
 
   // 5. The update check: a newer version is offered in the prompt, downloaded only on consent.

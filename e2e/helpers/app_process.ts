@@ -21,7 +21,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   rmdirSync,
@@ -33,6 +32,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { appRoamingFolder } from '../../src/common/app_paths.js';
+import { buildIsCurrent as isBuildCurrent } from '../../scripts/build_stamp.mjs';
 import { projectRoot } from '../../src/common/project_root.js';
 import { instanceSocketPath, sendToInstance } from '../../src/platform/single_instance.js';
 
@@ -40,33 +40,7 @@ export const APP_ORIGIN = 'https://app.invalid';
 
 const root = projectRoot();
 
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-function buildIsCurrent(): boolean {
-  const stamp = join(root, 'dist', '.build-stamp');
-  if (!existsSync(stamp)) return false;
-  const inputs = [
-    'src',
-    'config',
-    'scripts/build.mjs',
-    'package.json',
-    'tsconfig.json',
-    'tsconfig.build.json',
-  ];
-  const newest = Math.max(
-    ...inputs
-      .map((p) => join(root, p))
-      .filter(existsSync)
-      .map(newestMtime),
-  );
-  return statSync(stamp).mtimeMs >= newest;
-}
+const buildIsCurrent = () => isBuildCurrent(root);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

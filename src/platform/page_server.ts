@@ -1,5 +1,5 @@
-import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
 
 /** The one origin the window's pages come from; it never reaches any network. */
 export const PRIVATE_ORIGIN = 'https://app.invalid';
@@ -61,11 +61,46 @@ function response(status: number, contentType: string, body: Buffer): PageRespon
 
 const notFound = () => response(404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
 
+/** The built pages, read once: a later build that replaces the folder changes nothing shown. */
+export type PageFiles = ReadonlyMap<string, Buffer>;
+
 /**
- * Serves the built pages from `rootDir` for the private origin. Answers null for any other
- * address (the request is then refused); a path that leaves the folder is not found.
+ * Reads every file under `rootDir` into memory, keyed by its path from the root ("/app.js").
+ * A link that leads out of the folder is left out.
  */
-export function servePageRequest(rootDir: string, url: string, method = 'GET'): PageResponse | null {
+export function loadPages(rootDir: string): PageFiles {
+  const files = new Map<string, Buffer>();
+  let root: string;
+  try {
+    root = realpathSync(rootDir);
+  } catch {
+    return files;
+  }
+  const walk = (dir: string, prefix: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      let real: string;
+      try {
+        real = realpathSync(path);
+      } catch {
+        continue;
+      }
+      const rel = relative(root, real);
+      if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) continue;
+      const st = statSync(real);
+      if (st.isDirectory()) walk(path, `${prefix}/${entry.name}`);
+      else if (st.isFile()) files.set(`${prefix}/${entry.name}`, readFileSync(real));
+    }
+  };
+  walk(root, '');
+  return files;
+}
+
+/**
+ * Serves the pages of the private origin from `files`. Answers null for any other address
+ * (the request is then refused); a path that is not one of the files is not found.
+ */
+export function servePage(files: PageFiles, url: string, method = 'GET'): PageResponse | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -83,23 +118,15 @@ export function servePageRequest(rootDir: string, url: string, method = 'GET'): 
     return notFound();
   }
   if (path.includes('\0') || path.includes('\\') || path.endsWith('/')) return notFound();
-  let root: string;
-  let file: string;
-  try {
-    root = realpathSync(rootDir);
-    file = realpathSync(resolve(root, '.' + path));
-  } catch {
-    return notFound();
-  }
-  const rel = relative(root, file);
-  if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return notFound();
-  try {
-    if (!statSync(file).isFile()) return notFound();
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return response(200, type, method === 'HEAD' ? Buffer.alloc(0) : readFileSync(file));
-  } catch {
-    return notFound();
-  }
+  const body = files.get(path);
+  if (!body) return notFound();
+  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return response(200, type, method === 'HEAD' ? Buffer.alloc(0) : body);
+}
+
+/** Serves one request straight from the folder (reads it whole: for tools and tests). */
+export function servePageRequest(rootDir: string, url: string, method = 'GET'): PageResponse | null {
+  return servePage(loadPages(rootDir), url, method);
 }
 
 export function pageUrl(page: string): string {

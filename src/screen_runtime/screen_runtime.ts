@@ -122,6 +122,13 @@ export class ScreenRuntime {
         this.turn(waiting.host, 'shell reply', () => waiting.resolve(message.payload));
         return;
       }
+      case 'shell-log':
+        try {
+          this.o.services.loadLog()[message.level](message.text);
+        } catch (err) {
+          this.o.report('Writing a line of the shell to the log failed', err);
+        }
+        return;
       case 'shutdown':
         this.shutdown();
         return;

@@ -6,3 +6,6 @@ export const WINDOW_WIDTH = 1350;
 export const WINDOW_HEIGHT = 800;
 /** The package name, which the updater's cache folder is named after. */
 export const PACKAGE_NAME = 'ovra-ca-token-manager';
+
+/** Title of the shell's native message boxes. */
+export const MESSAGE_TITLE = 'OVRA-CA Vuviv Idaduvi';

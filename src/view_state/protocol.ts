@@ -188,6 +188,8 @@ export type ShellToScreen =
   | { type: 'empty-store'; requestId: number }
   /** The answer to one of the screen's requests. */
   | { type: 'shell-reply'; requestId: number; payload: ShellReplyPayload }
+  /** A line of the shell's own for the activity log (the window's browser and renderer ending). */
+  | { type: 'shell-log'; level: 'info' | 'warn' | 'error'; text: string }
   /** Stop everything: the process is ending. */
   | { type: 'shutdown' };
 

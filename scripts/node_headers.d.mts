@@ -1,0 +1,6 @@
+export interface RunningNode {
+  execPath?: string;
+  version?: string;
+}
+export function findNodeHeaders(node?: RunningNode): string | null;
+export function missingHeadersAdvice(node?: RunningNode): string;

@@ -1,0 +1,192 @@
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OLD_BUILD_MS, removeOldBuilds, swapIn } from '../../scripts/build_folders.mjs';
+import { buildIsCurrent, currentStamp, readStamp, writeStamp } from '../../scripts/build_stamp.mjs';
+import { findNodeHeaders, missingHeadersAdvice } from '../../scripts/node_headers.mjs';
+import { projectRoot } from '../../src/common/project_root.js';
+import { loadPages, PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
+
+// What `npm start` and `npm test` do before the application runs: find the Node headers for the
+// token addon's build, tell an up-to-date build from a stale one, swap a new build in.
+
+const temps: string[] = [];
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const major = process.versions.node.split('.')[0]!;
+
+/** A Node installation laid out as an official build: bin/node and include/node beside it. */
+function nodeInstall(headerMajor: string | null): string {
+  const prefix = temp('ovra-node-');
+  mkdirSync(join(prefix, 'bin'));
+  writeFileSync(join(prefix, 'bin', 'node'), '');
+  if (headerMajor !== null) {
+    mkdirSync(join(prefix, 'include', 'node'), { recursive: true });
+    writeFileSync(join(prefix, 'include', 'node', 'common.gypi'), '{}');
+    writeFileSync(
+      join(prefix, 'include', 'node', 'node_version.h'),
+      `#define NODE_MAJOR_VERSION ${headerMajor}\n#define NODE_MINOR_VERSION 1\n#define NODE_PATCH_VERSION 0\n`,
+    );
+  }
+  return prefix;
+}
+
+describe("the Node headers for the token addon's build", () => {
+  it('are found for the running Node by the set-up itself, with an empty HOME and no download', () => {
+    const home = temp('ovra-empty-home-');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
+    delete env.npm_config_nodedir;
+    const r = spawnSync(process.execPath, [join(projectRoot(), 'scripts', 'setup.mjs'), '--node-headers'], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    const nodedir = /^npm_config_nodedir=(.+)$/m.exec(r.stdout)?.[1] ?? '';
+    const header = readFileSync(join(nodedir, 'include', 'node', 'node_version.h'), 'utf8');
+    expect(header).toMatch(new RegExp(`#define\\s+NODE_MAJOR_VERSION\\s+${major}\\b`));
+    // nothing was fetched into the empty HOME
+    expect(existsSync(join(home, '.cache', 'node-gyp'))).toBe(false);
+  });
+
+  it('are taken from beside the binary of an official build, only for the same major version', () => {
+    const good = nodeInstall(major);
+    expect(findNodeHeaders({ execPath: join(good, 'bin', 'node'), version: process.versions.node })).toBe(
+      good,
+    );
+    const other = nodeInstall('99');
+    expect(findNodeHeaders({ execPath: join(other, 'bin', 'node'), version: '98.0.0' })).toBeNull();
+    const bare = nodeInstall(null);
+    expect(findNodeHeaders({ execPath: join(bare, 'bin', 'node'), version: '98.0.0' })).toBeNull();
+  });
+
+  it.each([
+    ["Debian's Node", '/usr/bin/node', 'sudo apt-get install -y libnode-dev'],
+    ['an official build', '/opt/node-v20/bin/node', '/opt/node-v20/include/node'],
+  ])('are named when missing, for %s', (_label, execPath, named) => {
+    const advice = missingHeadersAdvice({ execPath, version: '20.19.0' });
+    expect(advice).toContain('Node 20.19.0');
+    if (execPath.startsWith('/usr') && !existsSync('/usr/bin/apt-get')) return;
+    expect(advice).toContain(named);
+  });
+});
+
+describe('the build stamp', () => {
+  function project(): string {
+    const root = temp('ovra-project-');
+    mkdirSync(join(root, 'src', 'a'), { recursive: true });
+    writeFileSync(join(root, 'src', 'a', 'one.ts'), 'export const one = 1;\n');
+    writeFileSync(join(root, 'package.json'), '{}\n');
+    mkdirSync(join(root, 'dist'));
+    return root;
+  }
+
+  it('says current for the sources it was made from, stale after a change, and shrugs off a mere touch', () => {
+    const root = project();
+    expect(buildIsCurrent(root)).toBe(false);
+    writeStamp(join(root, 'dist'), currentStamp(root));
+    expect(buildIsCurrent(root)).toBe(true);
+
+    // a checkout that touches a file without changing it: still current, and the stamp takes the new time
+    const file = join(root, 'src', 'a', 'one.ts');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    const before = readStamp(join(root, 'dist'))!;
+    expect(buildIsCurrent(root)).toBe(true);
+    const after = readStamp(join(root, 'dist'))!;
+    expect([after.content, after.quick === before.quick]).toEqual([before.content, false]);
+
+    for (const change of [
+      () => writeFileSync(file, 'export const one = 2;\n'),
+      () => writeFileSync(join(root, 'src', 'a', 'two.ts'), ''),
+      () => rmSync(join(root, 'package.json')),
+    ]) {
+      writeStamp(join(root, 'dist'), currentStamp(root));
+      change();
+      expect(buildIsCurrent(root)).toBe(false);
+    }
+  });
+});
+
+describe('a new build', () => {
+  function build(root: string, name: string, mark: string): string {
+    const folder = join(root, '.builds', name);
+    mkdirSync(join(folder, 'pages'), { recursive: true });
+    writeFileSync(join(folder, 'pages', 'login.html'), mark);
+    return folder;
+  }
+
+  it('replaces dist/ in one rename and leaves the builds that are young or in use', () => {
+    const root = temp('ovra-builds-');
+    mkdirSync(join(root, 'dist', 'pages'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'pages', 'login.html'), 'old layout');
+
+    const first = build(root, 'b1', 'first');
+    swapIn(root, first);
+    expect(lstatSync(join(root, 'dist')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(root, 'dist', 'pages', 'login.html'), 'utf8')).toBe('first');
+    expect(readFileSync(join(root, '.builds', 'old-b1', 'pages', 'login.html'), 'utf8')).toBe('old layout');
+
+    // a running copy of the application marks the build it runs from
+    mkdirSync(join(first, '.running'));
+    writeFileSync(join(first, '.running', String(process.pid)), '');
+    const second = build(root, 'b2', 'second');
+    swapIn(root, second);
+    expect(readFileSync(join(root, 'dist', 'pages', 'login.html'), 'utf8')).toBe('second');
+    expect(realpathSync(join(root, 'dist'))).toBe(realpathSync(second));
+    expect(readlinkSync(join(root, 'dist'))).toBe(join('.builds', 'b2'));
+
+    removeOldBuilds(root);
+    expect(['old-b1', 'b1', 'b2'].map((n) => existsSync(join(root, '.builds', n)))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    removeOldBuilds(root, Date.now() + OLD_BUILD_MS + 1000);
+    expect(['old-b1', 'b1', 'b2'].map((n) => existsSync(join(root, '.builds', n)))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    rmSync(join(first, '.running', String(process.pid)));
+    removeOldBuilds(root, Date.now() + OLD_BUILD_MS + 1000);
+    expect(['b1', 'b2'].map((n) => existsSync(join(root, '.builds', n)))).toEqual([false, true]);
+  });
+
+  it('changes nothing that a running window serves: its pages are read at start', () => {
+    const root = temp('ovra-pages-');
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'login.html'), 'v1');
+    writeFileSync(join(root, 'assets', 'icon.png'), 'png1');
+    const pages = loadPages(root);
+    rmSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'login.html'), 'v2');
+    writeFileSync(join(root, 'new.html'), 'new');
+    const body = (path: string) => servePage(pages, PRIVATE_ORIGIN + path)?.body.toString();
+    expect([
+      body('/login.html'),
+      body('/assets/icon.png'),
+      servePage(pages, PRIVATE_ORIGIN + '/new.html')?.status,
+    ]).toEqual(['v1', 'png1', 404]);
+  });
+});

@@ -1,0 +1,269 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findBrowser } from '../../src/platform/browser_locator.js';
+import { PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
+import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver.js';
+
+// The window driver against a real headless Chromium, on pages of the private origin served
+// from memory. The DevTools port (opened for the test only) lets the test act as the user.
+
+const PAGE_SCRIPT = `
+const name = document.body.dataset.page;
+window.__ovraRender = (view) => {
+  document.body.dataset.view = JSON.stringify(view);
+  window.__ovraSend({ kind: 'rendered', page: name, view });
+};
+window.__ovraSend({ kind: 'ready', page: name, size: [innerWidth, innerHeight] });
+`;
+const doc = (page: string) =>
+  Buffer.from(
+    `<!doctype html><html><head><title>${page}</title><script type="module" src="/page.js"></script></head>` +
+      `<body data-page="${page}">${page}</body></html>`,
+  );
+const files = new Map<string, Buffer>([
+  ['/page.js', Buffer.from(PAGE_SCRIPT)],
+  ...['main', 'popup', 'update_prompt'].map((p) => [`/${p}.html`, doc(p)] as [string, Buffer]),
+]);
+
+interface Received {
+  payload: { kind?: string; page?: string; size?: number[]; view?: unknown };
+  url: string;
+}
+
+let browserPath: string;
+let outside: Server;
+let outsideUrl: string;
+const outsideHits: string[] = [];
+let profile: string;
+let appWindow: AppWindow;
+let received: Received[];
+let events: string[];
+let lost: BrowserExit[];
+let connected: Browser | null = null;
+
+function newWindow(): AppWindow {
+  received = [];
+  events = [];
+  lost = [];
+  profile = mkdtempSync(join(tmpdir(), 'ovra-driver-'));
+  return new AppWindow({
+    browserPath,
+    userDataDir: profile,
+    headless: true,
+    sandbox: process.getuid?.() !== 0,
+    remoteDebuggingPort: 0,
+    switches: ['--force-device-scale-factor=1'],
+    width: 900,
+    height: 600,
+    origin: PRIVATE_ORIGIN,
+    serve: (url, method) => servePage(files, url, method),
+    onMessage: (payload, url) => received.push({ payload: payload as Received['payload'], url }),
+    onClosed: () => events.push('closed'),
+    onBrowserLost: (exit) => lost.push(exit),
+    onRendererCrashed: (count, url) => events.push(`crashed ${count} ${url}`),
+  });
+}
+
+/** The window's pages as the DevTools port shows them, to act on them as a user would. */
+async function pages(): Promise<Page[]> {
+  if (!connected || !connected.isConnected()) {
+    const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
+    connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  }
+  return connected.contexts().flatMap((c) => c.pages());
+}
+
+async function pageAt(url: string): Promise<Page> {
+  let found: Page | undefined;
+  await vi.waitFor(async () => {
+    found = (await pages()).find((p) => p.url() === url);
+    expect(found).toBeDefined();
+  });
+  return found!;
+}
+
+function browserPid(): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && /chrom/i.test(stat)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+beforeAll(async () => {
+  browserPath = findBrowser(undefined);
+  outside = createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.end('reached');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await connected?.close().catch(() => {});
+  connected = null;
+  await appWindow?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+afterAll(() => outside?.close());
+
+describe('the application window over the DevTools pipe', () => {
+  it('shows a page of the private origin, hears its binding and hands it views; nothing else gets in or out', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received[0]?.payload.kind).toBe('ready'));
+    expect(received[0]).toEqual({
+      payload: { kind: 'ready', page: 'main', size: [900, 600] },
+      url: `${PRIVATE_ORIGIN}/main.html`,
+    });
+    appWindow.deliver({ revision: 1 });
+    appWindow.deliver({ revision: 2 });
+    await vi.waitFor(() =>
+      expect(received.at(-1)?.payload).toEqual({ kind: 'rendered', page: 'main', view: { revision: 2 } }),
+    );
+
+    const page = await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    const globals = await page.evaluate(() =>
+      [
+        'RTCPeerConnection',
+        'webkitRTCPeerConnection',
+        'RTCDataChannel',
+        'WebSocket',
+        'WebTransport',
+        '__ovraBindingRaw',
+      ].map((name) => typeof (window as unknown as Record<string, unknown>)[name]),
+    );
+    expect(globals).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
+    await page.evaluate(async (url) => {
+      await fetch(url + '/fetch').catch(() => undefined);
+      document.body.appendChild(Object.assign(document.createElement('img'), { src: url + '/img' }));
+      window.location.href = url + '/nav';
+    }, outsideUrl);
+    await page.waitForTimeout(300);
+    expect(outsideHits).toEqual([]);
+    expect(page.url()).toBe(`${PRIVATE_ORIGIN}/main.html`);
+    // a message that is no JSON text of an object, or from another document, is dropped
+    const before = received.length;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      (frame.contentWindow as unknown as { __ovraSend?: (m: unknown) => void }).__ovraSend?.({
+        kind: 'from-frame',
+      });
+    });
+    await page.waitForTimeout(100);
+    expect(received.slice(before).map((r) => r.payload.kind)).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('opens small windows of their own size and binding, and tells when one closes', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    const popup = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    const prompt = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/update_prompt.html`,
+      width: 400,
+      height: 190,
+    });
+    const seen = { popup: [] as unknown[], prompt: [] as unknown[] };
+    const closed: string[] = [];
+    popup.onEvent((m) => seen.popup.push(m));
+    prompt.onEvent((m) => seen.prompt.push(m));
+    popup.onClosed(() => closed.push('popup'));
+    prompt.onClosed(() => closed.push('prompt'));
+
+    // each page's first message waited for its listener
+    await vi.waitFor(() => expect(seen.popup).toEqual([{ kind: 'ready', page: 'popup', size: [400, 300] }]));
+    await vi.waitFor(() =>
+      expect(seen.prompt).toEqual([{ kind: 'ready', page: 'update_prompt', size: [400, 190] }]),
+    );
+    popup.publish({ title: 'Thành công' });
+    await vi.waitFor(() =>
+      expect(seen.popup.at(-1)).toEqual({ kind: 'rendered', page: 'popup', view: { title: 'Thành công' } }),
+    );
+    expect(seen.prompt).toHaveLength(1);
+    expect(received.map((r) => r.payload.page)).toEqual(['main']);
+    const popupPage = await pageAt(`${PRIVATE_ORIGIN}/popup.html`);
+    expect(await popupPage.evaluate(() => typeof RTCPeerConnection)).toBe('undefined');
+
+    // closed by the shell, then by the user: each tells once, and the application window stays
+    await popup.close();
+    expect([popup.closed, closed]).toEqual([true, ['popup']]);
+    const promptPage = await pageAt(`${PRIVATE_ORIGIN}/update_prompt.html`);
+    await promptPage.close();
+    await vi.waitFor(() => expect(closed).toEqual(['popup', 'prompt']));
+    expect(prompt.closed).toBe(true);
+    expect(appWindow.isOpen).toBe(true);
+    expect(events).toEqual([]);
+    expect((await pages()).map((p) => p.url())).toEqual([`${PRIVATE_ORIGIN}/main.html`]);
+  });
+
+  it('opens a small window while the application window is closed, and ends the browser with it', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await (await pageAt(`${PRIVATE_ORIGIN}/main.html`)).close();
+    await vi.waitFor(() => expect(events).toEqual(['closed']));
+    await vi.waitFor(() => expect(browserPid()).toBeNull());
+    expect(appWindow.isOpen).toBe(false);
+
+    const popup: SmallWindow = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    const seen: unknown[] = [];
+    popup.onEvent((m) => seen.push(m));
+    await vi.waitFor(() => expect(seen).toEqual([{ kind: 'ready', page: 'popup', size: [400, 300] }]));
+    expect(browserPid()).not.toBeNull();
+    await popup.close();
+    await vi.waitFor(() => expect(browserPid()).toBeNull());
+    expect([events, lost]).toEqual([['closed'], []]);
+  });
+
+  it('loads a crashed page again and counts the crash', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const page = await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await vi.waitFor(() => expect(events).toEqual([`crashed 1 ${PRIVATE_ORIGIN}/main.html`]));
+    // the fresh document says it is ready again, and takes views
+    await vi.waitFor(() => expect(received.map((r) => r.payload.kind)).toEqual(['ready', 'ready']));
+    appWindow.deliver({ revision: 3 });
+    await vi.waitFor(() => expect(received.at(-1)?.payload.view).toEqual({ revision: 3 }));
+    expect(lost).toEqual([]);
+  });
+
+  it('reports a browser that ended without anyone closing it, and opens again on request', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    const pid = browserPid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(lost).toHaveLength(1));
+    expect(lost[0]).toMatchObject({ signal: 'SIGKILL', diskFull: false });
+    expect(appWindow.lastExit).toBe(lost[0]);
+    expect([appWindow.isOpen, events]).toEqual([false, []]);
+
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received.filter((r) => r.payload.kind === 'ready')).toHaveLength(2));
+  });
+});
