@@ -132,7 +132,7 @@ describe('the update at start-up through the real windows', () => {
         .poll(() => prompt.locator('.up-heading').innerText(), { timeout: 15_000 })
         .toBe('Đã có phiên bản mới (2.1.0).\nBạn có muốn tải và cài đặt không?');
       expect(await prompt.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 190]);
-      await prompt.getByText('Cài đặt').click();
+      await prompt.getByRole('button', { name: 'Cài đặt', exact: true }).click();
 
       const progress = await waitForWindow(browser, 'update_progress');
       const seen = new Set<string>();
@@ -151,7 +151,10 @@ describe('the update at start-up through the real windows', () => {
       expect(await exited).toMatchObject({ code: 0 });
       expect([...seen][0]).toBe('0% | Tốc độ tải: 0 KB/s | Thời gian còn lại: --:--');
       const records = [...seen].slice(1);
-      expect(records.length).toBeGreaterThanOrEqual(1);
+      // The sandbox sends the installer in pieces: the window shows several records, rising.
+      expect(records.length).toBeGreaterThanOrEqual(2);
+      const percents = records.map((r) => Number(/^(\d+)%/.exec(r)![1]));
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
       for (const r of records)
         expect(r).toMatch(/^\d{1,3}% \| Tốc độ tải: \d+\.\d KB\/s \| Thời gian còn lại: (\d\d:\d\d|--:--)$/);
 
@@ -173,7 +176,7 @@ describe('the update at start-up through the real windows', () => {
       await expect
         .poll(() => prompt.locator('.up-heading').innerText(), { timeout: 15_000 })
         .toContain('2.1.0');
-      await prompt.getByText('Cài đặt').click();
+      await prompt.getByRole('button', { name: 'Cài đặt', exact: true }).click();
       await expect
         .poll(() => app.output(), { timeout: 20_000 })
         .toMatch(/Lỗi cập nhật: SHA-512 của bản cập nhật không khớp/);
@@ -198,7 +201,7 @@ describe('the update at start-up through the real windows', () => {
       await expect
         .poll(() => prompt.locator('.up-heading').innerText(), { timeout: 15_000 })
         .toContain('2.1.0');
-      await prompt.getByText('Không').click();
+      await prompt.getByRole('button', { name: 'Không', exact: true }).click();
       await gone(browser, 'update_prompt');
       await new Promise((r) => setTimeout(r, 500));
       expect(smallWindow(browser, 'update_progress')).toBeNull();
