@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { projectRoot } from '../src/common/project_root.js';
 import { instanceSocketPath, sendToInstance } from '../src/platform/single_instance.js';
 import { updaterLogFile } from '../src/shell/update/start_update_check.js';
 import { SOFTHSM_LIBRARY } from '../test/helpers/softhsm.js';
@@ -29,6 +30,12 @@ async function waitForWindow(browser: Browser, name: string, timeoutMs = 20_000)
     if (Date.now() > end) throw new Error(`no ${name} window within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+function artifact(name: string): string {
+  const folder = join(projectRoot(), 'test-artifacts');
+  mkdirSync(folder, { recursive: true });
+  return join(folder, name);
 }
 
 const gone = async (browser: Browser, name: string): Promise<void> =>
@@ -60,6 +67,7 @@ describe('the popup window', () => {
     expect(await popup.title()).toBe('Thông báo');
     expect(await popup.locator('.pp-message').innerText()).toBe('Dòng một\nDòng hai');
     expect(await popup.locator('.pp-icon--success').count()).toBe(1);
+    await popup.screenshot({ path: artifact('popup.png') });
     expect(await popup.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 300]);
     // The page has no way out to the network.
     expect(
@@ -132,6 +140,7 @@ describe('the update at start-up through the real windows', () => {
         .poll(() => prompt.locator('.up-heading').innerText(), { timeout: 15_000 })
         .toBe('Đã có phiên bản mới (2.1.0).\nBạn có muốn tải và cài đặt không?');
       expect(await prompt.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 190]);
+      await prompt.screenshot({ path: artifact('update_prompt.png') });
       await prompt.getByRole('button', { name: 'Cài đặt', exact: true }).click();
 
       const progress = await waitForWindow(browser, 'update_progress');
