@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/common/project_root.js';
@@ -11,6 +11,14 @@ import { createTestCa } from '../test/helpers/test_pki.js';
 import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
 
 const PIN = 'Chitiet12345';
+
+/** The files of the application's own folders under HOME (the browser's profile aside). */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((e) => {
+    if (e.isDirectory()) return e.name === 'browser' ? [] : filesUnder(join(folder, e.name));
+    return e.isFile() ? [join(folder, e.name)] : [];
+  });
+}
 const LABEL = 'Token Chi Tiết';
 
 describe('the certificate detail view in the real window', () => {
@@ -175,5 +183,9 @@ describe('the certificate detail view in the real window', () => {
     await expect
       .poll(() => page.locator('.ovra-toast').allTextContents(), { timeout: 15_000 })
       .toContainEqual(expect.stringContaining('Bạn đã huỷ lưu chứng thư số.'));
+
+    // The PIN typed at sign-in is nowhere: not on the console, in the log, the store or the saved file.
+    expect(app!.output()).not.toContain(PIN);
+    for (const file of filesUnder(app!.home)) expect(readFileSync(file).includes(PIN), file).toBe(false);
   });
 });

@@ -163,6 +163,12 @@ describe('screen requests through the shell', () => {
     expect(popupsOpened[0]).toMatchObject({ page: 'popup', width: 400, height: 300, title: 'Thông báo' });
     app.onScreenMessage({ type: 'open-external', url: 'https://ovra-ca.vn/ho-tro' });
     expect(browser).toEqual(['https://ovra-ca.vn/ho-tro']);
+    // The proxy test goes through the shared client, here to a proxy that is not there.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.onScreenMessage({ type: 'check-proxy' });
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Proxy test failed:', expect.any(String)), {
+      timeout: 15_000,
+    });
     // Nothing of these one-way messages is answered.
     expect(posted).toEqual([]);
   });
