@@ -70,9 +70,10 @@ describe('signing in through the real window', () => {
     expect(await field.getAttribute('type')).toBe('password');
 
     await page.getByTestId('login-button').click();
+    // Plain words on screen; the PKCS#11 code stays in the log line.
     await expect
       .poll(() => page.getByTestId('login-error').innerText(), { timeout: 15_000 })
-      .toMatch(/CKR_PIN_INCORRECT/);
+      .toBe('Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.');
     expect(await field.inputValue()).toBe(WRONG_PIN);
     expect(page.url()).toBe('https://app.invalid/login.html');
     // Enter on the focused button is one sign-in, not a key press and a click.
@@ -91,6 +92,7 @@ describe('signing in through the real window', () => {
     expect(written).toContain('Đăng nhập thành công');
     // The events are handled in order: by the time the main page shows, both refusals are in.
     expect(appFilesText(app!).match(/\[ERROR\] Đăng nhập thất bại: /g)).toHaveLength(2);
+    expect(appFilesText(app!)).toContain('"message":"Mã PIN không đúng (CKR_PIN_INCORRECT)"');
     expect(written).not.toContain(PIN);
     expect(written).not.toContain(WRONG_PIN);
   });

@@ -21,7 +21,15 @@ export interface LoginRecord {
   certBase64: string;
   isLocked: boolean;
   isRenewed: boolean;
+  /**
+   * What the token says of its user PIN tries after a refused PIN: few left
+   * (CKF_USER_PIN_COUNT_LOW), the last one (CKF_USER_PIN_FINAL_TRY) or none (locked).
+   * Absent when the token says nothing of them.
+   */
+  pinTries?: PinTries;
 }
+
+export type PinTries = 'count-low' | 'final-try' | 'locked';
 
 export interface PlainAnswer {
   success: boolean;

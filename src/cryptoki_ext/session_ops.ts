@@ -1,4 +1,4 @@
-import type { LoginRecord, PlainAnswer } from './contract.js';
+import type { LoginRecord, PinTries, PlainAnswer } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, describeCkr } from './ck_errors.js';
 import { ck, handleToNumber } from './ck_values.js';
@@ -14,6 +14,14 @@ function pinFailureMessage(ckr: string, flags: number): string {
   }
   if (ckr === 'CKR_PIN_LOCKED') return 'Token đã bị khóa do nhập sai mã PIN nhiều lần (CKR_PIN_LOCKED)';
   return describeCkr(ckr);
+}
+
+/** The tries-left word of the token's flags, when the token reports one. */
+function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
+  if (locked || (flags & ck.CKF_USER_PIN_LOCKED) !== 0) return 'locked';
+  if ((flags & ck.CKF_USER_PIN_FINAL_TRY) !== 0) return 'final-try';
+  if ((flags & ck.CKF_USER_PIN_COUNT_LOW) !== 0) return 'count-low';
+  return undefined;
 }
 
 function safeFlags(lib: CkLibrary, slotId: number): number {
@@ -57,10 +65,12 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
         certBase64: safeCertText(lib, h),
         isLocked: true,
         isRenewed: false,
+        pinTries: 'locked',
       };
     }
     lib.closeQuietly(h);
     if (!ckr) throw err;
+    const tries = pinTriesOf(flags, false);
     return {
       success: false,
       message: pinFailureMessage(ckr, flags),
@@ -68,6 +78,7 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
       certBase64: '',
       isLocked: false,
       isRenewed: false,
+      ...(tries ? { pinTries: tries } : {}),
     };
   }
   try {

@@ -97,7 +97,7 @@ export function refuseRename(lib: CkLibrary, slotId: number, label: unknown): Re
   return {
     success: false,
     message:
-      'Token này không hỗ trợ đổi tên: thư viện PKCS#11 chỉ đặt được tên khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
+      'Token này không cho phép đổi tên: tên chỉ đặt được khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
     slot: slotId,
     data: { tokenName: paddedText(t.label) },
     serialNumber: paddedText(t.serialNumber),

@@ -1,9 +1,15 @@
-import type { CryptokiExt, FileCheckAnswer, PlainAnswer, SlotRecord } from '../cryptoki_ext/contract.js';
+import type {
+  CryptokiExt,
+  FileCheckAnswer,
+  PinTries,
+  PlainAnswer,
+  SlotRecord,
+} from '../cryptoki_ext/contract.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../domain_layer/op_result.js';
 import { middlewareFilePairs, middlewareLibraryName } from './usbtoken/file_pairs.js';
 import { decodeSlotList } from './usbtoken/slot_list.js';
 
-export type { SlotRecord } from '../cryptoki_ext/contract.js';
+export type { PinTries, SlotRecord } from '../cryptoki_ext/contract.js';
 
 /** `data` of a sign-in, copied from the login record. */
 export interface LoginData {
@@ -11,6 +17,8 @@ export interface LoginData {
   certBase64: string;
   isLocked: boolean;
   isRenewed: boolean;
+  /** After a refused PIN, what the token says of the tries left (absent when it says nothing). */
+  pinTries?: PinTries;
 }
 
 /** `data` of a token information read. */
@@ -151,6 +159,7 @@ export function createUsbTokenInfastructure(
             certBase64: r.certBase64,
             isLocked: r.isLocked,
             isRenewed: r.isRenewed,
+            ...(r.pinTries ? { pinTries: r.pinTries } : {}),
           },
         };
       });

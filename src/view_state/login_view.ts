@@ -27,8 +27,44 @@ export interface LoginFormView {
   unlockRequestVisible: boolean;
   forgotLinkVisible: boolean;
   errorLine: string;
+  /**
+   * After a refused PIN on a token that reports few tries left (or the last one, or a lock):
+   * a short warning beside the way into the unlock flow; empty otherwise.
+   */
+  pinWarning: string;
   /** Each new value empties the PIN field once in the window. */
   pinResetRevision: number;
+}
+
+/** A certificate of the serial list (the common name may be empty). */
+export interface UnlockSerialView {
+  serial: string;
+  commonName: string;
+}
+
+/** An e-mail tile: `value` is the address's place in the contacts answer, `masked` the address shown. */
+export interface UnlockEmailView {
+  value: number;
+  masked: string;
+}
+
+/** The three views of the unlock flow. No code and no PIN is ever part of it. */
+export interface UnlockView {
+  serials: UnlockSerialView[];
+  /** The list was read but held no readable certificate: it shows its one line instead. */
+  noSerials: boolean;
+  /** Index in `serials` of the chosen radio; null when none is chosen. */
+  chosenSerial: number | null;
+  /** The serial named in the e-mail choice. */
+  emailSerial: string;
+  emails: UnlockEmailView[];
+  /** Index in `emails` of the chosen tile. */
+  chosenEmail: number | null;
+  /** The serial and the masked address named in the code entry. */
+  codeSerial: string;
+  codeEmail: string;
+  /** Each new value empties the code entry's three fields once in the window. */
+  fieldsResetRevision: number;
 }
 
 export interface LoginViewState extends FeedbackView {
@@ -41,6 +77,7 @@ export interface LoginViewState extends FeedbackView {
   /** Always four, in reading order (two rows of two). */
   tiles: TokenTileView[];
   form: LoginFormView;
+  unlock: UnlockView;
 }
 
 export const LOGIN_TILE_COUNT = 4;
@@ -62,3 +99,26 @@ export const LOGIN_CONTROLS = {
 
 /** The name of the PIN field in an event's `fields`. */
 export const LOGIN_PIN_FIELD = 'pin';
+
+/** Control ids of the unlock views; each view has its own back arrow. */
+export const UNLOCK_CONTROLS = {
+  serialsBack: 'unlock-serials-back',
+  /** A serial's radio; `value` is its index in the list. */
+  serial: 'unlock-serial',
+  serialsNext: 'unlock-serials-next',
+  emailsBack: 'unlock-emails-back',
+  /** An e-mail tile; `value` is its index among the tiles. */
+  email: 'unlock-email',
+  emailsNext: 'unlock-emails-next',
+  codeBack: 'unlock-code-back',
+  resend: 'unlock-resend',
+  /** "Tiếp tục" of the code entry; `fields` carries the three fields below. */
+  codeNext: 'unlock-code-next',
+} as const;
+
+/** The names of the code entry's fields in the event's `fields`. */
+export const UNLOCK_FIELDS = {
+  code: 'unlockCode',
+  newPin: 'newPin',
+  confirmPin: 'confirmPin',
+} as const;

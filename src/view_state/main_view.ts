@@ -1,4 +1,5 @@
 import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
+import type { TokenAdminViewState } from './token_admin_view.js';
 
 /**
  * Everything the main window shows, as plain JSON. No PIN, code or key is ever part of it.
@@ -187,7 +188,7 @@ export interface DefaultPinNoticeView {
   serial: string;
 }
 
-export interface MainViewState extends FeedbackView {
+export interface MainViewState extends FeedbackView, TokenAdminViewState {
   frame: FrameView;
   /** The owner's name under "Xin chào!"; empty until the list is drawn. */
   greetingOwner: string;

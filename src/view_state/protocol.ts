@@ -1,6 +1,7 @@
 import { TOAST_CONTROLS } from './frame_view.js';
-import { LOGIN_CONTROLS, type LoginViewState } from './login_view.js';
+import { LOGIN_CONTROLS, UNLOCK_CONTROLS, type LoginViewState } from './login_view.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
+import { TOKEN_ADMIN_CONTROLS as TA } from './token_admin_view.js';
 
 /**
  * Every message between the shell (main thread), the screen thread and the window, in one
@@ -78,8 +79,18 @@ export const SIGN_IN_EVENTS = {
 } as const satisfies EventTable;
 export type SignInUiEvent = EventOf<typeof SIGN_IN_EVENTS>;
 
-/** The unlock views of the login page (none yet). */
-export const UNLOCK_EVENTS = {} as const satisfies EventTable;
+/** The unlock views of the login page: serial list, e-mail choice, code entry. */
+export const UNLOCK_EVENTS = {
+  [UNLOCK_CONTROLS.serialsBack]: ['click'],
+  [UNLOCK_CONTROLS.serial]: ['click'],
+  [UNLOCK_CONTROLS.serialsNext]: ['click'],
+  [UNLOCK_CONTROLS.emailsBack]: ['click'],
+  [UNLOCK_CONTROLS.email]: ['click'],
+  [UNLOCK_CONTROLS.emailsNext]: ['click'],
+  [UNLOCK_CONTROLS.codeBack]: ['click'],
+  [UNLOCK_CONTROLS.resend]: ['click'],
+  [UNLOCK_CONTROLS.codeNext]: ['click'],
+} as const satisfies EventTable;
 export type UnlockUiEvent = EventOf<typeof UNLOCK_EVENTS>;
 
 export const LOGIN_EVENTS = {
@@ -107,6 +118,19 @@ export const MAIN_VIEW_EVENTS = {
   'm-content-cert-list': {
     [MAIN_CONTROLS.certRefresh]: ['click'],
     [MAIN_CONTROLS.certOpen]: ['click'],
+  },
+  'm-content-token-info': { [TA.tokenRename]: ['click'] },
+  'm-content-change-pin': { [TA.changePin]: ['click'] },
+  'm-diagnosis-token': {
+    [TA.diagnosisRun]: ['click'],
+    [TA.diagnosisSaveReport]: ['click'],
+    [TA.diagnosisDetail]: ['click'],
+  },
+  'm-check-setting-token': {
+    [TA.switchAutoUpdate]: ['click'],
+    [TA.switchProxy]: ['click'],
+    [TA.switchAuth]: ['click'],
+    [TA.applyProxy]: ['click'],
   },
   'm-content-cert-detail': {
     [MAIN_CONTROLS.certDetailBack]: ['click'],

@@ -14,6 +14,7 @@
  *   double.insert(slotB);           // B appears; the registered handler is called
  *   double.remove(slotA);           // A is pulled out; the handler is called
  *   double.flagPinChange(slotA);    // sign-ins on A answer isRenewed true
+ *   double.reportPinTries(slotA, 'final-try'); // refused sign-ins on A say this is the last try
  *   new ModuleDouble({ delegate: module, renamable: true }) // a token that can be renamed
  *   double.calls                    // operations asked for, without any PIN
  */
@@ -86,6 +87,7 @@ export class ModuleDouble implements CryptokiExt {
   private readonly sessions = new Map<number, number>();
   private readonly renamable: boolean;
   private readonly labels = new Map<number, string>();
+  private readonly pinTries = new Map<number, LoginRecord['pinTries']>();
 
   constructor(options: DoubleOptions = {}) {
     this.delegate = options.delegate;
@@ -124,6 +126,15 @@ export class ModuleDouble implements CryptokiExt {
   flagPinChange(slotId: number, flagged = true): void {
     if (flagged) this.pinChange.add(slotId);
     else this.pinChange.delete(slotId);
+  }
+
+  /**
+   * Refused sign-ins on this slot report these tries left (CKF_USER_PIN_FINAL_TRY and the like),
+   * as a token near its lock does; undefined goes back to what the real token reports.
+   */
+  reportPinTries(slotId: number, tries: LoginRecord['pinTries']): void {
+    if (tries === undefined) this.pinTries.delete(slotId);
+    else this.pinTries.set(slotId, tries);
   }
 
   /** Calls the registered handler as the real module does after an insertion or removal. */
@@ -193,6 +204,8 @@ export class ModuleDouble implements CryptokiExt {
     this.record('loginToken', [slot, pin]);
     const answer = this.real(slot).loginToken(slot, pin);
     if (answer.hSession) this.sessions.set(answer.hSession, slotOf(slot));
+    const tries = this.pinTries.get(slotOf(slot));
+    if (!answer.success && tries !== undefined) return { ...answer, pinTries: tries };
     return answer.success && this.pinChange.has(slotOf(slot)) ? { ...answer, isRenewed: true } : answer;
   }
 

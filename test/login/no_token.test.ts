@@ -108,11 +108,15 @@ describe('signing in without a token', () => {
     expect(module.callsOf('loginToken')).toEqual([]);
   });
 
-  it('shows the module’s error for a remembered slot whose token is gone; the form stays Ready', async () => {
+  it('shows the module’s error for a remembered slot whose token is gone, without its PKCS#11 code; the form stays Ready', async () => {
     h = await openLoginPage(empty, { before: seed(EARLIER) });
     await h.dispatch(signInClick(PIN));
     const s = h.login();
-    expect(s.form.errorLine).toMatch(/CKR_\w+/);
+    // The log line keeps the module's words with the code; the screen shows them without it.
+    const logged = /\[ERROR\] Đăng nhập thất bại: .*"message":"([^"]*\(CKR_\w+\)[^"]*)"/.exec(h.logText());
+    expect(logged).not.toBeNull();
+    expect(s.form.errorLine).toBe(logged![1]!.replace(/\s*\(CKR_\w+\)/, ''));
+    expect(s.form.errorLine).not.toMatch(/CKR_/);
     expect(s.form).toMatchObject(READY_FORM);
     expect(h.key('isLoggedIn')).toBeUndefined();
     expect(h.key('hSession')).toBeUndefined();

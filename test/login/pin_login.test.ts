@@ -86,7 +86,7 @@ describe('signing in', () => {
     expect(page.navigations).toEqual([]);
   });
 
-  it('shows the token’s words for a wrong PIN and keeps the form and the store as they were', async () => {
+  it('says in plain words that the PIN is wrong (the code stays in the log) and keeps the form and the store as they were', async () => {
     const refusal = real.loginToken([slot.slotId], WRONG_PIN);
     expect(refusal.success).toBe(false);
     const page = await open();
@@ -95,12 +95,19 @@ describe('signing in', () => {
     const s = page.login();
     expect(module.callsOf('loginToken')).toEqual([{ op: 'loginToken', args: [[slot.slotId], '***'] }]);
     expect(s.form).toMatchObject(READY_FORM);
-    expect(s.form.errorLine).toBe(refusal.message);
+    expect(refusal.message).toBe('Mã PIN không đúng (CKR_PIN_INCORRECT)');
+    expect(s.form.errorLine).toBe('Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.');
+    // SoftHSM2 flags CKF_USER_PIN_COUNT_LOW after a wrong PIN (it never locks): the warning shows.
+    expect(s.form.pinWarning).toBe(
+      'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    );
     expect(s.form.pinResetRevision).toBe(0);
     expect(page.key('isLoggedIn')).toBeUndefined();
     expect(page.key('hSession')).toBeUndefined();
     expect({ slot: page.key('currentSlot'), certs: page.key('certBase64') }).toEqual(before);
-    expect(page.logText()).toContain('[ERROR] Đăng nhập thất bại: {"ok":false');
+    expect(page.logText()).toContain(
+      '[ERROR] Đăng nhập thất bại: {"ok":false,"message":"Mã PIN không đúng (CKR_PIN_INCORRECT)"',
+    );
     expect(page.navigations).toEqual([]);
   });
 
@@ -133,6 +140,35 @@ describe('signing in', () => {
       expect(log).toMatch(/\[INFO\] resultCheck\.data .*hSession/);
       const last = lastLoginState(page);
       expect(last.form).toMatchObject({ errorLine: '', pinResetRevision: 1 });
+    },
+  );
+});
+
+describe('a token that reports its last try', () => {
+  it.each([
+    [
+      'final-try',
+      'Đây là lần nhập cuối cùng: sai thêm một lần nữa token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    ],
+    [
+      'count-low',
+      'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    ],
+  ] as const)(
+    '%s: the refused sign-in warns and points to the forgotten-PIN link',
+    async (tries, warning) => {
+      const page = await open();
+      module.reportPinTries(slot.slotId, tries);
+      await page.dispatch(signInClick(WRONG_PIN));
+      const form = page.login().form;
+      expect(form).toMatchObject({
+        ...READY_FORM,
+        errorLine: 'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.',
+      });
+      expect(form.pinWarning).toBe(warning);
+      // Choosing the token again, or signing in, clears the warning.
+      await page.dispatch({ control: 'tile', kind: 'click', value: '0' });
+      expect(page.login().form.pinWarning).toBe('');
     },
   );
 });

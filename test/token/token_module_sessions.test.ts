@@ -170,7 +170,7 @@ describe('token information and rename', () => {
   it('refuses a rename without touching the token, naming the label it keeps', () => {
     const answer = module.renameToken(slotA, 'Renamed');
     expect(answer).toMatchObject({ success: false, slot: slotA, data: { tokenName: 'Token Nguyễn A' } });
-    expect(answer.message).toContain('không hỗ trợ đổi tên');
+    expect(answer.message).toContain('không cho phép đổi tên');
     expect(readSlots(module).find((s) => s.slotId === slotA)!.label).toBe('Token Nguyễn A');
   });
 });

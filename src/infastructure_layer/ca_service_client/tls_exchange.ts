@@ -67,7 +67,11 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
       }
       chunks.push(chunk);
     });
-    socket.once('end', () => finish({ ok: true, bytes: Buffer.concat(chunks) }));
+    // A peer that hangs up before the handshake is done gave no answer: a connection failure.
+    socket.once('end', () => {
+      if (secured) finish({ ok: true, bytes: Buffer.concat(chunks) });
+      else fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: kết nối bị đóng`);
+    });
     socket.on('error', (err: Error) => {
       const verb = secured ? 'Lỗi kết nối với dịch vụ CA' : 'Không kết nối được tới dịch vụ CA';
       fail(`${verb} ${host}:${port}: ${err.message}`);

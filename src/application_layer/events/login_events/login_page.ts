@@ -7,6 +7,7 @@ import { doLogin, recordSignIn, reportedLocked, tokenChosen } from '../../usecas
 import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js';
 import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
 import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
+import { pinTriesWarning, signInRefusalLine } from '../../usecase/login_usecase/sign_in_refusal.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import {
   formAfterRefusal,
@@ -52,8 +53,10 @@ class LoginPage implements Page<LoginViewState> {
       ctx,
       ca,
       feedback: this.feedback,
+      soPinKey: this.host.settings.soPinKey,
       state: () => this.state,
       setState: (next) => this.setState(next),
+      unlocked: (slot) => this.markUnlocked(slot),
     });
     this.host.onTokenEvent(() => this.showUsbTokenSlot());
     this.host.publish();
@@ -72,12 +75,12 @@ class LoginPage implements Page<LoginViewState> {
     if (this.disposed || !this.ctx || !event) return;
     if (closeToastOn(this.feedback, event)) return;
     const pin = event.fields?.[LOGIN_PIN_FIELD] ?? '';
+    // The overlay takes every click and key while it shows: no second attempt during a step.
+    if (this.state.busy) return;
     if (event.control === LOGIN_CONTROLS.page) {
       if (event.value === 'Enter') this.login(pin);
       return;
     }
-    // The overlay takes every click while it shows.
-    if (this.state.busy) return;
     switch (event.control) {
       case LOGIN_CONTROLS.login:
         this.login(pin);
@@ -86,10 +89,10 @@ class LoginPage implements Page<LoginViewState> {
         this.clickTile(Number(event.value));
         return;
       case LOGIN_CONTROLS.forgotPin:
-        await this.unlock?.open(true);
+        if (this.signInViewOffers('forgotLinkVisible')) await this.unlock?.open(true);
         return;
       case LOGIN_CONTROLS.requestUnlock:
-        await this.unlock?.open(false);
+        if (this.signInViewOffers('unlockRequestVisible')) await this.unlock?.open(false);
         return;
       default:
         // What is left are the unlock views' events; a sign-in control not handled above fails here.
@@ -149,9 +152,15 @@ class LoginPage implements Page<LoginViewState> {
     }
     const result = doLogin(ctx, pin);
     if (!result.ok) {
+      const locked = reportedLocked(result);
       this.setState({
         ...this.state,
-        form: formAfterRefusal(this.state.form, reportedLocked(result), result.message),
+        form: formAfterRefusal(
+          this.state.form,
+          locked,
+          signInRefusalLine(result, locked),
+          pinTriesWarning(result, locked),
+        ),
       });
       return;
     }
@@ -161,6 +170,16 @@ class LoginPage implements Page<LoginViewState> {
       form: { ...this.state.form, errorLine: '', pinResetRevision: this.state.form.pinResetRevision + 1 },
     });
     this.goHome();
+  }
+
+  /** The sign-in view shows and offers that entry into the unlock flow (a stale click does nothing). */
+  private signInViewOffers(entry: 'forgotLinkVisible' | 'unlockRequestVisible'): boolean {
+    return this.state.panel === 'token' && this.state.view === 'login' && this.state.form[entry];
+  }
+
+  /** After an unlock: a later click on this token's tile shows it as the token now is, unlocked. */
+  private markUnlocked(slot: number): void {
+    this.listed = this.listed.map((t) => (t.slotId === slot ? { ...t, isTokenLocked: false } : t));
   }
 
   private goHome(): void {

@@ -4,6 +4,7 @@ import {
   type LoginFormView,
   type LoginViewState,
   type TokenTileView,
+  type UnlockView,
 } from '../../../view_state/login_view.js';
 import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
@@ -12,6 +13,18 @@ import { frameFromSettings } from '../shared/frame.js';
 export function lockedTokenLine(label: string): string {
   return 'Token ' + label + ' đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!';
 }
+
+export const EMPTY_UNLOCK: UnlockView = Object.freeze({
+  serials: [],
+  noSerials: false,
+  chosenSerial: null,
+  emailSerial: '',
+  emails: [],
+  chosenEmail: null,
+  codeSerial: '',
+  codeEmail: '',
+  fieldsResetRevision: 0,
+});
 
 const HIDDEN_TILE: TokenTileView = { visible: false, name: '', type: '', checked: false };
 
@@ -30,8 +43,10 @@ export function initialLoginState(settings: Settings): LoginViewState {
       unlockRequestVisible: false,
       forgotLinkVisible: true,
       errorLine: '',
+      pinWarning: '',
       pinResetRevision: 0,
     },
+    unlock: EMPTY_UNLOCK,
     ...NO_FEEDBACK,
   };
 }
@@ -59,6 +74,7 @@ export function formForToken(form: LoginFormView, token: SlotRecord): LoginFormV
     unlockRequestVisible: locked,
     forgotLinkVisible: !locked,
     errorLine: locked ? lockedTokenLine(token.label) : '',
+    pinWarning: '',
   };
 }
 
@@ -66,12 +82,31 @@ export function formForToken(form: LoginFormView, token: SlotRecord): LoginFormV
  * The form after a refused sign-in: the buttons follow the module's lock flag, the message goes
  * to the error line, and the PIN field is left as it was.
  */
-export function formAfterRefusal(form: LoginFormView, locked: boolean, message: string): LoginFormView {
+export function formAfterRefusal(
+  form: LoginFormView,
+  locked: boolean,
+  message: string,
+  pinWarning = '',
+): LoginFormView {
   return {
     ...form,
     loginVisible: !locked,
     unlockRequestVisible: locked,
     forgotLinkVisible: !locked,
     errorLine: message,
+    pinWarning,
+  };
+}
+
+/** The form after a finished unlock: Ready, the error line and the warning emptied. */
+export function readyForm(form: LoginFormView): LoginFormView {
+  return {
+    ...form,
+    pinEnabled: true,
+    loginVisible: true,
+    unlockRequestVisible: false,
+    forgotLinkVisible: true,
+    errorLine: '',
+    pinWarning: '',
   };
 }

@@ -9,6 +9,7 @@ import {
 } from '../../../view_state/main_view.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
+import { initialTokenAdminState } from './views/token_admin_state.js';
 
 export const CERT_LIST_VIEW: MainViewKey = 'm-content-cert-list';
 
@@ -31,6 +32,7 @@ export function initialMainState(settings: Settings): MainViewState {
     certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
+    ...initialTokenAdminState(),
     certDetail: { checking: false, record: null },
     ...NO_FEEDBACK,
   };

@@ -11,7 +11,10 @@ export type LoginTokenData = Partial<LoginData>;
 /** The operations of the token access layer that the login screen uses. */
 export type LoginTokenAccess = Pick<
   UsbTokenInfastructure,
-  'getTokenUSBSlotInfoInfastructure' | 'listcertInfastructure' | 'loginTokenInfastructure'
+  | 'getTokenUSBSlotInfoInfastructure'
+  | 'listcertInfastructure'
+  | 'loginTokenInfastructure'
+  | 'InitializeTokenInfastructure'
 >;
 
 /** What every login use case works with; built once per page start. */

@@ -11,6 +11,7 @@ import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter } from '../../widgets/page_footer.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { LoginText } from './login_texts.js';
+import { UnlockViews } from './unlock_views.js';
 import './login_screen.css';
 
 export interface LoginScreenProps {
@@ -35,11 +36,16 @@ function TokenIcon() {
 function TokenTile({
   tile,
   index,
+  tabStop,
   send,
+  onArrow,
 }: {
   tile: TokenTileView;
   index: number;
+  /** The one tile of the group that Tab reaches (roving tab stop). */
+  tabStop: boolean;
   send: (e: LoginUiEvent) => void;
+  onArrow: (from: number, step: 1 | -1) => void;
 }) {
   const choose = () => send({ control: LOGIN_CONTROLS.tile, kind: 'click', value: String(index) });
   return (
@@ -48,19 +54,29 @@ function TokenTile({
       hidden={!tile.visible}
       role="radio"
       aria-checked={tile.checked}
-      tabIndex={tile.visible ? 0 : -1}
+      aria-label={`${LoginText.tileName}${tile.name}, ${LoginText.tileType}${tile.type}`}
+      tabIndex={tile.visible && tabStop ? 0 : -1}
+      // The whole label, also when the tile has to cut it.
+      title={tile.name}
+      data-tile={index}
       data-testid={`token-tile-${index}`}
       onClick={choose}
       onKeyDown={(e) => {
         if (e.key === ' ') {
           e.preventDefault();
           choose();
+        } else if (e.key === 'ArrowRight' || e.key === 'ArrowDown') {
+          e.preventDefault();
+          onArrow(index, 1);
+        } else if (e.key === 'ArrowLeft' || e.key === 'ArrowUp') {
+          e.preventDefault();
+          onArrow(index, -1);
         }
       }}
     >
       <TokenIcon />
       <div class="login-tile__text">
-        <p class="login-tile__name" title={tile.name}>
+        <p class="login-tile__name">
           {LoginText.tileName}
           <b>{tile.name}</b>
         </p>
@@ -80,6 +96,35 @@ function TokenTile({
         // The page decides which tile is chosen; the click on the tile tells it.
         onChange={() => undefined}
       />
+    </div>
+  );
+}
+
+/** The token tiles as one radio group: arrow keys move the choice, Tab reaches the chosen tile. */
+function TokenGrid({ state, send }: { state: LoginViewState; send: (e: LoginUiEvent) => void }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const visible = state.tiles.map((t, i) => (t.visible ? i : -1)).filter((i) => i >= 0);
+  const checked = state.tiles.findIndex((t) => t.visible && t.checked);
+  const tabStop = checked >= 0 ? checked : (visible[0] ?? -1);
+  const onArrow = (from: number, step: 1 | -1) => {
+    if (visible.length === 0) return;
+    const at = visible.indexOf(from);
+    const to = visible[(at + step + visible.length) % visible.length]!;
+    send({ control: LOGIN_CONTROLS.tile, kind: 'click', value: String(to) });
+    gridRef.current?.querySelector<HTMLElement>(`[data-tile="${to}"]`)?.focus();
+  };
+  return (
+    <div
+      ref={gridRef}
+      class="login-grid"
+      hidden={!state.gridVisible}
+      role="radiogroup"
+      aria-label={LoginText.tilesLabel}
+      data-testid="token-grid"
+    >
+      {state.tiles.map((tile, i) => (
+        <TokenTile key={i} tile={tile} index={i} tabStop={i === tabStop} send={send} onArrow={onArrow} />
+      ))}
     </div>
   );
 }
@@ -160,13 +205,10 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   <Spinner size="large" label={LoginText.loadingTokens} />
                 </div>
               ) : null}
-              <div class="login-grid" hidden={!state.gridVisible} role="radiogroup" data-testid="token-grid">
-                {state.tiles.map((tile, i) => (
-                  <TokenTile key={i} tile={tile} index={i} send={send} />
-                ))}
-              </div>
+              <TokenGrid state={state} send={send} />
 
-              <div class="login-form">
+              {/* A form around the PIN field (no submit: Enter is the page's, as everywhere). */}
+              <form class="login-form" autocomplete="off" onSubmit={(e) => e.preventDefault()}>
                 <label class="login-form__label" for={PIN_INPUT_ID}>
                   {LoginText.pinLabel}
                 </label>
@@ -182,6 +224,14 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                 />
                 <p class="login-form__error" role="alert" data-testid="login-error">
                   {form.errorLine}
+                </p>
+                <p
+                  class="login-form__warning"
+                  role="status"
+                  hidden={form.pinWarning === ''}
+                  data-testid="login-pin-warning"
+                >
+                  {form.pinWarning}
                 </p>
                 <div class="login-form__links">
                   <FormButton
@@ -206,8 +256,9 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   text={LoginText.requestUnlock}
                   onClick={() => click(LOGIN_CONTROLS.requestUnlock)}
                 />
-              </div>
+              </form>
             </div>
+            <UnlockViews state={state} send={send} />
           </div>
 
           <div

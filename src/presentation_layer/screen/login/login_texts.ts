@@ -16,6 +16,7 @@ export const LoginText = {
   showPin: 'Hiện mã PIN',
   hidePin: 'Ẩn mã PIN',
   loadingTokens: 'Đang tìm Token',
+  tilesLabel: 'Token đang kết nối',
   busy: 'Đang xử lý',
   emailTitle: 'Email hỗ trợ',
   hotlineTitle: 'Tổng đài hỗ trợ',

@@ -4,7 +4,11 @@ import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { CertDetailPanel } from './cert_detail_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
-import { ChangePinPlaceholder, PlaceholderView } from './placeholder_views.js';
+import { ChangePinPanel } from './change_pin_view.js';
+import { DiagnosisPanel } from './diagnosis_view.js';
+import { PlaceholderView } from './placeholder_views.js';
+import { SettingsPanel } from './settings_view.js';
+import { TokenInfoPanel } from './token_info_view.js';
 
 export interface MainViewProps {
   state: MainViewState;
@@ -19,10 +23,12 @@ export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) =>
   'm-content-cert-list': ({ state, send }) => <CertListPanel list={state.certList} send={send} />,
   'm-content-active-cert': () => <PlaceholderView view="m-content-active-cert" />,
   'm-import-certificate': () => <PlaceholderView view="m-import-certificate" />,
-  'm-content-token-info': () => <PlaceholderView view="m-content-token-info" />,
-  'm-content-change-pin': ({ state }) => <ChangePinPlaceholder notice={state.defaultPinNotice} />,
-  'm-check-setting-token': () => <PlaceholderView view="m-check-setting-token" />,
-  'm-diagnosis-token': () => <PlaceholderView view="m-diagnosis-token" />,
+  'm-content-token-info': ({ state, send }) => <TokenInfoPanel info={state.tokenInfo} send={send} />,
+  'm-content-change-pin': ({ state, send }) => (
+    <ChangePinPanel form={state.changePin} notice={state.defaultPinNotice} send={send} />
+  ),
+  'm-check-setting-token': ({ state, send }) => <SettingsPanel form={state.settingsForm} send={send} />,
+  'm-diagnosis-token': ({ state, send }) => <DiagnosisPanel results={state.diagnosis} send={send} />,
   'm-content-notification': () => <PlaceholderView view="m-content-notification" />,
   'm-info': () => <PlaceholderView view="m-info" />,
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,

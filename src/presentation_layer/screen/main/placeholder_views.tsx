@@ -1,4 +1,4 @@
-import type { DefaultPinNoticeView, MainViewKey } from '../../../view_state/main_view.js';
+import type { MainViewKey } from '../../../view_state/main_view.js';
 import { MainText } from './main_texts.js';
 import { menuPlace, ViewHeading } from './view_parts.js';
 
@@ -29,26 +29,6 @@ export function CertDetailPlaceholder() {
   return (
     <div class="mp-view-body">
       <ViewHeading trail={MainText.detailTrail} title={MainText.detailTitle} />
-      <PlaceholderPanel />
-    </div>
-  );
-}
-
-/** The change-PIN view until it is built: its heading and the default-PIN notice. */
-export function ChangePinPlaceholder({ notice }: { notice: DefaultPinNoticeView }) {
-  return (
-    <div class="mp-view-body">
-      <ViewHeading trail={MainText.tokenTrail} title={MainText.changePinTitle} />
-      {notice.visible ? (
-        <section class="mp-notice" data-testid="default-pin-notice">
-          <h2>{MainText.noticeHeading}</h2>
-          <p>
-            {MainText.noticeBefore} <b data-testid="default-pin-serial">{notice.serial}</b>{' '}
-            {MainText.noticeAfter}
-          </p>
-          <p>{MainText.noticeWarning}</p>
-        </section>
-      ) : null}
       <PlaceholderPanel />
     </div>
   );

@@ -1,7 +1,11 @@
 import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createCertDetailView } from './cert_detail_view.js';
 import { createCertListView } from './cert_list_view.js';
+import { createChangePinView } from './change_pin_view.js';
+import { createDiagnosisView } from './diagnosis_view.js';
 import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
+import { createSettingsView } from './settings_view.js';
+import { createTokenInfoView } from './token_info_view.js';
 
 /**
  * The views of the main page that handle events, one line each. The protocol's
@@ -9,6 +13,10 @@ import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_vi
  */
 export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-cert-list': createCertListView,
+  'm-content-token-info': createTokenInfoView,
+  'm-content-change-pin': createChangePinView,
+  'm-diagnosis-token': createDiagnosisView,
+  'm-check-setting-token': createSettingsView,
   'm-content-cert-detail': createCertDetailView,
 };
 

@@ -1,0 +1,72 @@
+import { PIN_FIELDS } from '../../../../view_state/token_admin_view.js';
+import {
+  ChangePinText,
+  changePinToken,
+  checkPinForm,
+  pinFormPasses,
+  signOutAfterPinChange,
+} from '../../../usecase/main_usecase/token_admin/change_pin.js';
+import type { MainViewFactory } from './main_view_contract.js';
+import { tokenAdminContext } from './token_info_view.js';
+
+/** Between a changed PIN and the sign-out. */
+export const SIGN_OUT_AFTER_CHANGE_MS = 2000;
+
+const NO_ERRORS = { currentError: false, newError: false, repeatError: false };
+
+/**
+ * Change PIN. The PINs live only in the window's fields and in this handler's call to the
+ * token: nothing of them is kept, logged or published.
+ */
+export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (ports) => {
+  const ctx = tokenAdminContext(ports);
+  /** A changed PIN waits for its sign-out: a second change would only meet the new PIN. */
+  let signingOut = false;
+
+  const change = async (fields: Record<string, string>): Promise<void> => {
+    if (signingOut) return;
+    const current = fields[PIN_FIELDS.current] ?? '';
+    const next = fields[PIN_FIELDS.next] ?? '';
+    const repeat = fields[PIN_FIELDS.repeat] ?? '';
+    ports.setState({ ...ports.state(), changePin: NO_ERRORS });
+    const check = checkPinForm(current, next, repeat);
+    if (check.empty) {
+      ports.feedback.showToastFail('Vui lòng điền đầy đủ tất cả các trường.');
+      return;
+    }
+    ports.setState({
+      ...ports.state(),
+      changePin: { currentError: false, newError: check.breaksRule, repeatError: check.repeatDiffers },
+    });
+    if (check.sameAsCurrent) ports.feedback.showToastFail('Mã PIN mới không được trùng mã PIN cũ!');
+    if (!pinFormPasses(check)) return;
+
+    const result = changePinToken(ctx, current, next, repeat);
+    if (!result.ok) {
+      const wrongPin = result.message === ChangePinText.wrongOldPin;
+      if (wrongPin) ports.setState({ ...ports.state(), changePin: { ...NO_ERRORS, currentError: true } });
+      ctx.log.error(ChangePinText.failedPrefix + result.message);
+      // Any other refusal (a length the token does not take, a token pulled out) would leave
+      // the user with no word at all: it is shown too.
+      if (!wrongPin) ports.feedback.showToastFail(ChangePinText.failedPrefix + result.message);
+      return;
+    }
+
+    signingOut = true;
+    ports.feedback.showToastSuccess(ChangePinText.changed);
+    await ports.host.timers.delay(SIGN_OUT_AFTER_CHANGE_MS);
+    if (signOutAfterPinChange(ctx))
+      ports.setState({
+        ...ports.state(),
+        defaultPinNotice: { ...ports.state().defaultPinNotice, visible: false },
+      });
+    ports.host.navigate('login');
+  };
+
+  return {
+    async handle(event) {
+      // The view's one control: "Đổi mã PIN Token".
+      await change(event.fields ?? {});
+    },
+  };
+};

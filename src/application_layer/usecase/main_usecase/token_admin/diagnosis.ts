@@ -1,0 +1,143 @@
+import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { StoreKey } from '../../store_keys.js';
+import type { ToastPort } from '../../toast_port.js';
+import type { PopupRequest, TokenAdminContext } from './token_admin_ports.js';
+
+export type CheckOutcome = 'ok' | 'failed';
+
+export const DiagnosisText = {
+  middlewareIntact: 'Middleware PKCS#11 vẫn nguyên vẹn.',
+  middlewareBroken: 'Middleware PKCS#11 không được tìm thấy hoặc bị thay đổi.',
+  libraryWorks: 'PKCS#11 đã hoạt động bình thường.',
+  libraryMissing: 'PKCS#11 không được tìm thấy.',
+  certificatesFound: 'Chứng thư số đã được tìm thấy.',
+  certificatesMissing: 'Chứng thư số không được tìm thấy.',
+  failedPrefix: 'Lỗi khi chuẩn đoán cấu hình: ',
+  unreadableList: 'Không đọc được danh sách chứng thư số trên token.',
+  detailTitle: 'Thông tin chi tiết lỗi',
+  popupIntact: 'Middleware PKCS#11 vẫn nguyên vẹn',
+  popupBroken: 'Middleware PKCS#11 không được tìm thấy hoặc bị thay đổi',
+  popupNoCertificates: 'Chứng thư số không được tìm thấy',
+  reportSaved: 'Đã lưu báo cáo log thành công!',
+  reportFailedPrefix: 'Lỗi: ',
+  reportCancelled: 'Bạn đã hủy lưu file.',
+} as const;
+
+export interface DiagnosisPorts {
+  /** Shows one row's result as soon as its check is done. */
+  showResult(row: 'middleware' | 'library' | 'certificates', outcome: CheckOutcome): void;
+  toasts: ToastPort;
+  now: Date;
+}
+
+/**
+ * The summaries of the stored certificate list; an empty list when none is stored. A stored
+ * text that does not decode throws: the run ends there.
+ */
+function storedCertificates(ctx: TokenAdminContext, now: Date) {
+  const text = ctx.store.get(StoreKey.certBase64);
+  if (text === undefined) return [];
+  const parsed = parseCertificateFromBase64(text, { now, diagnostic: (line) => ctx.log.error(line) });
+  if (parsed === null) throw new Error(DiagnosisText.unreadableList);
+  return parsed;
+}
+
+/**
+ * "Chuẩn đoán": the middleware's integrity, the library, then the certificates, one after the
+ * other. A check that throws ends the run with the failure toast; the rows already filled keep
+ * their new results.
+ */
+export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): void {
+  try {
+    const middleware = ctx.token.checkMidderwares();
+    if (middleware.ok) {
+      ports.showResult('middleware', 'ok');
+      ctx.log.info(DiagnosisText.middlewareIntact);
+    } else {
+      ports.showResult('middleware', 'failed');
+      ctx.log.error(DiagnosisText.middlewareBroken);
+    }
+
+    // A failing module call arrives as a failure record: the row keeps what it showed.
+    const library = ctx.token.checkWrapper();
+    if (library === true) {
+      ports.showResult('library', 'ok');
+      ctx.log.info(DiagnosisText.libraryWorks);
+    } else if (library === false) {
+      ports.showResult('library', 'failed');
+      ctx.log.error(DiagnosisText.libraryMissing);
+    }
+
+    const found = ctx.token.checkCert(Number.parseInt(ctx.store.get(StoreKey.currentSlot) ?? '', 10));
+    if (found === true) {
+      ctx.log.info(DiagnosisText.certificatesFound);
+      const invalid = storedCertificates(ctx, ports.now).some((c) => !c.isValid);
+      ports.showResult('certificates', invalid ? 'failed' : 'ok');
+    } else if (found === false) {
+      ports.showResult('certificates', 'failed');
+      ctx.log.error(DiagnosisText.certificatesMissing);
+    }
+  } catch (err) {
+    const text = DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định');
+    ports.toasts.showToastFail(text);
+    ctx.log.error(text);
+  }
+}
+
+/** The middleware row's detail: the check runs again and the popup tells its outcome. */
+export function middlewareDetail(ctx: TokenAdminContext): PopupRequest {
+  let intact = false;
+  try {
+    intact = ctx.token.checkMidderwares().ok;
+  } catch (err) {
+    ctx.log.error(DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+  }
+  return {
+    success: intact,
+    title: DiagnosisText.detailTitle,
+    message: intact ? DiagnosisText.popupIntact : DiagnosisText.popupBroken,
+  };
+}
+
+/**
+ * The certificate row's detail: one line per certificate outside its validity period, in list
+ * order; null when there is none (no popup opens).
+ */
+export function certificateDetail(ctx: TokenAdminContext, now: Date): PopupRequest | null {
+  const failure = (message: string): PopupRequest => ({
+    success: false,
+    title: DiagnosisText.detailTitle,
+    message,
+  });
+  if (ctx.store.get(StoreKey.certBase64) === undefined) return failure(DiagnosisText.popupNoCertificates);
+  let lines: string[];
+  try {
+    lines = storedCertificates(ctx, now)
+      .filter((c) => !c.isValid)
+      .map((c) => `Chứng thư số ${c.serial} không còn hiệu lực\n`);
+  } catch (err) {
+    ctx.log.error(DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    return failure(DiagnosisText.unreadableList);
+  }
+  return lines.length > 0 ? failure(lines.join('')) : null;
+}
+
+/** The shell's answer to "save the newest log as a report". */
+export interface ReportAnswer {
+  success: boolean;
+  error?: string;
+}
+
+/** "Lưu báo cáo": the shell saves the report; the toast tells how it went. */
+export async function saveReport(save: () => Promise<ReportAnswer>, toasts: ToastPort): Promise<void> {
+  let answer: ReportAnswer;
+  try {
+    answer = await save();
+  } catch (err) {
+    answer = { success: false, error: errorMessage(err, 'Lỗi không xác định') };
+  }
+  if (answer.success) toasts.showToastSuccess(DiagnosisText.reportSaved);
+  else
+    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (answer.error || DiagnosisText.reportCancelled));
+}

@@ -1,0 +1,81 @@
+/**
+ * The views under "Quản lý token": token information and rename, change PIN, diagnosis and
+ * settings. Their values never include a PIN or a proxy credential: those stay in the window's
+ * fields and travel only with the action that uses them.
+ */
+
+/** What the token module reports of the signed-in token; empty until the first good read. */
+export interface TokenInfoView {
+  tokenName: string;
+  serialNumber: string;
+  tokenType: string;
+  version: string;
+  status: string;
+  /** Changes with each good read: the window then puts `tokenName` into the name field once. */
+  nameRevision: number;
+}
+
+/** The error state of each of the three PIN fields. */
+export interface ChangePinView {
+  currentError: boolean;
+  newError: boolean;
+  repeatError: boolean;
+}
+
+/** A result cell: empty before the first run, then "OK" or "Thất bại" with a detail button. */
+export type DiagnosisResult = 'none' | 'ok' | 'failed';
+
+export type DiagnosisRow = 'middleware' | 'middlewareVersion' | 'library' | 'certificates';
+
+export const DIAGNOSIS_ROWS: readonly DiagnosisRow[] = [
+  'middleware',
+  'middlewareVersion',
+  'library',
+  'certificates',
+];
+
+export type DiagnosisView = Record<DiagnosisRow, DiagnosisResult>;
+
+/** The three switches of the settings view; each enables the fields it governs. */
+export interface SettingsFormView {
+  autoUpdate: boolean;
+  proxy: boolean;
+  auth: boolean;
+}
+
+export interface TokenAdminViewState {
+  tokenInfo: TokenInfoView;
+  changePin: ChangePinView;
+  diagnosis: DiagnosisView;
+  settingsForm: SettingsFormView;
+}
+
+/** Control ids of these views, shared by the window and the page. */
+export const TOKEN_ADMIN_CONTROLS = {
+  /** "Cập nhật tên Token"; `fields.tokenName` the name field as typed. */
+  tokenRename: 'token-rename',
+  /** "Đổi mã PIN Token"; `fields` the three PIN fields as typed. */
+  changePin: 'change-pin',
+  /** "Chuẩn đoán". */
+  diagnosisRun: 'diagnosis-run',
+  /** "Lưu báo cáo". */
+  diagnosisSaveReport: 'diagnosis-save-report',
+  /** "Xem chi tiết lỗi" of a row; `value` the row. */
+  diagnosisDetail: 'diagnosis-detail',
+  /** The switches; `value` "on" or "off", the switch's new position. */
+  switchAutoUpdate: 'switch-auto-update',
+  switchProxy: 'switch-proxy',
+  switchAuth: 'switch-proxy-auth',
+  /** "Cấu hình proxy"; `fields` the four proxy fields as typed. */
+  applyProxy: 'apply-proxy',
+} as const;
+
+/** Names of the fields the actions carry. */
+export const TOKEN_NAME_FIELD = 'tokenName';
+export const PIN_FIELDS = { current: 'currentPin', next: 'newPin', repeat: 'repeatPin' } as const;
+export const PROXY_FIELDS = { ip: 'ip', port: 'port', username: 'username', pass: 'pass' } as const;
+
+/** The name field never begins with white space: what is typed before a name goes at once. */
+export function dropLeadingBlanks(text: string): string {
+  return text.replace(/^\s+/, '');
+}
