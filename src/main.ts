@@ -7,15 +7,23 @@ import { loadSettings, SettingsError, type Settings } from './common/settings.js
 import { findBrowser } from './platform/browser_locator.js';
 import { markBuildInUse } from './platform/build_in_use.js';
 import { displayScaleSwitches } from './platform/display_scale.js';
-import { openExternal } from './platform/open_external.js';
 import { showErrorMessage } from './platform/native_message.js';
 import { loadPages, PRIVATE_ORIGIN, pageUrl, servePage, type PageFiles } from './platform/page_server.js';
+import { systemSaveDialog } from './platform/save_dialog.js';
 import { acquireInstanceLock, instanceSocketPath, type LockOutcome } from './platform/single_instance.js';
 import { createTray } from './platform/tray.js';
 import { AppWindow } from './platform/window_driver.js';
 import { AppShell } from './shell/app_shell.js';
+import { appVersion } from './shell/app_version.js';
 import { BrowserFailurePolicy } from './shell/browser_failure.js';
+import { PopupKeeper } from './shell/popup_keeper.js';
 import { ScreenThread } from './shell/screen_thread.js';
+import { ShellFileNetworkServices } from './shell/services/shell_file_network.js';
+import { shellServices } from './shell/shell_services.js';
+import { smallWindowOpener } from './shell/small_window_adapter.js';
+import { ScriptedSaveDialog } from './shell/test_hooks.js';
+import { createUpdateCheck } from './shell/update/start_update_check.js';
+import { updateTrustAnchors } from './shell/update/update_trust.js';
 import type { ShellToScreen } from './view_state/protocol.js';
 import {
   MESSAGE_TITLE,
@@ -116,6 +124,17 @@ async function main(): Promise<void> {
         text: `[SHELL] Trang ${url} của cửa sổ ứng dụng bị dừng đột ngột (lần thứ ${count}); đang tải lại trang.`,
       }),
   });
+  // The file and network services and the small windows that the screens ask the shell for.
+  const testHooks = env.OVRA_TEST_HOOKS === '1';
+  const realDialog = systemSaveDialog();
+  const dialog = testHooks ? new ScriptedSaveDialog(realDialog) : realDialog;
+  const fileNetwork = new ShellFileNetworkServices({ home, ipEchoUrl: settings.ipEchoUrl, dialog });
+  const smallWindows = smallWindowOpener({
+    openWindow: (o) => window.openWindow(o),
+    pageUrl,
+    openExternal: (url) => void fileNetwork.openLink(url),
+  });
+  const popups = new PopupKeeper(smallWindows);
   const screen = new ScreenThread(
     new URL('./screen_main.js', import.meta.url),
     { settings, home },
@@ -132,12 +151,16 @@ async function main(): Promise<void> {
   const app = new AppShell({
     window,
     screen,
-    services: {},
+    services: shellServices({ fileNetwork, popups }),
     origin: PRIVATE_ORIGIN,
     pageUrl,
-    openExternal,
+    openExternal: (url) => fileNetwork.openLink(url),
     exit: (code) => process.exit(code),
-    trayCommands: env.OVRA_TEST_HOOKS === '1',
+    trayCommands: testHooks,
+    testHook: (command) => {
+      if (command.cmd === 'dialog-answer' && dialog instanceof ScriptedSaveDialog) dialog.queue(command.path);
+      if (command.cmd === 'popup') void popups.request(command.content);
+    },
   });
   shell = app;
   const failures = new BrowserFailurePolicy({
@@ -148,6 +171,7 @@ async function main(): Promise<void> {
     quit: (code) => app.abort(code),
   });
   app.own(outcome.lock);
+  app.own(fileNetwork);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quitForSessionEnd());
   }
@@ -162,7 +186,20 @@ async function main(): Promise<void> {
     if (app.isQuitting) return;
   }
 
-  // 5. The update check starts here once the update facility is in place.
+  // 5. The update check: a newer version is offered in the prompt, downloaded only on consent.
+  if (settings.updateFeedUrl !== '') {
+    const ca = updateTrustAnchors(settings.trustAnchorsFile);
+    const update = createUpdateCheck({
+      home,
+      env,
+      feedUrl: settings.updateFeedUrl,
+      currentVersion: appVersion(),
+      windows: smallWindows,
+      quit: () => void app.quitForUpdate(),
+      ...(ca ? { ca } : {}),
+    });
+    void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
+  }
 
   // 6. The tray icon and its menu; without a tray the application is reached by starting it again.
   const assets = join(pagesRoot, 'assets');

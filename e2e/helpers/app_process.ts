@@ -159,7 +159,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const home = options.home ?? createHome();
   const settingsDir = mkdtempSync(join(tmpdir(), 'ovra-settings-'));
   const settingsFile = join(settingsDir, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}, null, 2));
+  // No update feed unless a test names one: the build default is an address off this machine.
+  writeFileSync(settingsFile, JSON.stringify({ updateFeedUrl: '', ...options.settings }, null, 2));
   const env = appEnv(home, settingsFile, options.env ?? {});
   const appFolder = appRoamingFolder(home);
   const portFile = join(appFolder, 'browser', 'DevToolsActivePort');

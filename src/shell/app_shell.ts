@@ -1,5 +1,6 @@
 import type { PageName, PublishedView, ScreenToShell, ShellToScreen } from '../view_state/protocol.js';
 import { answerScreenRequest, type ShellServices } from './screen_requests.js';
+import { parseTestHookCommand, type TestHookCommand } from './test_hooks.js';
 import { pageOfDocument, parseWindowMessage } from './window_protocol.js';
 
 export interface ShellWindow {
@@ -31,6 +32,8 @@ export interface AppShellOptions {
   exit(code: number): void;
   /** Lets the instance socket play the tray's items (automation without a tray). */
   trayCommands: boolean;
+  /** With `trayCommands`: the test hooks' other commands (dialog answers, popups). */
+  testHook?(command: TestHookCommand): void;
 }
 
 /** Messages that later copies and automation send over the single-instance socket. */
@@ -93,6 +96,11 @@ export class AppShell {
       if (m.item === 'show') return this.showWindow();
       // Answered at once: the quit ends this process before any answer could go out.
       if (m.item === 'quit') void this.quitFromTray();
+      return;
+    }
+    if (this.o.trayCommands && this.o.testHook) {
+      const command = parseTestHookCommand(raw);
+      if (command) this.o.testHook(command);
     }
   }
 
@@ -155,6 +163,11 @@ export class AppShell {
     const emptied = await this.o.screen.emptyStore(EMPTY_STORE_WAIT_MS);
     if (!emptied) console.error('The session store could not be emptied before quitting.');
     await this.finish(0);
+  }
+
+  /** The platform asks to quit so that a downloaded update can install: the store keeps what it holds. */
+  async quitForUpdate(): Promise<void> {
+    return this.quitForSessionEnd();
   }
 
   /** The end of the operating-system session: quit at once, the store keeps what it holds. */

@@ -2,8 +2,10 @@ import type { ScreenRequest, ShellReplyPayload } from '../view_state/protocol.js
 
 /** The services that the shell renders to the screens; each one is optional until it is built. */
 export interface ShellServices {
-  saveCertificate?(base64Der: string): Promise<{ success: boolean }>;
-  saveNewestLog?(): Promise<{ success: boolean; error: string }>;
+  /** `failure`: the request itself failed (nothing written); absent with success false: cancelled. */
+  saveCertificate?(base64Der: string): Promise<{ success: boolean; failure?: string }>;
+  /** `error` absent with success false: the user cancelled. */
+  saveNewestLog?(): Promise<{ success: boolean; error?: string }>;
   openFileDialog?(
     filters: { name: string; extensions: string[] }[],
   ): Promise<{ canceled: boolean; filePath: string }>;
@@ -21,20 +23,26 @@ export async function answerScreenRequest(
 ): Promise<ShellReplyPayload> {
   switch (request.type) {
     case 'save-certificate': {
-      if (!services.saveCertificate) return { kind: 'save-certificate', success: false };
+      if (!services.saveCertificate)
+        return { kind: 'save-certificate', success: false, failure: UNAVAILABLE };
       try {
-        const { success } = await services.saveCertificate(request.base64Der);
-        return { kind: 'save-certificate', success };
+        const { success, failure } = await services.saveCertificate(request.base64Der);
+        return failure !== undefined
+          ? { kind: 'save-certificate', success: false, failure }
+          : { kind: 'save-certificate', success };
       } catch (err) {
-        console.error('Saving the certificate failed:', (err as Error)?.message ?? err);
-        return { kind: 'save-certificate', success: false };
+        const failure = (err as Error)?.message ?? String(err);
+        console.error('Saving the certificate failed:', failure);
+        return { kind: 'save-certificate', success: false, failure };
       }
     }
     case 'save-newest-log': {
       if (!services.saveNewestLog) return { kind: 'save-newest-log', success: false, error: UNAVAILABLE };
       try {
         const { success, error } = await services.saveNewestLog();
-        return { kind: 'save-newest-log', success, error };
+        return error !== undefined
+          ? { kind: 'save-newest-log', success, error }
+          : { kind: 'save-newest-log', success };
       } catch (err) {
         return { kind: 'save-newest-log', success: false, error: (err as Error)?.message ?? String(err) };
       }

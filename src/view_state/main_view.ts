@@ -147,6 +147,38 @@ export interface CertListView {
   unmatchedKeys: string[] | null;
 }
 
+/** A status word of the detail view: green for "Có hiệu lực", red for every other word. */
+export interface DetailStatusView {
+  text: string;
+  badge: 'green' | 'red';
+}
+
+/** The detail record of the opened certificate; "N/A" where a field is missing. */
+export interface CertDetailRecordView {
+  serial: string;
+  owner: string;
+  organisation: string;
+  title: string;
+  province: string;
+  ward: string;
+  taxCode: string;
+  validFrom: string;
+  validTo: string;
+  email: string;
+  subjectDN: string;
+  /** The organisation row shows only when both organisation and title are present. */
+  organisationRow: boolean;
+  crlStatus: DetailStatusView;
+  ocspStatus: DetailStatusView;
+}
+
+export interface CertDetailView {
+  /** The indicator "Đang kiểm tra hiệu lực chứng thư số" and the blurred table that takes no clicks. */
+  checking: boolean;
+  /** null: the template with empty values, before any certificate was shown. */
+  record: CertDetailRecordView | null;
+}
+
 /** The two read-only company fields of the contact view, filled by the list build. */
 export interface ContactCompanyView {
   companyName: string;
@@ -172,6 +204,7 @@ export interface MainViewState extends FeedbackView, TokenAdminViewState {
   contact: ContactView;
   importCert: ImportCertView;
   activeCert: import('./active_cert_view.js').ActiveCertView;
+  certDetail: CertDetailView;
 }
 
 /** Control ids shared by the window and the page. */
@@ -189,4 +222,8 @@ export const MAIN_CONTROLS = {
   toastFail: TOAST_CONTROLS.fail,
   /** Any click in the window (`kind` 'click'); the notification options menu listens to it. */
   window: 'window',
+  /** The detail view's back arrow. */
+  certDetailBack: 'cert-detail-back',
+  /** "Tải chứng thư" of the detail view. */
+  certDetailSave: 'cert-detail-save',
 } as const;

@@ -150,6 +150,10 @@ export const MAIN_VIEW_EVENTS = {
     [IMPORT_CONTROLS.submit]: ['click'],
   },
   'm-content-active-cert': ACTIVE_CERT_EVENTS,
+  'm-content-cert-detail': {
+    [MAIN_CONTROLS.certDetailBack]: ['click'],
+    [MAIN_CONTROLS.certDetailSave]: ['click'],
+  },
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 
 /** The views of the main page that handle events. */

@@ -82,6 +82,15 @@ class MainPage implements Page<MainViewState> {
       showView: (view) => this.showView(view),
       refreshCertData: () => this.refreshCertData(),
       openActivation: (prefill) => this.openActivation(prefill),
+      showViewFor: async (view, value) => {
+        await this.viewHandler(view)?.show?.(value);
+      },
+      // The checks are made just below; a view only calls them from its handlers.
+      revocation: {
+        checkCrlStatus: (urls, serial) => this.revocationChecks().checkCrlStatus(urls, serial),
+        checkOcspStatus: (urls, certPem) => this.revocationChecks().checkOcspStatus(urls, certPem),
+      },
+      updateCertificateRow: (serial, updates) => this.updateCertificateTables(serial, updates),
     });
     this.checks = createRevocationChecks({
       store: ctx.store,
@@ -204,6 +213,11 @@ class MainPage implements Page<MainViewState> {
       updateCertificateTables: () => this.updateCertificateTables(),
       checkAllCertStatus: () => this.checks?.checkAllCertStatus() ?? Promise.resolve(),
     });
+  }
+
+  private revocationChecks(): RevocationChecks {
+    if (!this.checks) throw new Error('the main page is gone');
+    return this.checks;
   }
 
   private clickMenuEntry(id: string | undefined): void {

@@ -41,6 +41,7 @@ export function initialMainState(settings: Settings): MainViewState {
     contact: initialContactView(),
     importCert: initialImportCertView(),
     activeCert: initialActiveCertView(settings.supportHotline),
+    certDetail: { checking: false, record: null },
     ...NO_FEEDBACK,
   };
 }

@@ -2,11 +2,11 @@ import type { VNode } from 'preact';
 import type { MainViewKey, MainViewState } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { ActiveCertPanel } from './active_cert_view.js';
+import { CertDetailPanel } from './cert_detail_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
 import { ChangePinPanel } from './change_pin_view.js';
 import { DiagnosisPanel } from './diagnosis_view.js';
-import { CertDetailPlaceholder } from './placeholder_views.js';
 import { SettingsPanel } from './settings_view.js';
 import { TokenInfoPanel } from './token_info_view.js';
 import { NotificationPanel } from './notification_panel.js';
@@ -41,5 +41,5 @@ export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) =>
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,
-  'm-content-cert-detail': () => <CertDetailPlaceholder />,
+  'm-content-cert-detail': ({ state, send }) => <CertDetailPanel detail={state.certDetail} send={send} />,
 };

@@ -17,7 +17,7 @@ export const createCertListView: MainViewFactory<'m-content-cert-list'> = (ports
         // A row's serial or eye icon: the detail view, when the stored list still reads.
         const listed = displayCertificates(ports.ctx, ports.services.clock.now());
         if (!listed.ok || !listed.data?.length) return;
-        ports.showView('m-content-cert-detail');
+        await ports.showViewFor('m-content-cert-detail', event.value ?? '');
         return;
       }
       default:

@@ -1,6 +1,7 @@
 import type { PageHost, ScreenServices } from '../../../../screen_runtime/page_contract.js';
 import type { MainViewKey, MainViewState } from '../../../../view_state/main_view.js';
 import type { MainEventView, MainViewUiEvent } from '../../../../view_state/protocol.js';
+import type { DetailRevocationPort } from '../../../usecase/main_usecase/cert_detail/detail_status_check.js';
 import type { MainContext } from '../../../usecase/main_usecase/main_ports.js';
 import type { ToastPort } from '../../../usecase/toast_port.js';
 import type { FeedbackPort } from '../../shared/feedback.js';
@@ -26,6 +27,12 @@ export interface MainViewPorts {
    * `activationRequested` gets the values (the wizard fills its fields from them).
    */
   openActivation(prefill: ActivationPrefill): void;
+  /** Asks another view to show itself for a value (the detail view for a serial). */
+  showViewFor(view: MainEventView, value: string): Promise<void>;
+  /** The page's CRL and OCSP checks, whose caches live as long as the page. */
+  readonly revocation: DetailRevocationPort;
+  /** The list's one-row update: the row of that serial shows the CRL word. */
+  updateCertificateRow(serial: string, updates: { crlStatus: string; ocspStatus?: string }): Promise<void>;
 }
 
 /** What a notice hands to the activation wizard. The code stays on the screen thread. */
@@ -45,6 +52,8 @@ export interface MainViewHandler<V extends MainEventView> {
   start?(): void | Promise<void>;
   /** The menu made this view current. */
   opened?(): void;
+  /** Another view asked this one to show itself for a value (see `showViewFor`). */
+  show?(value: string): void | Promise<void>;
   /** A list build reached a group: the serial of its latest certificate. */
   groupBuilt?(serial: string): void;
   /** Any click in the window (a menu that closes on a click elsewhere). */

@@ -1,5 +1,6 @@
 import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createActiveCertView } from './active_cert_view.js';
+import { createCertDetailView } from './cert_detail_view.js';
 import { createCertListView } from './cert_list_view.js';
 import { createChangePinView } from './change_pin_view.js';
 import { createDiagnosisView } from './diagnosis_view.js';
@@ -24,6 +25,7 @@ export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-info': createContactView,
   'm-import-certificate': createImportView,
   'm-content-active-cert': createActiveCertView,
+  'm-content-cert-detail': createCertDetailView,
 };
 
 export function createMainViews(ports: MainViewPorts): MainViewHandlers {

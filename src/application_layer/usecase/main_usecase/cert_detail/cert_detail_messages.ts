@@ -1,0 +1,10 @@
+/** Toasts and log lines of the certificate detail view. */
+export const CertDetailMessages = {
+  saved: 'Đã lưu chứng thư số thành công!',
+  cancelled: 'Bạn đã huỷ lưu chứng thư số.',
+  saveFailedPrefix: 'Lỗi khi lưu chứng thư: ',
+  nothingSelected:
+    'Không có chứng thư số nào được chọn để lưu (selectedCertBase64 không có trong phiên làm việc)',
+  openFailedPrefix: 'Lỗi khi hiển thị chi tiết chứng thư số: ',
+  checkFailedPrefix: 'Lỗi khi kiểm tra trạng thái chứng thư số: ',
+} as const;

@@ -1,0 +1,78 @@
+import {
+  certificateRunToPem,
+  getCrlUrlsWithFallback,
+  getOcspUrls,
+  parseCertificatePem,
+} from '../../../../domain_layer/certificate/index.js';
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { STATUS_NO_VALID_CRL, STATUS_NO_VALID_OCSP } from '../../../../domain_layer/revocation_status.js';
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import { CertDetailMessages } from './cert_detail_messages.js';
+import { withTimeout, type CutOffTimer } from './with_timeout.js';
+
+/** Each check of the detail view is cut off after this long. */
+export const DETAIL_CHECK_CUTOFF_MS = 5000;
+
+/** The page's revocation checks, with the caches that live as long as the page. */
+export interface DetailRevocationPort {
+  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
+}
+
+export interface DetailStatusDeps {
+  readonly log: LogModule;
+  readonly revocation: DetailRevocationPort;
+  readonly timer: CutOffTimer;
+}
+
+export interface DetailStatusWords {
+  crlStatus: string;
+  ocspStatus: string;
+}
+
+/** The addresses in order, each once, empty ones dropped. */
+function distinct(urls: readonly string[]): string[] {
+  return [...new Set(urls.filter((u) => u !== ''))];
+}
+
+/**
+ * The CRL and OCSP status of the opened certificate, checked afresh: both at once, each raced
+ * against its own cut-off, so that two responders that never answer cost one cut-off, not two.
+ * A check that loses goes on and still fills the caches, but its word no longer counts here.
+ */
+export async function checkDetailStatus(
+  run: string,
+  serial: string,
+  deps: DetailStatusDeps,
+): Promise<DetailStatusWords> {
+  const pem = certificateRunToPem(run);
+  const parsed = parseCertificatePem(pem);
+  const cert = parsed.ok ? parsed.data : null;
+  const crlUrls = cert ? distinct(getCrlUrlsWithFallback(cert)) : [];
+  const ocspUrls = cert ? distinct(getOcspUrls(cert)) : [];
+  const failed = (err: unknown): void =>
+    deps.log.error(CertDetailMessages.checkFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
+
+  const crl =
+    crlUrls.length === 0
+      ? Promise.resolve(STATUS_NO_VALID_CRL)
+      : withTimeout(
+          () => deps.revocation.checkCrlStatus(crlUrls, serial),
+          DETAIL_CHECK_CUTOFF_MS,
+          STATUS_NO_VALID_CRL,
+          deps.timer,
+          failed,
+        );
+  const ocsp =
+    ocspUrls.length === 0
+      ? Promise.resolve(STATUS_NO_VALID_OCSP)
+      : withTimeout(
+          () => deps.revocation.checkOcspStatus(ocspUrls, pem),
+          DETAIL_CHECK_CUTOFF_MS,
+          STATUS_NO_VALID_OCSP,
+          deps.timer,
+          failed,
+        );
+  const [crlStatus, ocspStatus] = await Promise.all([crl, ocsp]);
+  return { crlStatus, ocspStatus };
+}

@@ -1,0 +1,44 @@
+import { errorMessage } from '../../../../domain_layer/op_result.js';
+import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
+import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import type { ToastPort } from '../../toast_port.js';
+import { StoreKey } from '../../store_keys.js';
+import { CertDetailMessages } from './cert_detail_messages.js';
+
+/** The shell's save-certificate service: saved, cancelled, or `failure` when the request failed. */
+export type SaveCertificateRequest = (base64Der: string) => Promise<{ success: boolean; failure?: string }>;
+
+export interface SaveSelectedDeps {
+  readonly store: SessionStore;
+  readonly log: LogModule;
+  readonly toasts: ToastPort;
+  readonly save: SaveCertificateRequest;
+}
+
+export type SaveSelectedOutcome = 'saved' | 'cancelled' | 'failed' | 'nothing-selected';
+
+/** "Tải chứng thư": hands the last opened certificate to the shell, which asks for a file. */
+export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<SaveSelectedOutcome> {
+  const selected = deps.store.get(StoreKey.selectedCertBase64);
+  if (!selected) {
+    deps.log.error(CertDetailMessages.nothingSelected);
+    return 'nothing-selected';
+  }
+  let answer: { success: boolean; failure?: string };
+  try {
+    answer = await deps.save(selected);
+  } catch (err) {
+    deps.log.error(CertDetailMessages.saveFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    return 'failed';
+  }
+  if (answer.failure !== undefined) {
+    deps.log.error(CertDetailMessages.saveFailedPrefix + answer.failure);
+    return 'failed';
+  }
+  if (answer.success) {
+    deps.toasts.showToastSuccess(CertDetailMessages.saved);
+    return 'saved';
+  }
+  deps.toasts.showToastFail(CertDetailMessages.cancelled);
+  return 'cancelled';
+}
