@@ -21,6 +21,8 @@ export interface Settings {
   updateFeedUrl: string;
   /** Upper bound on one CRL download. */
   crlMaxBytes: number;
+  /** Bound on one CRL download in all, however slowly it arrives. */
+  crlDownloadDeadlineMs: number;
   pkcs11Library: string;
   /** Chromium-family browser for the window; looked up on PATH when absent. */
   browserPath?: string;
@@ -34,7 +36,11 @@ const NUMBER_KEYS = [
   'caServiceTimeoutMs',
   'caServiceMaxResponseBytes',
   'crlMaxBytes',
+  'crlDownloadDeadlineMs',
 ] as const;
+
+/** The CRL download's bound in all: at least the idle time-out, and under Node's timer limit. */
+const CRL_DEADLINE_RANGE = { min: 5000, max: 600_000 };
 
 export class SettingsError extends Error {}
 
@@ -83,6 +89,12 @@ export function loadSettings(file: string = settingsFileFromEnv()): Settings {
     if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
       throw new SettingsError(`Settings file ${origin[key] ?? file}: "${key}" must be a positive number`);
     }
+  }
+  const deadline = merged.crlDownloadDeadlineMs as number;
+  if (!Number.isInteger(deadline) || deadline < CRL_DEADLINE_RANGE.min || deadline > CRL_DEADLINE_RANGE.max) {
+    throw new SettingsError(
+      `Settings file ${origin.crlDownloadDeadlineMs ?? file}: "crlDownloadDeadlineMs" must be a whole number from ${CRL_DEADLINE_RANGE.min} to ${CRL_DEADLINE_RANGE.max} ms`,
+    );
   }
   const port = merged.caServicePort as number;
   if (!Number.isInteger(port) || port > 65535) {

@@ -81,6 +81,7 @@ class MainPage implements Page<MainViewState> {
       rows: { updateCertificateTables: (serial, updates) => this.updateCertificateTables(serial, updates) },
       delay: (ms) => this.host.timers.delay(ms),
       crlMaxBytes: this.host.settings.crlMaxBytes,
+      crlDownloadDeadlineMs: this.host.settings.crlDownloadDeadlineMs,
     });
 
     // Controls are wired by the events that reach handle(); the token events come here.
