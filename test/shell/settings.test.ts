@@ -84,6 +84,16 @@ describe('the settings', () => {
     ['a port of 0', { caServicePort: 0 }, /"caServicePort" must be a positive number/],
     ['a limit given as text', { caServiceTimeoutMs: '30000' }, /"caServiceTimeoutMs" must be a positive/],
     ['a text key given as a number', { supportHotline: 19006868 }, /"supportHotline" must be a text/],
+    [
+      'a CRL deadline shorter than the idle time-out',
+      { crlDownloadDeadlineMs: 1000 },
+      /"crlDownloadDeadlineMs" must be a whole number from 5000 to 600000 ms/,
+    ],
+    [
+      'a CRL deadline beyond what a timer can wait',
+      { crlDownloadDeadlineMs: 3_000_000_000 },
+      /"crlDownloadDeadlineMs" must be a whole number from 5000 to 600000 ms/,
+    ],
   ])('refuse %s, naming the file and the key', (_label, values, problem) => {
     const file = settingsFile('bad.json', values);
     let error: unknown;
