@@ -40,6 +40,8 @@ export interface CaIssuersFetch {
   readonly cache: Map<string, CertificateFacts>;
   readonly idleTimeoutMs: number;
   readonly deadlineMs: number;
+  /** Addresses that ran out of time earlier in the same run: not asked again. */
+  readonly slowAddresses?: Set<string>;
 }
 
 /** A certificate trusted as the issuer of a given certificate. */
@@ -172,7 +174,10 @@ async function fetchIssuerCertificate(
     // A copy: the connection reuses its buffer.
     onBody: (part) => void parts.push(Buffer.from(part)),
   });
-  if (!reply.ok) return { ok: false, message: reply.message };
+  if (!reply.ok) {
+    if (reply.failure === 'timeout' || reply.failure === 'deadline') fetch.slowAddresses?.add(url);
+    return { ok: false, message: reply.message };
+  }
   const facts = readIssuerFile(Buffer.concat(parts));
   return facts ? { ok: true, cert: facts } : { ok: false, message: 'không phải chứng thư (PEM hoặc DER)' };
 }
@@ -181,7 +186,8 @@ async function fetchIssuerCertificate(
  * The certificates trusted as the issuer of `cert`, each once, in this order: those of the issuer
  * folder and the CA certificates of the token whose subject is the certificate's issuer name, then
  * the certificate fetched from each of its caIssuers addresses, which counts only when it has that
- * name and its key verifies the certificate's own signature. Empty when the issuer is known nowhere.
+ * name and its key verifies the certificate's own signature. The addresses are asked only when no
+ * certificate held here signed the certificate. Empty when the issuer is known nowhere.
  */
 export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlaces): Promise<TrustedIssuer[]> {
   const found: TrustedIssuer[] = [];
@@ -191,11 +197,12 @@ export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlace
   };
   for (const c of crlIssuerCertificates(cert.issuerName, places)) add(c);
   const fetch = places.caIssuers;
-  if (!fetch) return found;
+  if (!fetch || found.some((c) => c.signedTheCertificate)) return found;
   const fetched = await Promise.all(
     cert.caIssuersUrls.map(async (url) => {
       const cached = fetch.cache.get(url);
       if (cached) return { url, cert: cached };
+      if (fetch.slowAddresses?.has(url)) return null;
       const got = await fetchIssuerCertificate(url, fetch);
       if (!got.ok) {
         places.diagnostic(issuerMessages.caIssuersFailed(url, got.message));

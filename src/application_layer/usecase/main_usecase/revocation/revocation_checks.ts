@@ -83,11 +83,16 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   let live = true;
 
   // Read afresh for each check: the token's list changes with a refresh or an import.
-  const issuers = (): IssuerPlaces => ({
+  const issuers = (slowAddresses?: Set<string>): IssuerPlaces => ({
     folder: issuersDir,
     tokenCertificates: storedCertificates(ports.store),
     diagnostic,
-    caIssuers: { cache: caIssuersCache, idleTimeoutMs, deadlineMs },
+    caIssuers: {
+      cache: caIssuersCache,
+      idleTimeoutMs,
+      deadlineMs,
+      ...(slowAddresses ? { slowAddresses } : {}),
+    },
   });
 
   const crlCheck = (
@@ -102,7 +107,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
       idleTimeoutMs,
       deadlineMs,
       diagnostic,
-      issuers: issuers(),
+      issuers: issuers(slowAddresses),
       ...(ports.now ? { now: ports.now } : {}),
       ...(slowAddresses ? { slowAddresses } : {}),
     });
