@@ -10,6 +10,7 @@
 // floor: Node's own start-up) run in turn. Times are wall times of the whole process, peaks the
 // kernel's maximum resident set size of the whole process.
 import { execFileSync, spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
