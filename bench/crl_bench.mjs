@@ -9,17 +9,12 @@
 // runs. One warm-up round, then ROUNDS rounds in which ours, openssl and a bare `node -e 0` (the
 // floor: Node's own start-up) run in turn. Times are wall times of the whole process, peaks the
 // kernel's maximum resident set size of the whole process.
-import { execFileSync, spawn } from 'node:child_process';
+// The worker imports only what the check needs; the rest is loaded by the parent alone.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { URL } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const distRevocation = join(root, 'dist', 'src', 'infastructure_layer', 'revocation');
+const distRevocation = new URL('../dist/src/infastructure_layer/revocation/', import.meta.url);
 const GNU_TIME = '/usr/bin/time';
 const ROUNDS = 9;
 const LOOKUPS = 1000;
@@ -30,8 +25,8 @@ const MEMORY_GOAL = 0.5;
 async function worker(url, caPath, lookupsPath) {
   const t0 = performance.now();
   // Only what the check loads.
-  const { downloadAndReadCrl } = await import(pathToFileURL(join(distRevocation, 'crl_download.js')).href);
-  const { readCertificateDer } = await import(pathToFileURL(join(distRevocation, 'cert_facts.js')).href);
+  const { downloadAndReadCrl } = await import(new URL('crl_download.js', distRevocation).href);
+  const { readCertificateDer } = await import(new URL('cert_facts.js', distRevocation).href);
   const ca = readCertificateDer(readFileSync(caPath));
   if (!ca.ok) throw new Error(ca.message);
   const lookups = readFileSync(lookupsPath, 'utf8').split('\n').filter(Boolean);
@@ -56,6 +51,17 @@ async function worker(url, caPath, lookupsPath) {
     }),
   );
 }
+
+// What the parent needs, loaded by the parent only.
+const asWorker = process.argv[2] === '--worker';
+const load = (name) => (asWorker ? Promise.resolve({}) : import(name));
+const { execFileSync, spawn } = await load('node:child_process');
+const { randomBytes } = await load('node:crypto');
+const { existsSync, mkdirSync, renameSync, writeFileSync } = await load('node:fs');
+const { createServer } = await load('node:http');
+const { tmpdir } = await load('node:os');
+const { join } = await load('node:path');
+const { fileURLToPath } = await load('node:url');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -231,8 +237,8 @@ async function benchOne(entries) {
 }
 
 async function main(counts) {
-  if (!existsSync(join(distRevocation, 'crl_download.js'))) {
-    console.log(`crl_bench: ${distRevocation} is missing; run "node scripts/build.mjs" first`);
+  if (!existsSync(new URL('crl_download.js', distRevocation))) {
+    console.log(`crl_bench: ${fileURLToPath(distRevocation)} is missing; run "node scripts/build.mjs" first`);
     return;
   }
   if (!existsSync(GNU_TIME)) {
@@ -242,7 +248,7 @@ async function main(counts) {
   for (const entries of counts) await benchOne(entries);
 }
 
-if (process.argv[2] === '--worker') {
+if (asWorker) {
   await worker(process.argv[3], process.argv[4], process.argv[5]);
 } else {
   const counts = process.argv
