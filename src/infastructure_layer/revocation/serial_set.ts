@@ -139,9 +139,10 @@ export class SerialSetBuilder {
   build(): SerialSet {
     const n = this.count;
     const hashes = this.hashes;
-    // About two entries a bucket: the bucket table stays small enough for the cache.
+    // Some sixteen entries a bucket: few buckets keep the scatter below in the cache, and a
+    // look-up reads one short run of hashes side by side.
     let bits = 4;
-    while (bits < 30 && 2 ** bits * 2 < n) bits++;
+    while (bits < 30 && 2 ** bits * 16 < n) bits++;
     const shift = 32 - bits;
     const buckets = 1 << bits;
     const starts = new Int32Array(buckets + 1);
@@ -204,7 +205,7 @@ class CompactSerialSet implements SerialSet {
   private distinctInBucket(bucket: number): number {
     const from = this.starts[bucket]!;
     const to = this.starts[bucket + 1]!;
-    if (to - from <= 8) {
+    if (to - from <= 64) {
       let count = 0;
       for (let p = from; p < to; p++) if (this.firstOfItsValue(p, from)) count++;
       return count;
