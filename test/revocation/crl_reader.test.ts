@@ -157,6 +157,16 @@ describe('what a CRL says of itself and of its entries', () => {
       ...(exts.length ? [derSequence(...exts)] : []),
     );
 
+  /** An entry whose extensions' length is in the long form: read by the careful path. */
+  const longEntry = (serial: number, ...exts: Buffer[]): Buffer => {
+    const list = Buffer.concat(exts);
+    return derSequence(
+      derTlv(0x02, Buffer.from([serial])),
+      derTlv(0x17, Buffer.from('240101000000Z')),
+      Buffer.concat([Buffer.from([0x30, 0x81, list.length]), list]),
+    );
+  };
+
   it('reads thisUpdate (UTCTime) and nextUpdate (GeneralizedTime) as times', () => {
     const r = readCrl(crlOf([entry(1)]));
     if (!r.ok) throw new Error(r.detail);
@@ -178,6 +188,13 @@ describe('what a CRL says of itself and of its entries', () => {
       [entry(1), entry(2, extension('2.5.29.29', true, derSequence()))],
       undefined,
       ['01', '02'],
+      { unknownCritical: 'a critical entry extension' },
+    ],
+    [
+      'the same, and a removal, in entries of an unusual encoding',
+      [longEntry(1, reason(8)), longEntry(2, extension('2.5.29.29', true, derSequence())), entry(3)],
+      undefined,
+      ['02', '03'],
       { unknownCritical: 'a critical entry extension' },
     ],
     [
