@@ -22,11 +22,11 @@ const TIME_GOAL = 0.3;
 const MEMORY_GOAL = 0.5;
 
 /** Our side, as a user's process runs it: prints one JSON line of in-process figures. */
-async function worker(url, caPath, lookupsPath) {
+async function worker(url, caPath, lookupsPath, bundle) {
   const t0 = performance.now();
-  // Only what the check loads.
-  const { downloadAndReadCrl } = await import(new URL('crl_download.js', distRevocation).href);
-  const { readCertificateDer } = await import(new URL('cert_facts.js', distRevocation).href);
+  // Only what the check loads: the built modules, or the same bundled into one file.
+  const { downloadAndReadCrl } = await import(bundle ?? new URL('crl_download.js', distRevocation).href);
+  const { readCertificateDer } = await import(bundle ?? new URL('cert_facts.js', distRevocation).href);
   const ca = readCertificateDer(readFileSync(caPath));
   if (!ca.ok) throw new Error(ca.message);
   const lookups = readFileSync(lookupsPath, 'utf8').split('\n').filter(Boolean);
@@ -61,7 +61,7 @@ const { existsSync, mkdirSync, renameSync, writeFileSync } = await load('node:fs
 const { createServer } = await load('node:http');
 const { tmpdir } = await load('node:os');
 const { join } = await load('node:path');
-const { fileURLToPath } = await load('node:url');
+const { fileURLToPath, pathToFileURL } = await load('node:url');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -165,6 +165,32 @@ const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
 const fmt = (n, d = 1) => n.toFixed(d);
 const mb = (kb) => fmt(kb / 1024);
 
+/**
+ * The check's modules bundled into one file with esbuild, for comparison only: Node 20 loads
+ * each ES module file on its own, and the check's dozen small ones cost more than their code.
+ */
+async function bundleCheck() {
+  const { build } = await import('esbuild');
+  const out = join(tmpdir(), 'ovra-crl-bench-check.mjs');
+  const dist = fileURLToPath(distRevocation);
+  await build({
+    stdin: {
+      contents:
+        `export { downloadAndReadCrl } from ${JSON.stringify(join(dist, 'crl_download.js'))};\n` +
+        `export { readCertificateDer } from ${JSON.stringify(join(dist, 'cert_facts.js'))};\n`,
+      resolveDir: dist,
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: out,
+    logLevel: 'warning',
+  });
+  return pathToFileURL(out).href;
+}
+
+let bundle;
+
 async function benchOne(entries) {
   const dir = ensureCrl(entries);
   const crlPath = join(dir, 'crl.der');
@@ -182,20 +208,24 @@ async function benchOne(entries) {
     join(dir, 'ca.der'),
     join(dir, 'serials.txt'),
   ];
+  const bundledArgs = [...ourArgs, bundle];
   const theirArgs = ['crl', '-inform', 'DER', '-in', crlPath, '-noout', '-CAfile', join(dir, 'ca.pem')];
 
   const ours = [];
+  const bundled = [];
   const theirs = [];
   const bare = [];
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const o = await timed(process.execPath, ourArgs);
+      const u = await timed(process.execPath, bundledArgs);
       const t = await timed('openssl', theirArgs);
       if (!/verify OK/.test(t.stdout + t.stderr))
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
       const b = await timed(process.execPath, ['-e', '0']);
       if (round === 0) continue; // warm-up: caches, CPU frequency
       ours.push({ ...JSON.parse(o.stdout.trim().split('\n').pop()), wallMs: o.wallMs, peakKb: o.peakKb });
+      bundled.push({ ...JSON.parse(u.stdout.trim().split('\n').pop()), wallMs: u.wallMs, peakKb: u.peakKb });
       theirs.push(t);
       bare.push(b);
     }
@@ -225,6 +255,11 @@ async function benchOne(entries) {
       ` (${ours[0].hits} hits)`,
   );
   console.log(
+    `  ours, the same modules bundled into one file (for comparison): ${fmt(m(bundled, 'wallMs'))} ms` +
+      ` [${range(bundled, 'wallMs')}], peak ${mb(m(bundled, 'peakKb'))} MB, modules ${fmt(m(bundled, 'loadMs'))} ms` +
+      ` (time ratio ${fmt(m(bundled, 'wallMs') / theirMs, 2)})`,
+  );
+  console.log(
     `  openssl crl -noout -CAfile: ${fmt(theirMs)} ms [${range(theirs, 'wallMs')}], peak ${mb(theirPeak)} MB`,
   );
   console.log(
@@ -245,11 +280,12 @@ async function main(counts) {
     console.log(`crl_bench: ${GNU_TIME} is needed to read peak memory (Debian package "time")`);
     return;
   }
+  bundle = await bundleCheck();
   for (const entries of counts) await benchOne(entries);
 }
 
 if (asWorker) {
-  await worker(process.argv[3], process.argv[4], process.argv[5]);
+  await worker(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 } else {
   const counts = process.argv
     .slice(2)
