@@ -19,6 +19,8 @@ import { SerialSetBuilder } from './serial_set.js';
 
 /** A revoked list starts with this much room for serials; it grows by what the rest projects. */
 const FIRST_ARENA_OCTETS = 1 << 16;
+/** An entry with a 16-octet serial, a UTCTime and a reason code. */
+const TYPICAL_ENTRY_OCTETS = 48;
 /** An entry has at least a SEQUENCE header, a one-octet INTEGER and an empty time. */
 const MIN_ENTRY_OCTETS = 7;
 
@@ -44,7 +46,11 @@ export function revokedSerialsBuilder(listLength: number, readSoFar: () => numbe
       ),
     };
   };
-  return new SerialSetBuilder(Math.min(Math.ceil(listLength / 3), FIRST_ARENA_OCTETS), projection);
+  return new SerialSetBuilder(
+    Math.min(Math.ceil(listLength / 3), FIRST_ARENA_OCTETS),
+    projection,
+    listLength / TYPICAL_ENTRY_OCTETS,
+  );
 }
 
 /**

@@ -45,6 +45,8 @@ function hexValue(code: number): number {
   return -1;
 }
 
+const MAX_BUCKET_BITS = 16;
+
 /** How large the arena and the entry table should become, asked whenever one of them is full. */
 export type SerialSetProjection = (
   usedOctets: number,
@@ -59,20 +61,32 @@ export class SerialSetBuilder {
   private hashes: Int32Array;
   private count = 0;
   private used = 0;
+  /** Entries per bucket, counted as they come, so that `build()` has one pass left to make. */
+  private readonly bucketCounts: Int32Array;
+  private readonly shift: number;
 
   /**
    * `expectedOctets`: a guess of the serials' total length; the arena grows past it if needed.
    * `projection`: a better guess once some serials are in (a reader that knows how much of its
    * input is left); without it, or below half again the current size, the arena grows by half.
+   * `expectedEntries`: a guess of how many serials come, which sets the number of buckets (a
+   * wrong guess makes buckets longer or shorter, never a wrong answer).
    */
   constructor(
     expectedOctets = 4096,
     private readonly projection?: SerialSetProjection,
+    expectedEntries = expectedOctets / 8,
   ) {
     this.arena = new Uint8Array(Math.max(64, expectedOctets));
     const entries = Math.max(16, Math.ceil(expectedOctets / 8));
     this.offsets = new Int32Array(entries + 1);
     this.hashes = new Int32Array(entries);
+    // Some sixteen entries a bucket: few buckets keep the counts and the scatter in the cache,
+    // and a look-up reads one short run of hashes side by side. At most 2^16 buckets.
+    let bits = 4;
+    while (bits < MAX_BUCKET_BITS && 2 ** bits * 16 < expectedEntries) bits++;
+    this.shift = 32 - bits;
+    this.bucketCounts = new Int32Array((1 << bits) + 1);
   }
 
   /** Copies the serial octets [start, end) of `bytes`. */
@@ -103,7 +117,9 @@ export class SerialSetBuilder {
       arena[at++] = b;
       h = Math.imul(h ^ b, 0x01000193);
     }
-    this.hashes[this.count] = finishHash(h);
+    h = finishHash(h);
+    this.hashes[this.count] = h;
+    this.bucketCounts[(h >>> this.shift) + 1]!++;
     this.used = at;
     this.offsets[++this.count] = at;
   }
@@ -139,14 +155,10 @@ export class SerialSetBuilder {
   build(): SerialSet {
     const n = this.count;
     const hashes = this.hashes;
-    // Some sixteen entries a bucket: few buckets keep the scatter below in the cache, and a
-    // look-up reads one short run of hashes side by side.
-    let bits = 4;
-    while (bits < 30 && 2 ** bits * 16 < n) bits++;
-    const shift = 32 - bits;
-    const buckets = 1 << bits;
-    const starts = new Int32Array(buckets + 1);
-    for (let i = 0; i < n; i++) starts[(hashes[i]! >>> shift) + 1]!++;
+    const shift = this.shift;
+    // The counts become the buckets' starts (a counting sort).
+    const starts = this.bucketCounts;
+    const buckets = starts.length - 1;
     for (let b = 0; b < buckets; b++) starts[b + 1]! += starts[b]!;
     const fill = starts.slice(0, buckets);
     const order = new Int32Array(n);
