@@ -135,10 +135,16 @@ export class CrlStreamReader extends DerChunkStream {
   }
 
   /** Reads the next octets; `chunk` may be reused by the caller as soon as this returns. */
-  push(chunk: Uint8Array): void {
+  push(input: Uint8Array): void {
     const chunkStart = this.received;
-    this.received += chunk.length;
-    if (this.stopped || chunk.length === 0) return;
+    this.received += input.length;
+    if (this.stopped || input.length === 0) return;
+    // Read through a plain Uint8Array view, as the carry-over is one: the hot loop then sees
+    // one kind of array (a Buffer is another to the compiler, which would throw its work away).
+    const chunk =
+      input.constructor === Uint8Array
+        ? input
+        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     try {
       this.consume(chunk);
     } catch (err) {
