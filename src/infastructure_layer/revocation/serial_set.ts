@@ -3,11 +3,11 @@ import { randomInt } from 'node:crypto';
 /**
  * The revoked serials of a CRL as a set of serial texts (hexadecimal of the INTEGER's content
  * octets, any case). A real CA's CRL holds hundreds of thousands of entries, and a CRL is read
- * once but asked about a handful of serials, so the work per entry is kept to a copy of its
- * octets and one hash while it passes: the octets go into one arena, the hashes into one typed
- * array, and `build()` sorts the entries into hash buckets in two linear passes (a counting
- * sort), with no probing and no per-entry object. Duplicates are only looked for when the size or
- * the list of texts is asked for.
+ * once but asked about a handful of serials, so the work per entry is kept to one pass over its
+ * octets while it passes: they are copied into one arena and hashed in the same loop, the hash
+ * goes into one typed array and its bucket is counted; `build()` then places the entries bucket
+ * by bucket in one linear pass (a counting sort), with no probing and no per-entry object.
+ * Duplicates are only looked for when the size is asked for.
  */
 export interface SerialSet extends Iterable<string> {
   /** The number of distinct serials. */
