@@ -1,64 +1,67 @@
-// Reading a large CRL: our download, signature check, index and look-ups, side by side with
-// `openssl crl -noout` reading the same file. Prints figures; asserts nothing.
+// Checking a certificate against a large CRL, as whole processes side by side: ours (Node's
+// start-up, the modules the check loads, the download over loopback, the signature check, the
+// index and 1,000 look-ups) against `openssl crl -noout -CAfile` reading the same file (the same
+// signature check, no look-up). Prints figures; asserts nothing.
 //
-//   node scripts/build.mjs && node bench/crl_bench.mjs [entries]
+//   node scripts/build.mjs && node bench/crl_bench.mjs [entries ...]     (default 300000 1000000)
 //
-// The CRL (300,000 entries by default, made by `openssl ca -gencrl`) is kept under the system's
-// temporary folder between runs. Our side runs in a fresh Node process so that its peak memory is
-// its own; both peaks come from the kernel's maximum resident set size.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Each CRL (made by `openssl ca -gencrl`) is kept under the system's temporary folder between
+// runs. One warm-up round, then ROUNDS rounds in which ours, openssl and a bare `node -e 0` (the
+// floor: Node's own start-up) run in turn. Times are wall times of the whole process, peaks the
+// kernel's maximum resident set size of the whole process.
+// The worker imports only what the check needs; the rest is loaded by the parent alone.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { URL } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const distRevocation = join(root, 'dist', 'src', 'infastructure_layer', 'revocation');
+const distRevocation = new URL('../dist/src/infastructure_layer/revocation/', import.meta.url);
 const GNU_TIME = '/usr/bin/time';
-const RUNS = 5;
+const ROUNDS = 9;
 const LOOKUPS = 1000;
+const TIME_GOAL = 0.3;
+const MEMORY_GOAL = 0.5;
 
-/** Our side, in its own process: prints one JSON line of timings and memory. */
-async function worker(url, caPath, lookupsPath, crlPath) {
-  const baselineKb = process.resourceUsage().maxRSS;
-  // The modules of the CRL path alone, as the check loads them.
-  const { downloadAndReadCrl } = await import(pathToFileURL(join(distRevocation, 'crl_download.js')).href);
-  const { crlListsSerial } = await import(pathToFileURL(join(distRevocation, 'crl_reader.js')).href);
-  const caDer = readFileSync(caPath);
+/** Our side, as a user's process runs it: prints one JSON line of in-process figures. */
+async function worker(url, caPath, lookupsPath, bundle) {
+  const t0 = performance.now();
+  // Only what the check loads: the built modules, or the same bundled into one file.
+  const { downloadAndReadCrl } = await import(bundle ?? new URL('crl_download.js', distRevocation).href);
+  const { readCertificateDer } = await import(bundle ?? new URL('cert_facts.js', distRevocation).href);
+  const ca = readCertificateDer(readFileSync(caPath));
+  if (!ca.ok) throw new Error(ca.message);
   const lookups = readFileSync(lookupsPath, 'utf8').split('\n').filter(Boolean);
-  const loadedKb = process.resourceUsage().maxRSS;
-
-  // As the check does when the CA is known: download, index and signature in one pass.
-  const t0 = process.hrtime.bigint();
+  const t1 = performance.now();
   const got = await downloadAndReadCrl(url, {
     maxBytes: 256 * 1024 * 1024,
-    issuerCertificates: () => [caDer],
+    issuerName: ca.cert.subjectName,
+    signers: [ca.cert],
   });
-  if (!got.ok) throw new Error(`download or read failed: ${JSON.stringify(got)}`);
-  if (!got.signature.checked || !got.signature.ok)
-    throw new Error(`signature: ${JSON.stringify(got.signature)}`);
-  const t1 = process.hrtime.bigint();
-  const crl = got.crl;
+  if (!got.ok) throw new Error(`download, read or signature failed: ${JSON.stringify(got)}`);
+  const t2 = performance.now();
   let hits = 0;
-  for (const s of lookups) if (crlListsSerial(crl, s)) hits++;
-  const t2 = process.hrtime.bigint();
-  const ms = (a, b) => Number(b - a) / 1e6;
+  for (const s of lookups) if (got.crl.revokedSerials.has(s)) hits++;
+  const t3 = performance.now();
   console.log(
     JSON.stringify({
-      bytes: statSync(crlPath).size,
-      entries: crl.revokedSerials.size,
+      startMs: t0,
+      loadMs: t1 - t0,
+      readMs: t2 - t1,
+      lookupMs: t3 - t2,
       hits,
-      readMs: ms(t0, t1),
-      lookupMs: ms(t1, t2),
-      totalMs: ms(t0, t2),
-      baselineKb,
-      loadedKb,
-      peakKb: process.resourceUsage().maxRSS,
     }),
   );
 }
+
+// What the parent needs, loaded by the parent only.
+const asWorker = process.argv[2] === '--worker';
+const load = (name) => (asWorker ? Promise.resolve({}) : import(name));
+const { execFileSync, spawn } = await load('node:child_process');
+const { randomBytes } = await load('node:crypto');
+const { existsSync, mkdirSync, renameSync, writeFileSync } = await load('node:fs');
+const { createServer } = await load('node:http');
+const { tmpdir } = await load('node:os');
+const { join } = await load('node:path');
+const { fileURLToPath, pathToFileURL } = await load('node:url');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -111,7 +114,7 @@ function ensureCrl(entries) {
       'database = index.txt',
       'crlnumber = crlnumber',
       'default_md = sha256',
-      'default_crl_days = 7',
+      'default_crl_days = 3650',
       'crl_extensions = crl_ext',
       '[crl_ext]',
       'authorityKeyIdentifier = keyid:always',
@@ -134,17 +137,8 @@ function ensureCrl(entries) {
   return dir;
 }
 
-/** Runs a command under GNU time; gives wall time (measured here) and peak resident KB. */
+/** Runs a command under GNU time: wall time (measured here, from spawn to exit) and peak KB. */
 function timed(cmd, args) {
-  const start = process.hrtime.bigint();
-  const r = spawnSync(GNU_TIME, ['-f', '__PEAK_KB=%M', cmd, ...args], { encoding: 'utf8' });
-  const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  const peak = /__PEAK_KB=(\d+)/.exec(r.stderr);
-  return { wallMs, peakKb: peak ? Number(peak[1]) : NaN, stdout: r.stdout };
-}
-
-function timedAsync(cmd, args) {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(GNU_TIME, ['-f', '__PEAK_KB=%M', cmd, ...args], {
@@ -155,26 +149,49 @@ function timedAsync(cmd, args) {
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (err += c));
     child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`${cmd} failed: ${err}`));
-      const peak = /__PEAK_KB=(\d+)/.exec(err);
       const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
-      resolve({ wallMs, peakKb: peak ? Number(peak[1]) : NaN, stdout: out });
+      if (code !== 0) {
+        reject(new Error(`${cmd} failed: ${err}`));
+        return;
+      }
+      const peak = /__PEAK_KB=(\d+)/.exec(err);
+      resolve({ wallMs, peakKb: peak ? Number(peak[1]) : NaN, stdout: out, stderr: err });
     });
   });
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
 const fmt = (n, d = 1) => n.toFixed(d);
+const mb = (kb) => fmt(kb / 1024);
 
-async function main(entries) {
-  if (!existsSync(join(distRevocation, 'crl_download.js'))) {
-    console.log(`crl_bench: ${distRevocation} is missing; run "node scripts/build.mjs" first`);
-    return;
-  }
-  if (!existsSync(GNU_TIME)) {
-    console.log(`crl_bench: ${GNU_TIME} is needed to read peak memory (Debian package "time")`);
-    return;
-  }
+/**
+ * The check's modules bundled into one file with esbuild, for comparison only: Node 20 loads
+ * each ES module file on its own, and the check's dozen small ones cost more than their code.
+ */
+async function bundleCheck() {
+  const { build } = await import('esbuild');
+  const out = join(tmpdir(), 'ovra-crl-bench-check.mjs');
+  const dist = fileURLToPath(distRevocation);
+  await build({
+    stdin: {
+      contents:
+        `export { downloadAndReadCrl } from ${JSON.stringify(join(dist, 'crl_download.js'))};\n` +
+        `export { readCertificateDer } from ${JSON.stringify(join(dist, 'cert_facts.js'))};\n`,
+      resolveDir: dist,
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: out,
+    logLevel: 'warning',
+  });
+  return pathToFileURL(out).href;
+}
+
+let bundle;
+
+async function benchOne(entries) {
   const dir = ensureCrl(entries);
   const crlPath = join(dir, 'crl.der');
   const body = readFileSync(crlPath);
@@ -184,63 +201,95 @@ async function main(entries) {
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${server.address().port}/bench.crl`;
+  const ourArgs = [
+    fileURLToPath(import.meta.url),
+    '--worker',
+    url,
+    join(dir, 'ca.der'),
+    join(dir, 'serials.txt'),
+  ];
+  const bundledArgs = [...ourArgs, bundle];
+  const theirArgs = ['crl', '-inform', 'DER', '-in', crlPath, '-noout', '-CAfile', join(dir, 'ca.pem')];
 
   const ours = [];
+  const bundled = [];
   const theirs = [];
+  const bare = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const r = await timedAsync(process.execPath, [
-        fileURLToPath(import.meta.url),
-        '--worker',
-        url,
-        join(dir, 'ca.der'),
-        join(dir, 'serials.txt'),
-        crlPath,
-      ]);
-      ours.push({
-        ...JSON.parse(r.stdout.trim().split('\n').pop()),
-        processPeakKb: r.peakKb,
-        processWallMs: r.wallMs,
-      });
-      theirs.push(timed('openssl', ['crl', '-inform', 'DER', '-in', crlPath, '-noout']));
+    for (let round = 0; round <= ROUNDS; round++) {
+      const o = await timed(process.execPath, ourArgs);
+      const u = await timed(process.execPath, bundledArgs);
+      const t = await timed('openssl', theirArgs);
+      if (!/verify OK/.test(t.stdout + t.stderr))
+        throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
+      const b = await timed(process.execPath, ['-e', '0']);
+      if (round === 0) continue; // warm-up: caches, CPU frequency
+      ours.push({ ...JSON.parse(o.stdout.trim().split('\n').pop()), wallMs: o.wallMs, peakKb: o.peakKb });
+      bundled.push({ ...JSON.parse(u.stdout.trim().split('\n').pop()), wallMs: u.wallMs, peakKb: u.peakKb });
+      theirs.push(t);
+      bare.push(b);
     }
   } finally {
     server.close();
   }
 
-  const o = (k) => median(ours.map((x) => x[k]));
-  const oursMs = o('totalMs');
-  const oursPeak = o('processPeakKb');
-  const oursWork = median(ours.map((x) => x.processPeakKb - x.loadedKb));
-  const theirMs = median(theirs.map((x) => x.wallMs));
-  const theirPeak = median(theirs.map((x) => x.peakKb));
-  const first = ours[0];
+  const m = (list, key) => median(list.map((x) => x[key]));
+  const oursMs = m(ours, 'wallMs');
+  const oursPeak = m(ours, 'peakKb');
+  const theirMs = m(theirs, 'wallMs');
+  const theirPeak = m(theirs, 'peakKb');
+  const bareMs = m(bare, 'wallMs');
+  const barePeak = m(bare, 'peakKb');
+  const range = (list, key) => {
+    const s = sorted(list.map((x) => x[key]));
+    return `${fmt(s[0])}–${fmt(s.at(-1))}`;
+  };
   console.log(
-    `CRL: ${first.entries} entries, ${fmt(first.bytes / 1e6, 2)} MB (${crlPath}); medians of ${RUNS} runs`,
+    `\nCRL: ${entries} entries, ${fmt(body.length / 1e6, 2)} MB (${crlPath}); ` +
+      `medians of ${ROUNDS} interleaved rounds after one warm-up (min–max in brackets)`,
   );
   console.log(
-    `ours: download, index and signature as it arrives ${fmt(o('readMs'))} ms, ` +
-      `${LOOKUPS} look-ups ${fmt(o('lookupMs'), 3)} ms (${first.hits} hits); total ${fmt(oursMs)} ms`,
+    `  ours, whole process:   ${fmt(oursMs)} ms [${range(ours, 'wallMs')}], peak ${mb(oursPeak)} MB` +
+      ` — inside: Node start ${fmt(m(ours, 'startMs'))} ms, modules ${fmt(m(ours, 'loadMs'))} ms,` +
+      ` download + signature + index ${fmt(m(ours, 'readMs'))} ms, ${LOOKUPS} look-ups ${fmt(m(ours, 'lookupMs'), 2)} ms` +
+      ` (${ours[0].hits} hits)`,
   );
   console.log(
-    `ours: peak ${fmt(oursPeak / 1024)} MB for the whole Node process ` +
-      `(${fmt(o('loadedKb') / 1024)} MB before the download, so ${fmt(oursWork / 1024)} MB for the work)`,
-  );
-  console.log(`openssl crl -noout: ${fmt(theirMs)} ms, peak ${fmt(theirPeak / 1024)} MB`);
-  // The check runs in an application that is already up; start-up is shown for comparison only.
-  const oursProcessMs = o('processWallMs');
-  console.log(
-    `ours as a whole process, Node start-up and module loading included: ${fmt(oursProcessMs)} ms ` +
-      `(time ratio ${fmt(oursProcessMs / theirMs, 2)})`,
+    `  ours, the same modules bundled into one file (for comparison): ${fmt(m(bundled, 'wallMs'))} ms` +
+      ` [${range(bundled, 'wallMs')}], peak ${mb(m(bundled, 'peakKb'))} MB, modules ${fmt(m(bundled, 'loadMs'))} ms` +
+      ` (time ratio ${fmt(m(bundled, 'wallMs') / theirMs, 2)})`,
   );
   console.log(
-    `ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)}, peak memory ${fmt(oursPeak / theirPeak, 2)} ` +
-      `(work only ${fmt(oursWork / theirPeak, 2)}); goal <= 0.5 for both`,
+    `  openssl crl -noout -CAfile: ${fmt(theirMs)} ms [${range(theirs, 'wallMs')}], peak ${mb(theirPeak)} MB`,
+  );
+  console.log(
+    `  floor, node -e 0:      ${fmt(bareMs)} ms [${range(bare, 'wallMs')}], peak ${mb(barePeak)} MB`,
+  );
+  console.log(
+    `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}, floor ${fmt(bareMs / theirMs, 2)}),` +
+      ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal <= ${MEMORY_GOAL}, floor ${fmt(barePeak / theirPeak, 2)})`,
   );
 }
 
-if (process.argv[2] === '--worker') {
+async function main(counts) {
+  if (!existsSync(new URL('crl_download.js', distRevocation))) {
+    console.log(`crl_bench: ${fileURLToPath(distRevocation)} is missing; run "node scripts/build.mjs" first`);
+    return;
+  }
+  if (!existsSync(GNU_TIME)) {
+    console.log(`crl_bench: ${GNU_TIME} is needed to read peak memory (Debian package "time")`);
+    return;
+  }
+  bundle = await bundleCheck();
+  for (const entries of counts) await benchOne(entries);
+}
+
+if (asWorker) {
   await worker(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 } else {
-  await main(Number(process.argv[2] ?? 300_000));
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  await main(counts.length ? counts : [300_000, 1_000_000]);
 }

@@ -21,6 +21,8 @@ export interface Settings {
   updateFeedUrl: string;
   /** Upper bound on one CRL download. */
   crlMaxBytes: number;
+  /** Bound on one CRL download in all, however slowly it arrives. */
+  crlDownloadDeadlineMs: number;
   pkcs11Library: string;
   /** Chromium-family browser for the window; looked up on PATH when absent. */
   browserPath?: string;
@@ -39,6 +41,8 @@ const NUMBER_RANGES = {
   caServiceTimeoutMs: { min: 100, max: 600_000, unit: ' ms' },
   caServiceMaxResponseBytes: { min: 1024, max: 256 * 1024 * 1024, unit: ' byte' },
   crlMaxBytes: { min: 1024, max: 4 * 1024 * 1024 * 1024, unit: ' byte' },
+  // At least the idle time-out of a CRL download.
+  crlDownloadDeadlineMs: { min: 5000, max: 600_000, unit: ' ms' },
 } as const satisfies Record<string, { min: number; max: number; unit: string }>;
 
 type NumberKey = keyof typeof NUMBER_RANGES;

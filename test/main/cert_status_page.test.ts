@@ -40,12 +40,19 @@ describe('background status check of the list', () => {
     const ca = factory.makeCa({ subject: [{ type: 'CN', value: 'CA Kiểm Tra' }] });
     let crl: Buffer = Buffer.alloc(0);
     server = createServer((req, res) => {
+      // The certificates name their CA's certificate here: it vouches for the CRL.
+      if (req.url === '/ca.cer') {
+        res.writeHead(200, { 'Content-Type': 'application/pkix-cert', 'Content-Length': ca.der.length });
+        res.end(ca.der);
+        return;
+      }
       downloads += 1;
       res.writeHead(200, { 'Content-Type': 'application/pkix-crl', 'Content-Length': crl.length });
       res.end(crl);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const crlUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ca.crl`;
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const crlUrl = `${origin}/ca.crl`;
     const key = factory.makeKey({ type: 'rsa' });
     const make = (cn: string, days: number, urls: string[]) =>
       factory.makeCertificate({
@@ -57,6 +64,7 @@ describe('background status check of the list', () => {
         ],
         notAfter: new Date(Date.now() + days * DAY),
         crlUrls: urls,
+        aia: [{ method: 'caIssuers', uri: `${origin}/ca.cer` }],
       });
     certs = {
       valid: make('Còn Hiệu Lực', 900, [crlUrl]),

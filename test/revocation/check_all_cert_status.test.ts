@@ -1,6 +1,9 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkAllCertStatus } from '../../src/application_layer/usecase/main_usecase/revocation/index.js';
-import type { TestCertificate } from '../helpers/cert_factory.js';
+import { derSequence, derTlv, derUriName, type TestCertificate } from '../helpers/cert_factory.js';
 import { startHttpServer, type TestHttpServer } from './helpers/http_fixture.js';
 import { openTestPage, RecordingLog, type TestPage } from './helpers/ports.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
@@ -11,6 +14,7 @@ let kept: TestCertificate;
 let revoked: TestCertificate;
 let noCrl: TestCertificate;
 let page: TestPage;
+let issuerDir: string;
 
 beforeAll(async () => {
   pki = createRevocationPki();
@@ -20,9 +24,12 @@ beforeAll(async () => {
   noCrl = pki.leaf();
   pki.factory.revoke(pki.ca, revoked);
   http.serve('/ca.crl', pki.factory.makeCrl(pki.ca));
+  issuerDir = mkdtempSync(join(tmpdir(), 'issuer-'));
+  copyFileSync(pki.ca.path, join(issuerDir, 'ca.cer'));
 });
 afterAll(async () => {
   await http?.close();
+  rmSync(issuerDir, { recursive: true, force: true });
   pki.dispose();
 });
 
@@ -37,7 +44,7 @@ async function realIo(until: () => boolean, maxMs = 10_000): Promise<void> {
 describe('the background check of all certificates', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    page = openTestPage();
+    page = openTestPage({ issuersDir: issuerDir });
   });
   afterEach(() => {
     page.close();
@@ -129,6 +136,77 @@ describe('one certificate whose check fails unexpectedly', () => {
       expect(log.lines).toEqual([{ level: 'ERROR', text: expect.stringContaining('boom') }]);
     } finally {
       page2.close();
+    }
+  });
+});
+
+describe('a slow CRL address', () => {
+  it('holds the run no longer than one download’s deadline: later rows that name it are not held again', async () => {
+    const crl = pki.factory.makeCrl(pki.ca);
+    let requests = 0;
+    const timers = new Set<NodeJS.Timeout>();
+    // One octet every 50 ms: never idle, never done in time.
+    http.route('/trickle.crl', (_req, res) => {
+      requests++;
+      res.writeHead(200, { 'Content-Type': 'application/pkix-crl', 'Content-Length': crl.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < crl.length) res.write(crl.subarray(at, ++at));
+      }, 50);
+      timers.add(timer);
+      res.on('close', () => clearInterval(timer));
+    });
+    const slowUrl = http.url('/trickle.crl');
+    const slowFirst = pki.leaf({ crlUrls: [slowUrl] });
+    const slowAgain = pki.leaf({ crlUrls: [slowUrl, http.url('/ca.crl')] });
+    const test = openTestPage({
+      issuersDir: issuerDir,
+      crlIdleTimeoutMs: 5000,
+      crlDownloadDeadlineMs: 300,
+      delay: () => Promise.resolve(),
+    });
+    try {
+      test.store.set('certBase64', [slowFirst.base64, slowAgain.base64, kept.base64].join('\n'));
+      await test.checks.checkAllCertStatus();
+      expect(test.rows.map((r) => [r.serial, r.crlStatus])).toEqual([
+        [slowFirst.serialHex, 'Không thể tải CRL hợp lệ'],
+        [slowAgain.serialHex, 'Có hiệu lực'],
+        [kept.serialHex, 'Có hiệu lực'],
+      ]);
+      expect(requests).toBe(1);
+      expect(test.diagnostics).toEqual([
+        `Lỗi với ${slowUrl}: Quá thời hạn 300 ms khi tải CRL từ ${slowUrl}`,
+        `Lỗi với ${slowUrl}: Bỏ qua ${slowUrl}: địa chỉ này đã quá thời gian chờ trong lần kiểm tra này`,
+      ]);
+    } finally {
+      for (const t of timers) clearInterval(t);
+      test.close();
+    }
+  });
+});
+
+describe('the addresses of a distribution point', () => {
+  it('are its full name’s, not the names of its CRL issuer', async () => {
+    // DistributionPoint { distributionPoint [0] { fullName [0] URI }, cRLIssuer [2] URI }
+    const point = derSequence(
+      derTlv(0xa0, derTlv(0xa0, derUriName(http.url('/ca.crl')))),
+      derTlv(0xa2, derUriName(http.url('/not-a-crl'))),
+    );
+    const cert = pki.factory.makeCertificate({
+      issuer: pki.ca,
+      subject: [{ type: 'CN', value: 'Thuê bao có cRLIssuer' }],
+      key: pki.factory.makeKey({ type: 'ec' }),
+      rawExtensions: [{ oid: '2.5.29.31', der: derSequence(point) }],
+    });
+    const test = openTestPage({ issuersDir: issuerDir, delay: () => Promise.resolve() });
+    try {
+      test.store.set('certBase64', cert.base64);
+      await test.checks.checkAllCertStatus();
+      expect(test.rows.map((r) => r.crlStatus)).toEqual(['Có hiệu lực']);
+      expect(test.diagnostics).toEqual([]);
+      expect(http.hits('/not-a-crl')).toBe(0);
+    } finally {
+      test.close();
     }
   });
 });

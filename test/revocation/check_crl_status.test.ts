@@ -2,7 +2,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestCertificate } from '../helpers/cert_factory.js';
+import type { TestCa, TestCertificate } from '../helpers/cert_factory.js';
+import { makeCrl } from './helpers/crl_maker.js';
 import { freePort, startHttpServer, startSilentServer, type TestHttpServer } from './helpers/http_fixture.js';
 import { openTestPage, type TestPage } from './helpers/ports.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
@@ -10,33 +11,68 @@ import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
 const GOOD = 'Có hiệu lực';
 const REVOKED = 'Hết hiệu lực';
 const UNAVAILABLE = 'Không thể tải CRL hợp lệ';
+const DAY = 86_400_000;
 
 let pki: RevocationPki;
+/** A CA of another name. */
+let otherCa: TestCa;
 let http: TestHttpServer;
 let issuerDir: string;
+/** The CA under its two keys: the forger's stands for a renewed CA's older key. */
+let renewedDir: string;
+let bothNamesDir: string;
 let inFirst: TestCertificate;
 let inSecond: TestCertificate;
 let inNone: TestCertificate;
+/** Certificates that name their issuer's certificate only by caIssuers. */
+let byAia: TestCertificate;
+let byWrongAia: TestCertificate;
 let crlSecond: Buffer;
 
 beforeAll(async () => {
   pki = createRevocationPki();
+  http = await startHttpServer();
+  otherCa = pki.factory.makeCa({ subject: [{ type: 'CN', value: 'Another CA' }], key: { type: 'ec' } });
   inFirst = pki.leaf();
   inSecond = pki.leaf({ serial: 'c0ffee01' });
   inNone = pki.leaf();
-  http = await startHttpServer();
+  byAia = pki.leaf({ caIssuersUrls: [http.url('/ca.cer')] });
+  byWrongAia = pki.leaf({ caIssuersUrls: [http.url('/impostor.cer')] });
+  http.serve('/ca.cer', pki.ca.der, 200, 'application/pkix-cert');
+  http.serve('/impostor.cer', pki.impostorCa.der, 200, 'application/pkix-cert');
 
-  pki.factory.revoke(pki.ca, inFirst);
-  http.serve('/first.crl', pki.factory.makeCrl(pki.ca));
-  pki.ca.revoked.length = 0;
-  pki.factory.revoke(pki.ca, inSecond);
-  crlSecond = pki.factory.makeCrl(pki.ca);
+  http.serve('/first.crl', makeCrl(pki.ca, { revoked: [inFirst] }));
+  crlSecond = makeCrl(pki.ca, { revoked: [inSecond] });
   http.serve('/second.crl', crlSecond);
-  pki.ca.revoked.length = 0;
-  http.serve('/none-revoked.crl', pki.factory.makeCrl(pki.ca));
+  http.serve('/none-revoked.crl', makeCrl(pki.ca, { revoked: [] }));
   // The same name as the CA, another key: a forgery that lists nothing of interest.
-  pki.factory.revoke(pki.impostorCa, inNone);
-  http.serve('/forged.crl', pki.factory.makeCrl(pki.impostorCa));
+  http.serve('/forged.crl', makeCrl(pki.impostorCa, { revoked: [inNone] }));
+  http.serve('/other-issuer.crl', makeCrl(otherCa, { revoked: [inFirst] }));
+  http.serve('/aia.crl', makeCrl(pki.ca, { revoked: [byAia, byWrongAia] }));
+  http.serve(
+    '/stale.crl',
+    makeCrl(pki.ca, {
+      revoked: [inFirst],
+      lastUpdate: new Date(Date.now() - 10 * DAY),
+      nextUpdate: new Date(Date.now() - 3 * DAY),
+    }),
+  );
+  http.serve(
+    '/delta.crl',
+    makeCrl(pki.ca, { revoked: [inFirst], extensions: ['2.5.29.27 = critical,ASN1:INTEGER:1'] }),
+  );
+  http.serve(
+    '/critical.crl',
+    makeCrl(pki.ca, { revoked: [inFirst], extensions: ['1.3.6.1.4.1.55555.1 = critical,ASN1:NULL'] }),
+  );
+  const partition = (url: string): Buffer =>
+    makeCrl(pki.ca, {
+      revoked: [inFirst],
+      extensions: ['issuingDistributionPoint = critical, @idp'],
+      sections: ['[idp]', `fullname = URI:${url}`],
+    });
+  http.serve('/partition.crl', partition('http://crl.example/part2.crl'));
+  http.serve('/own-partition.crl', partition(http.url('/own-partition.crl')));
   http.serve('/empty.crl', '');
   http.route('/moved.crl', (_req, res) => {
     res.writeHead(302, { Location: http.url('/second.crl') });
@@ -50,15 +86,24 @@ beforeAll(async () => {
 
   issuerDir = mkdtempSync(join(tmpdir(), 'issuer-'));
   copyFileSync(pki.ca.path, join(issuerDir, 'ca.cer'));
+  renewedDir = mkdtempSync(join(tmpdir(), 'issuer-renewed-'));
+  copyFileSync(pki.impostorCa.pemPath, join(renewedDir, 'a-old.pem'));
+  copyFileSync(pki.ca.path, join(renewedDir, 'b-new.cer'));
+  bothNamesDir = mkdtempSync(join(tmpdir(), 'issuer-two-'));
+  copyFileSync(pki.ca.path, join(bothNamesDir, 'ca.cer'));
+  copyFileSync(otherCa.path, join(bothNamesDir, 'other.cer'));
 });
 
 afterAll(async () => {
   await http?.close();
-  rmSync(issuerDir, { recursive: true, force: true });
+  for (const dir of [issuerDir, renewedDir, bothNamesDir]) rmSync(dir, { recursive: true, force: true });
   pki.dispose();
 });
 
-async function withPage<T>(fn: (page: TestPage) => Promise<T>, options = {}): Promise<T> {
+async function withPage<T>(
+  fn: (page: TestPage) => Promise<T>,
+  options: Parameters<typeof openTestPage>[0] = { issuersDir: issuerDir },
+): Promise<T> {
   const page = openTestPage(options);
   try {
     return await fn(page);
@@ -67,57 +112,55 @@ async function withPage<T>(fn: (page: TestPage) => Promise<T>, options = {}): Pr
   }
 }
 
+const check = (page: TestPage, paths: string[], cert: TestCertificate, serial = cert.serialHex) =>
+  page.checks.checkCrlStatus(paths.map(http.url), serial, cert.der);
+
 describe('looking a serial up in the CRLs of its addresses', () => {
-  it.each<[string, string[], () => string, string, RegExp | null]>([
-    [
-      'the second of two CRLs lists it',
-      ['/first.crl', '/second.crl'],
-      () => inSecond.serialHex,
-      REVOKED,
-      null,
-    ],
-    ['the first lists it', ['/first.crl', '/second.crl'], () => inFirst.serialHex, REVOKED, null],
-    ['a serial text in upper case', ['/second.crl'], () => inSecond.serialHex.toUpperCase(), REVOKED, null],
-    ['no CRL lists it', ['/first.crl', '/second.crl'], () => inNone.serialHex, GOOD, null],
+  it.each<[string, string[], () => TestCertificate, string, RegExp | null, boolean?]>([
+    ['the second of two CRLs lists it', ['/first.crl', '/second.crl'], () => inSecond, REVOKED, null],
+    ['the first lists it', ['/first.crl', '/second.crl'], () => inFirst, REVOKED, null],
+    ['a serial text in upper case', ['/second.crl'], () => inSecond, REVOKED, null, true],
+    ['no CRL lists it', ['/first.crl', '/second.crl'], () => inNone, GOOD, null],
     [
       'a CRL without revoked entries',
       ['/none-revoked.crl'],
-      () => inNone.serialHex,
+      () => inNone,
       UNAVAILABLE,
       / không có danh sách thu hồi hợp lệ$/,
     ],
     [
       'an error page instead of a CRL',
       ['/missing.crl'],
-      () => inNone.serialHex,
+      () => inNone,
       UNAVAILABLE,
       / không phải định dạng DER hợp lệ$/,
     ],
     [
       'an error page, then a CRL that lists it',
       ['/missing.crl', '/second.crl'],
-      () => inSecond.serialHex,
+      () => inSecond,
       REVOKED,
       / không phải định dạng DER hợp lệ$/,
     ],
     [
       'an empty body',
       ['/empty.crl'],
-      () => inNone.serialHex,
+      () => inNone,
       UNAVAILABLE,
       /Không tải được dữ liệu CRL từ http:\/\/.*\/empty\.crl$/,
     ],
     [
       'a redirect, which is not followed',
       ['/moved.crl'],
-      () => inSecond.serialHex,
+      () => inSecond,
       UNAVAILABLE,
       /Không tải được dữ liệu CRL từ/,
     ],
-    ['no address at all', [], () => inNone.serialHex, UNAVAILABLE, null],
-  ])('%s', async (_what, paths, serial, word, diagnostic) => {
+    ['no address at all', [], () => inNone, UNAVAILABLE, null],
+  ])('%s', async (_what, paths, cert, word, diagnostic, upper) => {
     await withPage(async (page) => {
-      expect(await page.checks.checkCrlStatus(paths.map(http.url), serial())).toBe(word);
+      const serial = upper ? cert().serialHex.toUpperCase() : cert().serialHex;
+      expect(await check(page, paths, cert(), serial)).toBe(word);
       if (diagnostic) {
         expect(page.diagnostics).toHaveLength(1);
         expect(page.diagnostics[0]).toMatch(/^Lỗi với http:\/\/127\.0\.0\.1:\d+\/\S+: /);
@@ -129,7 +172,7 @@ describe('looking a serial up in the CRLs of its addresses', () => {
   });
 
   it('asks for the CRL media type', async () => {
-    await withPage((page) => page.checks.checkCrlStatus([http.url('/second.crl')], inNone.serialHex));
+    await withPage((page) => check(page, ['/second.crl'], inNone));
     expect(http.lastHeaders('/second.crl')?.accept).toBe('application/pkix-crl');
   });
 });
@@ -138,7 +181,7 @@ describe('connections that give nothing', () => {
   it('a refused connection fails that address at once', async () => {
     const url = `http://127.0.0.1:${await freePort()}/ca.crl`;
     await withPage(async (page) => {
-      expect(await page.checks.checkCrlStatus([url], inNone.serialHex)).toBe(UNAVAILABLE);
+      expect(await page.checks.checkCrlStatus([url], inNone.serialHex, inNone.der)).toBe(UNAVAILABLE);
       expect(page.diagnostics[0]).toMatch(/ECONNREFUSED/);
     });
   });
@@ -147,7 +190,9 @@ describe('connections that give nothing', () => {
     const silent = await startSilentServer();
     try {
       await withPage(async (page) => {
-        expect(await page.checks.checkCrlStatus([silent.url], inNone.serialHex)).toBe(UNAVAILABLE);
+        expect(await page.checks.checkCrlStatus([silent.url], inNone.serialHex, inNone.der)).toBe(
+          UNAVAILABLE,
+        );
         expect(page.diagnostics).toEqual([`Lỗi với ${silent.url}: Timeout khi tải CRL từ ${silent.url}`]);
       });
     } finally {
@@ -161,50 +206,150 @@ describe('the CRL cache of a page', () => {
     const url = http.url('/second.crl');
     const before = http.hits('/second.crl');
     await withPage(async (page) => {
-      expect(await page.checks.checkCrlStatus([url], inNone.serialHex)).toBe(GOOD);
-      expect(await page.checks.checkCrlStatus([url], inSecond.serialHex)).toBe(REVOKED);
+      expect(await check(page, ['/second.crl'], inNone)).toBe(GOOD);
+      expect(await check(page, ['/second.crl'], inSecond)).toBe(REVOKED);
       expect(http.hits('/second.crl')).toBe(before + 1);
       expect([...page.checks.crlCache.keys()]).toEqual([url]);
     });
-    await withPage((page) => page.checks.checkCrlStatus([url], inNone.serialHex));
+    await withPage((page) => check(page, ['/second.crl'], inNone));
     expect(http.hits('/second.crl')).toBe(before + 2);
   });
 
   it('keeps no failure', async () => {
     await withPage(async (page) => {
-      await page.checks.checkCrlStatus([http.url('/none-revoked.crl')], inNone.serialHex);
+      await check(page, ['/none-revoked.crl'], inNone);
       expect(page.checks.crlCache.size).toBe(0);
     });
   });
-});
 
-describe('the signature of a CRL whose issuer is known', () => {
-  const forged = () => [http.url('/forged.crl')];
-
-  it('a forged CRL is refused when the issuer folder holds the CA', async () => {
+  it('does not outlive the CRL’s nextUpdate', async () => {
+    let clock = Date.now();
+    const before = http.hits('/second.crl');
     await withPage(
       async (page) => {
-        expect(await page.checks.checkCrlStatus(forged(), inSecond.serialHex)).toBe(UNAVAILABLE);
-        expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL từ .*forged\.crl/);
-        expect(await page.checks.checkCrlStatus([http.url('/second.crl')], inSecond.serialHex)).toBe(REVOKED);
+        expect(await check(page, ['/second.crl'], inNone)).toBe(GOOD);
+        clock += 6 * DAY;
+        expect(await check(page, ['/second.crl'], inNone)).toBe(GOOD);
+        expect(http.hits('/second.crl')).toBe(before + 1);
+        // Past nextUpdate: asked again, and the same CRL is now stale.
+        clock += 2 * DAY;
+        expect(await check(page, ['/second.crl'], inNone)).toBe(UNAVAILABLE);
+        expect(http.hits('/second.crl')).toBe(before + 2);
+        expect(page.checks.crlCache.size).toBe(0);
       },
-      { issuersDir: issuerDir },
+      { issuersDir: issuerDir, now: () => clock },
     );
   });
+});
 
-  it('a forged CRL is refused when the token holds the CA certificate', async () => {
+describe('whose CRL it is', () => {
+  it('a CRL signed by another key of the same name is refused when the folder holds the CA', async () => {
     await withPage(async (page) => {
-      page.store.set('certBase64', `${inFirst.base64}\n${pki.ca.base64}`);
-      expect(await page.checks.checkCrlStatus(forged(), inSecond.serialHex)).toBe(UNAVAILABLE);
-      expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL/);
-      expect(await page.checks.checkCrlStatus([http.url('/second.crl')], inSecond.serialHex)).toBe(REVOKED);
-      expect(page.diagnostics).toHaveLength(1);
+      expect(await check(page, ['/forged.crl'], inNone)).toBe(UNAVAILABLE);
+      expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL từ .*forged\.crl/);
+      expect(await check(page, ['/second.crl'], inSecond)).toBe(REVOKED);
     });
   });
 
-  it('a CRL of an issuer known nowhere is read as it is', async () => {
+  it('a CRL signed by another key is refused when the token holds the CA certificate', async () => {
     await withPage(async (page) => {
-      expect(await page.checks.checkCrlStatus(forged(), inNone.serialHex)).toBe(REVOKED);
+      page.store.set('certBase64', `${inFirst.base64}\n${pki.ca.base64}`);
+      expect(await check(page, ['/forged.crl'], inNone)).toBe(UNAVAILABLE);
+      expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL/);
+      expect(await check(page, ['/second.crl'], inSecond)).toBe(REVOKED);
+      expect(page.diagnostics).toHaveLength(1);
+    }, {});
+  });
+
+  it('a CRL of an issuer known nowhere is not believed, and not even fetched', async () => {
+    const before = http.hits('/forged.crl');
+    await withPage(async (page) => {
+      expect(await check(page, ['/forged.crl'], inNone)).toBe(UNAVAILABLE);
+      expect(page.diagnostics).toEqual([
+        `Lỗi với ${http.url('/forged.crl')}: Không có chứng thư bên phát hành tin cậy để kiểm tra chữ ký của CRL từ ${http.url('/forged.crl')}`,
+      ]);
+    }, {});
+    expect(http.hits('/forged.crl')).toBe(before);
+  });
+
+  it('a genuine CRL of another issuer is refused for this certificate, from the cache too', async () => {
+    await withPage(
+      async (page) => {
+        expect(await check(page, ['/other-issuer.crl'], inFirst)).toBe(UNAVAILABLE);
+        expect(page.diagnostics[0]).toMatch(/do một bên phát hành khác/);
+        // Cached for none of them: it was refused before its signature counted.
+        expect(page.checks.crlCache.size).toBe(0);
+      },
+      { issuersDir: bothNamesDir },
+    );
+  });
+
+  it('a CA that renewed its key under the same name: each of its certificates is tried', async () => {
+    await withPage(
+      async (page) => {
+        expect(await check(page, ['/second.crl'], inSecond)).toBe(REVOKED);
+        expect(await check(page, ['/forged.crl'], inNone)).toBe(REVOKED);
+        expect(page.diagnostics).toEqual([]);
+      },
+      { issuersDir: renewedDir },
+    );
+  });
+
+  it('an issuer reachable only by the certificate’s caIssuers address, fetched once', async () => {
+    const before = http.hits('/ca.cer');
+    await withPage(async (page) => {
+      expect(await check(page, ['/aia.crl'], byAia)).toBe(REVOKED);
+      expect(await check(page, ['/second.crl'], byAia)).toBe(GOOD);
+      expect(http.hits('/ca.cer')).toBe(before + 1);
+    }, {});
+  });
+
+  it('a caIssuers certificate that did not sign the certificate is not trusted', async () => {
+    await withPage(async (page) => {
+      expect(await check(page, ['/aia.crl'], byWrongAia)).toBe(UNAVAILABLE);
+      expect(page.diagnostics[0]).toMatch(/Không có chứng thư bên phát hành tin cậy/);
+    }, {});
+  });
+});
+
+describe('what a CRL can still say', () => {
+  it.each<[string, string, RegExp]>([
+    ['past its nextUpdate', '/stale.crl', /đã quá hạn cập nhật .*: chỉ dùng để xác nhận thu hồi$/],
+    ['a delta CRL', '/delta.crl', /là CRL delta, không đầy đủ .*: chỉ dùng để xác nhận thu hồi$/],
+  ])('%s proves a revocation, never a good status', async (_what, path, note) => {
+    await withPage(async (page) => {
+      expect(await check(page, [path], inFirst)).toBe(REVOKED);
+      expect(await check(page, [path], inNone)).toBe(UNAVAILABLE);
+      expect(page.diagnostics).toHaveLength(2);
+      for (const line of page.diagnostics) expect(line).toMatch(note);
+    });
+  });
+
+  it('a stale CRL beside a fresh one: the fresh one tells', async () => {
+    await withPage(async (page) => {
+      expect(await check(page, ['/stale.crl', '/second.crl'], inNone)).toBe(GOOD);
+      expect([...page.checks.crlCache.keys()]).toEqual([http.url('/second.crl')]);
+    });
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      'a critical extension not understood',
+      '/critical.crl',
+      /có phần mở rộng bắt buộc không được hỗ trợ \(1\.3\.6\.1\.4\.1\.55555\.1\)$/,
+    ],
+    ['another partition of the issuer’s CRL', '/partition.crl', /không áp dụng cho chứng thư này/],
+  ])('a CRL with %s says nothing at all', async (_what, path, note) => {
+    await withPage(async (page) => {
+      expect(await check(page, [path], inFirst)).toBe(UNAVAILABLE);
+      expect(page.diagnostics[0]).toMatch(note);
+    });
+  });
+
+  it('a CRL whose issuing distribution point is the address it came from is whole', async () => {
+    await withPage(async (page) => {
+      expect(await check(page, ['/own-partition.crl'], inNone)).toBe(GOOD);
+      expect(await check(page, ['/own-partition.crl'], inFirst)).toBe(REVOKED);
     });
   });
 });
@@ -216,10 +361,10 @@ describe('the size bound', () => {
   ])('a CRL larger than the bound (%s) fails that address', async (_what, path) => {
     await withPage(
       async (page) => {
-        expect(await page.checks.checkCrlStatus([http.url(path)], inSecond.serialHex)).toBe(UNAVAILABLE);
+        expect(await check(page, [path], inSecond)).toBe(UNAVAILABLE);
         expect(page.diagnostics[0]).toMatch(/vượt quá giới hạn 256 byte$/);
       },
-      { crlMaxBytes: 256 },
+      { issuersDir: issuerDir, crlMaxBytes: 256 },
     );
   });
 });

@@ -22,21 +22,32 @@ let issuerDir: string;
 let good: TestCertificate;
 let revoked: TestCertificate;
 let unlisted: TestCertificate;
+/** A good certificate that names its issuer's certificate by caIssuers. */
+let viaAia: TestCertificate;
+/** The CA's two keys under its one name, the other first. */
+let renewedDir: string;
 const responders: Record<string, OcspResponder> = {};
 let http: TestHttpServer;
 let page: TestPage;
 
 beforeAll(async () => {
   pki = createRevocationPki();
+  http = await startHttpServer();
   issuerDir = mkdtempSync(join(tmpdir(), 'issuer-'));
   copyFileSync(pki.ca.pemPath, join(issuerDir, 'ca.pem'));
+  renewedDir = mkdtempSync(join(tmpdir(), 'issuer-renewed-'));
+  copyFileSync(pki.impostorCa.pemPath, join(renewedDir, 'a-old.pem'));
+  copyFileSync(pki.ca.pemPath, join(renewedDir, 'b-new.pem'));
   good = pki.leaf();
   revoked = pki.leaf();
   unlisted = pki.leaf();
+  viaAia = pki.leaf({ caIssuersUrls: [http.url('/ca.cer')] });
+  http.serve('/ca.cer', pki.ca.der, 200, 'application/pkix-cert');
   const delegated = pki.responder(pki.ca);
   const list = [
     { cert: good, status: 'good' as const },
     { cert: revoked, status: 'revoked' as const },
+    { cert: viaAia, status: 'good' as const },
   ];
   const started = await Promise.all([
     // A responder certificate that the CA signed for OCSP signing.
@@ -64,13 +75,13 @@ beforeAll(async () => {
     responders.notForOcsp,
     responders.noCerts,
   ] = started;
-  http = await startHttpServer();
 });
 
 afterAll(async () => {
   await Promise.all(Object.values(responders).map((r) => r.close()));
   await http?.close();
   rmSync(issuerDir, { recursive: true, force: true });
+  rmSync(renewedDir, { recursive: true, force: true });
   pki.dispose();
 });
 
@@ -142,6 +153,22 @@ describe('the issuer', () => {
       expect(page.log.lines.filter((l) => l.level === 'WARN')).toHaveLength(1);
       expect(page.diagnostics.join('\n')).toMatch(/not issued by the issuer/);
       expect(page.toasts).toEqual([NO_RESPONSE]);
+    } finally {
+      done();
+    }
+  });
+
+  it.each<[string, () => TestCertificate, () => string, boolean]>([
+    ['the CA certificate on the token', () => good, () => join(issuerDir, 'missing'), true],
+    ['the certificate’s caIssuers address', () => viaAia, () => join(issuerDir, 'missing'), false],
+    ['the one of two keys under its name that signed the certificate', () => good, () => renewedDir, false],
+  ])('the issuer is %s, and the genuine answer is believed', async (_what, cert, dir, onToken) => {
+    open(dir());
+    try {
+      if (onToken) page.store.set('certBase64', `${cert().base64}\n${pki.ca.base64}`);
+      expect(await page.checks.checkOcspStatus([responders.main!.url], cert().pem)).toBe(GOOD);
+      expect(page.log.lines.filter((l) => l.level === 'WARN')).toEqual([]);
+      expect(page.toasts).toEqual([]);
     } finally {
       done();
     }

@@ -3,7 +3,7 @@ import {
   crlListsSerial,
   downloadAndReadCrl,
   readCertificateDer,
-  type CrlSignatureCheck,
+  type CertificateFacts,
 } from '../../src/infastructure_layer/revocation/index.js';
 import { startHttpServer, type TestHttpServer } from './helpers/http_fixture.js';
 import {
@@ -52,47 +52,49 @@ afterAll(async () => {
   kit.dispose();
 });
 
+function facts(der: Uint8Array): CertificateFacts {
+  const read = readCertificateDer(der);
+  if (!read.ok) throw new Error(read.message);
+  return read.cert;
+}
+
 describe('a CRL downloaded and read as it arrives', () => {
-  it.each<[string, () => Uint8Array[], CrlSignatureCheck]>([
-    ['no known issuer', () => [], { checked: false }],
-    ['its issuer', () => [ca.der], { checked: true, ok: true }],
-    ['another key, then its issuer', () => [other.der, ca.der], { checked: true, ok: true }],
+  it.each<[string, () => CertificateFacts[], () => Uint8Array, object]>([
+    ['its issuer', () => [facts(ca.der)], () => ca.der, { ok: true }],
+    ['another key, then its issuer', () => [facts(other.der), facts(ca.der)], () => ca.der, { ok: true }],
     [
-      'only another key and an unreadable certificate',
-      () => [other.der, Buffer.from('not a certificate')],
-      {
-        checked: true,
-        ok: false,
-        reasons: [
-          'the key is not an EC key',
-          expect.stringMatching(/^unreadable issuer certificate: /) as unknown as string,
-        ],
-      },
+      'only another key',
+      () => [facts(other.der)],
+      () => ca.der,
+      { ok: false, stage: 'signature', reasons: ['the key is not an EC key'] },
     ],
-  ])('checks its signature against %s', async (_what, issuers, signature) => {
-    const names: Buffer[] = [];
+    ['no trusted key at all', () => [], () => ca.der, { ok: false, stage: 'signature', reasons: [] }],
+    [
+      'its issuer, for a certificate of another issuer',
+      () => [facts(ca.der)],
+      () => other.der,
+      { ok: false, stage: 'issuer' },
+    ],
+  ])('checks its issuer and signature against %s', async (_what, signers, expectedIssuer, outcome) => {
     const got = await downloadAndReadCrl(http.url('/listed.crl'), {
       maxBytes: 1 << 20,
-      issuerCertificates: (name) => {
-        names.push(Buffer.from(name));
-        return issuers();
-      },
+      issuerName: facts(expectedIssuer()).subjectName,
+      signers: signers(),
     });
-    if (!got.ok) throw new Error(JSON.stringify(got));
-    expect(got.signature).toEqual(signature);
-    expect([...got.crl.revokedSerials].sort()).toEqual([...listed].sort());
-    const subject = readCertificateDer(ca.der);
-    if (!subject.ok) throw new Error(subject.message);
-    expect(names).toEqual([Buffer.from(subject.cert.subjectName)]);
+    expect(got).toMatchObject(outcome);
+    if (got.ok) {
+      expect(Buffer.from(got.signer.der)).toEqual(ca.der);
+      expect([...got.crl.revokedSerials].sort()).toEqual([...listed].sort());
+    }
   });
 
   it('indexes twenty thousand entries signed by an RSA issuer', async () => {
     const got = await downloadAndReadCrl(http.url('/many.crl'), {
       maxBytes: 16 << 20,
-      issuerCertificates: () => [other.der],
+      issuerName: facts(other.der).subjectName,
+      signers: [facts(other.der)],
     });
     if (!got.ok) throw new Error(JSON.stringify(got));
-    expect(got.signature).toEqual({ checked: true, ok: true });
     expect(got.crl.revokedSerials.size).toBe(many.length);
     for (const s of [many[0]!, many[9_999]!, many.at(-1)!]) expect(crlListsSerial(got.crl, s)).toBe(true);
     expect(crlListsSerial(got.crl, listed[0]!)).toBe(false);
@@ -103,18 +105,37 @@ describe('a CRL downloaded and read as it arrives', () => {
     ['an error page', '<html><body>404</body></html>', { ok: false, stage: 'read', failure: 'not-der' }],
   ])('tells %s apart', async (_what, body, expected) => {
     http.serve('/odd.crl', body, 200, 'text/html');
-    expect(await downloadAndReadCrl(http.url('/odd.crl'), { maxBytes: 1 << 20 })).toMatchObject(expected);
-  });
-
-  it('rejects with what the issuer look-up throws', async () => {
-    const failure = new Error('issuer folder gone');
-    await expect(
-      downloadAndReadCrl(http.url('/listed.crl'), {
+    expect(
+      await downloadAndReadCrl(http.url('/odd.crl'), {
         maxBytes: 1 << 20,
-        issuerCertificates: () => {
-          throw failure;
-        },
+        issuerName: facts(ca.der).subjectName,
+        signers: [facts(ca.der)],
       }),
-    ).rejects.toBe(failure);
+    ).toMatchObject(expected);
+  });
+});
+
+describe('a CRL that trickles in', () => {
+  it('is given up at its deadline although octets keep coming', async () => {
+    const crl = ca.makeCrl(listed);
+    let timer: NodeJS.Timeout | undefined;
+    http.route('/trickle.crl', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pkix-crl', 'Content-Length': crl.length });
+      let at = 0;
+      // One octet every 20 ms: never idle for long, never done in time.
+      timer = setInterval(() => {
+        if (at < crl.length) res.write(crl.subarray(at, ++at));
+      }, 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    const got = await downloadAndReadCrl(http.url('/trickle.crl'), {
+      maxBytes: 1 << 20,
+      idleTimeoutMs: 1000,
+      deadlineMs: 400,
+      issuerName: facts(ca.der).subjectName,
+      signers: [facts(ca.der)],
+    });
+    clearInterval(timer);
+    expect(got).toMatchObject({ ok: false, stage: 'download', failure: 'deadline' });
   });
 });

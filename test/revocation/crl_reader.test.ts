@@ -6,7 +6,7 @@ import {
   readCrl,
   verifyCrlSignature,
 } from '../../src/infastructure_layer/revocation/index.js';
-import type { TestCa, TestCertificate } from '../helpers/cert_factory.js';
+import { derOid, derSequence, derTlv, type TestCa, type TestCertificate } from '../helpers/cert_factory.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
 
 let pki: RevocationPki;
@@ -128,5 +128,100 @@ describe('what is not a usable CRL', () => {
     ],
   ])('%s is refused', (_name, bytes, failure) => {
     expect(readCrl(bytes())).toMatchObject({ ok: false, failure });
+  });
+});
+
+describe('what a CRL says of itself and of its entries', () => {
+  /** An unsigned CertificateList around the given entries and CRL extensions. */
+  function crlOf(entries: Buffer[], crlExtensions?: Buffer[]): Buffer {
+    const name = derSequence(derTlv(0x31, derSequence(derOid('2.5.4.3'), derTlv(0x0c, Buffer.from('CA')))));
+    const algorithm = derSequence(derOid('1.2.840.113549.1.1.11'), Buffer.from([0x05, 0x00]));
+    const tbs = derSequence(
+      derTlv(0x02, Buffer.from([1])),
+      algorithm,
+      name,
+      derTlv(0x17, Buffer.from('250102030405Z')),
+      derTlv(0x18, Buffer.from('20991231235959Z')),
+      derSequence(...entries),
+      ...(crlExtensions ? [derTlv(0xa0, derSequence(...crlExtensions))] : []),
+    );
+    return derSequence(tbs, algorithm, derTlv(0x03, Buffer.from([0, 1, 2, 3])));
+  }
+  const extension = (oid: string, critical: boolean, value: Buffer): Buffer =>
+    derSequence(derOid(oid), ...(critical ? [Buffer.from([0x01, 0x01, 0xff])] : []), derTlv(0x04, value));
+  const reason = (code: number) => extension('2.5.29.21', false, Buffer.from([0x0a, 0x01, code]));
+  const entry = (serial: number, ...exts: Buffer[]): Buffer =>
+    derSequence(
+      derTlv(0x02, Buffer.from([serial])),
+      derTlv(0x17, Buffer.from('240101000000Z')),
+      ...(exts.length ? [derSequence(...exts)] : []),
+    );
+
+  /** An entry whose extensions' length is in the long form: read by the careful path. */
+  const longEntry = (serial: number, ...exts: Buffer[]): Buffer => {
+    const list = Buffer.concat(exts);
+    return derSequence(
+      derTlv(0x02, Buffer.from([serial])),
+      derTlv(0x17, Buffer.from('240101000000Z')),
+      Buffer.concat([Buffer.from([0x30, 0x81, list.length]), list]),
+    );
+  };
+
+  it('reads thisUpdate (UTCTime) and nextUpdate (GeneralizedTime) as times', () => {
+    const r = readCrl(crlOf([entry(1)]));
+    if (!r.ok) throw new Error(r.detail);
+    expect(new Date(r.crl.thisUpdate).toISOString()).toBe('2025-01-02T03:04:05.000Z');
+    expect(new Date(r.crl.nextUpdate!).toISOString()).toBe('2099-12-31T23:59:59.000Z');
+    expect(r.crl.extensions).toEqual({ delta: false, unknownCritical: null, scope: null });
+  });
+
+  it.each<[string, Buffer[], Buffer[] | undefined, string[], object]>([
+    [
+      'an entry taken off the CRL (removeFromCRL) is not listed',
+      [entry(1, reason(8)), entry(2, reason(1))],
+      undefined,
+      ['02'],
+      { unknownCritical: null },
+    ],
+    [
+      'an entry with a critical extension makes the CRL unusable',
+      [entry(1), entry(2, extension('2.5.29.29', true, derSequence()))],
+      undefined,
+      ['01', '02'],
+      { unknownCritical: 'a critical entry extension' },
+    ],
+    [
+      'the same, and a removal, in entries of an unusual encoding',
+      [longEntry(1, reason(8)), longEntry(2, extension('2.5.29.29', true, derSequence())), entry(3)],
+      undefined,
+      ['02', '03'],
+      { unknownCritical: 'a critical entry extension' },
+    ],
+    [
+      'a delta CRL says so',
+      [entry(1)],
+      [extension('2.5.29.27', true, derTlv(0x02, Buffer.from([5])))],
+      ['01'],
+      { delta: true, unknownCritical: null },
+    ],
+    [
+      'a critical CRL extension not understood is named',
+      [entry(1)],
+      [
+        extension('2.5.29.20', false, derTlv(0x02, Buffer.from([1]))),
+        extension('1.2.3.4', true, Buffer.from([0x05, 0x00])),
+      ],
+      ['01'],
+      { delta: false, unknownCritical: '1.2.3.4' },
+    ],
+  ])('%s, read whole or octet by octet', (_what, entries, exts, serials, facts) => {
+    const bytes = crlOf(entries, exts);
+    // Octet by octet, every entry is read from the carry-over.
+    for (const input of [bytes, [...bytes].map((b) => Uint8Array.from([b]))]) {
+      const r = readCrl(input);
+      if (!r.ok) throw new Error(r.detail);
+      expect([...r.crl.revokedSerials]).toEqual(serials);
+      expect(r.crl.extensions).toMatchObject(facts);
+    }
   });
 });

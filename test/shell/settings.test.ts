@@ -110,6 +110,16 @@ describe('the settings', () => {
       /"crlMaxBytes" must be a whole number from 1024 to 4294967296 byte/,
     ],
     ['a CRL limit under 1 KiB', { crlMaxBytes: 100 }, /"crlMaxBytes" must be a whole number from 1024/],
+    [
+      'a CRL deadline shorter than the idle time-out',
+      { crlDownloadDeadlineMs: 1000 },
+      /"crlDownloadDeadlineMs" must be a whole number from 5000 to 600000 ms/,
+    ],
+    [
+      'a CRL deadline beyond what a timer can wait',
+      { crlDownloadDeadlineMs: 3_000_000_000 },
+      /"crlDownloadDeadlineMs" must be a whole number from 5000 to 600000 ms/,
+    ],
   ])('refuse %s, naming the file and the key', (_label, values, problem) => {
     const file = settingsFile('bad.json', values);
     let error: unknown;

@@ -59,28 +59,42 @@ export function getEmailFromSAN(cert: ParsedCertificate): string {
   return typeof email?.value === 'string' ? email.value : NO_SAN_EMAIL;
 }
 
-/** Every context-specific [6] primitive (a URI GeneralName) in the tree, in encoded order. */
-function collectUris(node: asn1js.AsnType, out: string[]): void {
-  const block = node as unknown as {
-    idBlock: { tagClass: number; tagNumber: number; isConstructed: boolean };
-    valueBlock: { value?: unknown; valueHexView?: Uint8Array };
-  };
-  if (block.idBlock.tagClass === 3 && block.idBlock.tagNumber === GN_URI && !block.idBlock.isConstructed) {
-    out.push(octetsToBinaryText(block.valueBlock.valueHexView ?? new Uint8Array(0)));
-    return;
-  }
-  const children = block.valueBlock.value;
-  if (block.idBlock.isConstructed && Array.isArray(children)) {
-    for (const child of children) collectUris(child as asn1js.AsnType, out);
-  }
+interface AsnNode {
+  idBlock: { tagClass: number; tagNumber: number; isConstructed: boolean };
+  valueBlock: { value?: unknown; valueHexView?: Uint8Array };
 }
 
-/** All URI names of the CRL distribution points extension as encoded, or none. */
+function childrenOf(node: unknown): AsnNode[] {
+  const block = node as AsnNode;
+  const children = block.valueBlock?.value;
+  return block.idBlock?.isConstructed && Array.isArray(children) ? (children as AsnNode[]) : [];
+}
+
+const isContext = (node: AsnNode, n: number, constructed: boolean): boolean =>
+  node.idBlock.tagClass === 3 && node.idBlock.tagNumber === n && node.idBlock.isConstructed === constructed;
+
+/**
+ * The URI names of each distribution point's full name, in encoded order:
+ *   DistributionPoint ::= SEQUENCE { distributionPoint [0] { fullName [0] GeneralNames } ... }
+ * The CRL issuer's names ([2]) and names relative to the issuer are not addresses of the CRL.
+ */
 function distributionPointUris(cert: ParsedCertificate): string[] {
   const asn = extensionValue(findExtension(cert, OID_CRL_DISTRIBUTION_POINTS));
   if (!asn) return [];
   const out: string[] = [];
-  collectUris(asn, out);
+  for (const point of childrenOf(asn)) {
+    for (const field of childrenOf(point)) {
+      if (!isContext(field, 0, true)) continue;
+      for (const name of childrenOf(field)) {
+        if (!isContext(name, 0, true)) continue;
+        for (const general of childrenOf(name)) {
+          if (isContext(general, GN_URI, false)) {
+            out.push(octetsToBinaryText(general.valueBlock.valueHexView ?? new Uint8Array(0)));
+          }
+        }
+      }
+    }
+  }
   return out;
 }
 

@@ -26,6 +26,8 @@ export interface CertificateFacts {
   readonly extendedKeyUsage: readonly string[] | null;
   /** The basic constraints extension says this is a CA. */
   readonly isCa: boolean;
+  /** The "http://" addresses of the issuer's certificate (authority information access, caIssuers). */
+  readonly caIssuersUrls: readonly string[];
   readonly x509: X509Certificate;
 }
 
@@ -99,6 +101,7 @@ function extractFacts(der: Buffer, x509: X509Certificate): CertificateFacts {
   const subjectPublicKey = bitStringBytes(der, c.valueStart, c.end, 'subjectPublicKey');
   let extendedKeyUsage: string[] | null = null;
   let isCa = false;
+  let caIssuersUrls: string[] = [];
   p = spkiEnd;
   while (p < tbsEnd) {
     c.read(p, tbsEnd);
@@ -120,6 +123,7 @@ function extractFacts(der: Buffer, x509: X509Certificate): CertificateFacts {
       const vEnd = c.end;
       if (oid === EKU_OID) extendedKeyUsage = readOidList(der, vStart, vEnd);
       else if (oid === BASIC_CONSTRAINTS_OID) isCa = readIsCa(der, vStart, vEnd);
+      else if (oid === AIA_OID) caIssuersUrls = readCaIssuersOrNone(der, vStart, vEnd);
     }
   }
   return {
@@ -131,12 +135,47 @@ function extractFacts(der: Buffer, x509: X509Certificate): CertificateFacts {
     subjectPublicKey,
     extendedKeyUsage,
     isCa,
+    caIssuersUrls,
     x509,
   };
 }
 
 const EKU_OID = '2.5.29.37';
 const BASIC_CONSTRAINTS_OID = '2.5.29.19';
+const AIA_OID = '1.3.6.1.5.5.7.1.1';
+const CA_ISSUERS_OID = '1.3.6.1.5.5.7.48.2';
+const GN_URI = 0x86;
+
+/** A malformed access extension names no issuer address; it does not make the certificate unreadable. */
+function readCaIssuersOrNone(der: Buffer, start: number, end: number): string[] {
+  try {
+    return readCaIssuers(der, start, end);
+  } catch (err) {
+    if (err instanceof DerError) return [];
+    throw err;
+  }
+}
+
+/** The caIssuers URIs beginning with "http://" of an authority information access value. */
+function readCaIssuers(der: Buffer, start: number, end: number): string[] {
+  const c = new DerCursor(der);
+  c.expect(start, end, TAG.SEQUENCE, 'authority information access');
+  const listEnd = c.end;
+  const urls: string[] = [];
+  let p = c.valueStart;
+  while (p < listEnd) {
+    c.expect(p, listEnd, TAG.SEQUENCE, 'access description');
+    const descEnd = c.end;
+    p = descEnd;
+    c.expect(c.valueStart, descEnd, TAG.OID, 'access method');
+    const method = decodeOid(der, c.valueStart, c.end);
+    c.read(c.end, descEnd);
+    if (method !== CA_ISSUERS_OID || c.tag() !== GN_URI) continue;
+    const url = der.toString('latin1', c.valueStart, c.end);
+    if (url.startsWith('http://')) urls.push(url);
+  }
+  return urls;
+}
 
 function readOidList(der: Buffer, start: number, end: number): string[] {
   const c = new DerCursor(der);

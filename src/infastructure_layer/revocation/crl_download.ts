@@ -1,45 +1,43 @@
-import { readCertificateDer } from './cert_facts.js';
+import { namesEqual, type CertificateFacts } from './cert_facts.js';
 import { CrlStreamReader, type CrlReadFailure, type ParsedCrl } from './crl_stream_reader.js';
 import { httpGetStream } from './http_get_stream.js';
-import { crlIssuerCertificates, type IssuerPlaces } from './issuer_certificates.js';
 import { startSignatureCheck, type SignatureCheck } from './signature.js';
 
 /** A download is aborted after this long without any activity. */
 export const CRL_IDLE_TIMEOUT_MS = 5000;
+/** A download is aborted after this long in all (setting `crlDownloadDeadlineMs`). */
+export const CRL_DOWNLOAD_DEADLINE_MS = 30_000;
 
 export interface CrlDownloadOptions {
   /** A CRL longer than this is cut off as a failure (setting `crlMaxBytes`). */
   maxBytes: number;
   idleTimeoutMs?: number;
+  /** Bound on the whole download, however slowly its octets come. */
+  deadlineMs?: number;
+  /** The issuer name the CRL must carry: the checked certificate's issuer. */
+  issuerName: Uint8Array;
   /**
-   * Where the certificates that may have signed the CRL are looked up (see
-   * issuer_certificates.ts), by the issuer name as soon as it has been read; the signature is
-   * checked against each one found.
+   * The certificates trusted as that issuer; the CRL counts only when the key of one of them
+   * verifies its signature. Each is tried (a CA that renewed its key has two).
    */
-  issuers?: IssuerPlaces;
-  /**
-   * Certificates (DER) the caller holds itself for this issuer name, checked after those
-   * found through `issuers`. None from either: the CRL is read unchecked.
-   */
-  issuerCertificates?(issuerName: Uint8Array): readonly Uint8Array[];
+  signers: readonly CertificateFacts[];
 }
 
-export type CrlSignatureCheck =
-  | { checked: false }
-  | { checked: true; ok: true }
-  /** No known issuer's key verifies it; one reason per certificate. */
-  | { checked: true; ok: false; reasons: string[] };
-
 export type CrlDownloadResult =
-  | { ok: true; crl: ParsedCrl; signature: CrlSignatureCheck }
+  /** A CRL of the named issuer, verified with the key of `signer`. */
+  | { ok: true; crl: ParsedCrl; signer: CertificateFacts }
   | {
       ok: false;
       stage: 'download';
-      failure: 'bad-url' | 'timeout' | 'too-large' | 'network';
+      failure: 'bad-url' | 'timeout' | 'deadline' | 'too-large' | 'network';
       message: string;
     }
   | { ok: false; stage: 'empty' }
-  | { ok: false; stage: 'read'; failure: CrlReadFailure; detail: string };
+  | { ok: false; stage: 'read'; failure: CrlReadFailure; detail: string }
+  /** The CRL names another issuer than the certificate's. */
+  | { ok: false; stage: 'issuer' }
+  /** No trusted key verifies it; one reason per certificate. */
+  | { ok: false; stage: 'signature'; reasons: string[] };
 
 /**
  * GET of one CRL address, read as it arrives: the revoked serials are indexed and the signature
@@ -50,24 +48,20 @@ export async function downloadAndReadCrl(
   url: string,
   options: CrlDownloadOptions,
 ): Promise<CrlDownloadResult> {
-  const checks: (SignatureCheck | string)[] = [];
+  const checks: SignatureCheck[] = [];
+  let otherIssuer = false;
   const reader = new CrlStreamReader({
     openTbsSink(issuerName, algorithm) {
-      for (const found of options.issuers ? crlIssuerCertificates(issuerName, options.issuers) : []) {
-        checks.push(startSignatureCheck(algorithm, found.facts.x509.publicKey, 'copy'));
+      if (!namesEqual(issuerName, options.issuerName)) {
+        otherIssuer = true;
+        return null;
       }
-      for (const der of options.issuerCertificates?.(issuerName) ?? []) {
-        const read = readCertificateDer(der);
-        checks.push(
-          read.ok
-            ? startSignatureCheck(algorithm, read.cert.x509.publicKey, 'copy')
-            : `unreadable issuer certificate: ${read.message}`,
-        );
+      for (const signer of options.signers) {
+        checks.push(startSignatureCheck(algorithm, signer.x509.publicKey, 'copy'));
       }
-      if (checks.length === 0) return null;
       return {
         update(part) {
-          for (const check of checks) if (typeof check !== 'string') check.update(part);
+          for (const check of checks) check.update(part);
         },
       };
     },
@@ -76,6 +70,7 @@ export async function downloadAndReadCrl(
     url,
     headers: { Accept: 'application/pkix-crl' },
     idleTimeoutMs: options.idleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS,
+    deadlineMs: options.deadlineMs ?? CRL_DOWNLOAD_DEADLINE_MS,
     maxBytes: options.maxBytes,
     onBody: (part) => reader.push(part),
   });
@@ -86,13 +81,12 @@ export async function downloadAndReadCrl(
   if (reply.length === 0) return { ok: false, stage: 'empty' };
   const read = reader.finish();
   if (!read.ok) return { ok: false, stage: 'read', failure: read.failure, detail: read.detail };
-  if (checks.length === 0) return { ok: true, crl: read.crl, signature: { checked: false } };
+  if (otherIssuer) return { ok: false, stage: 'issuer' };
   const reasons: string[] = [];
-  for (const check of checks) {
-    const outcome =
-      typeof check === 'string' ? { ok: false as const, reason: check } : check.finish(read.signature);
-    if (outcome.ok) return { ok: true, crl: read.crl, signature: { checked: true, ok: true } };
+  for (let i = 0; i < checks.length; i++) {
+    const outcome = checks[i]!.finish(read.signature);
+    if (outcome.ok) return { ok: true, crl: read.crl, signer: options.signers[i]! };
     reasons.push(outcome.reason);
   }
-  return { ok: true, crl: read.crl, signature: { checked: true, ok: false, reasons } };
+  return { ok: false, stage: 'signature', reasons };
 }

@@ -1,5 +1,12 @@
 import { DerChunkStream, MAX_ELEMENT_OCTETS, checkElementSize } from './der_chunk_stream.js';
-import { entryEndInChunk, isTime, readEntry, revokedSerialsBuilder } from './crl_revoked_entry.js';
+import {
+  ENTRY_CRITICAL,
+  entryEndInChunk,
+  isTime,
+  readEntry,
+  readEntryFast,
+  revokedSerialsBuilder,
+} from './crl_revoked_entry.js';
 import {
   DerCursor,
   DerError,
@@ -12,6 +19,7 @@ import {
 } from './der_reader.js';
 import type { SerialSet, SerialSetBuilder } from './serial_set.js';
 import { TbsFeed, type TbsSink } from './crl_tbs_feed.js';
+import { readCrlExtensions, readTime, type CrlExtensionFacts } from './crl_extensions.js';
 
 /**
  * What is kept of a CRL once it has been read: its issuer and the serials it revokes, as a set
@@ -22,6 +30,11 @@ export interface ParsedCrl {
   /** DER of the issuer Name (a copy: the downloaded bytes are not kept alive by it). */
   readonly issuerName: Uint8Array;
   readonly revokedSerials: SerialSet;
+  /** thisUpdate and nextUpdate (null without one), in milliseconds since the epoch. */
+  readonly thisUpdate: number;
+  readonly nextUpdate: number | null;
+  /** What the CRL's extensions say of its scope (see crl_extensions.ts). */
+  readonly extensions: CrlExtensionFacts;
 }
 
 export type CrlReadFailure = 'not-der' | 'not-crl' | 'no-revoked-list';
@@ -55,14 +68,23 @@ const enum Stage {
   TbsEnd,
   SignatureAlgorithm,
   SignatureValue,
-  Skip,
   Done,
 }
 
-type WholeStage = Stage.Algorithm | Stage.Issuer | Stage.SignatureAlgorithm | Stage.SignatureValue;
+type WholeStage =
+  | Stage.Algorithm
+  | Stage.Issuer
+  | Stage.ThisUpdate
+  | Stage.NextUpdate
+  | Stage.Extensions
+  | Stage.SignatureAlgorithm
+  | Stage.SignatureValue;
 const STAGE_NAMES: Record<WholeStage, string> = {
   [Stage.Algorithm]: 'tbsCertList signature algorithm',
   [Stage.Issuer]: 'issuer',
+  [Stage.ThisUpdate]: 'thisUpdate',
+  [Stage.NextUpdate]: 'nextUpdate',
+  [Stage.Extensions]: 'crlExtensions',
   [Stage.SignatureAlgorithm]: 'signatureAlgorithm',
   [Stage.SignatureValue]: 'signatureValue',
 };
@@ -82,8 +104,6 @@ const STAGE_NAMES: Record<WholeStage, string> = {
  */
 export class CrlStreamReader extends DerChunkStream {
   private stage = Stage.Outer;
-  private afterSkip = Stage.Done;
-  private skipTo = 0;
   /** Octets pushed so far. */
   private received = 0;
   private outerEnd = -1;
@@ -100,6 +120,12 @@ export class CrlStreamReader extends DerChunkStream {
   private issuerName: Uint8Array | null = null;
   private serials: SerialSetBuilder | null = null;
   private revokedSerials: SerialSet | null = null;
+  private revokedCount = 0;
+  private thisUpdate = 0;
+  private nextUpdate: number | null = null;
+  private extensions: CrlExtensionFacts | null = null;
+  /** An entry carries a critical extension (none is understood here). */
+  private criticalEntryExtension = false;
   private signature: Uint8Array | null = null;
 
   private readonly tbs = new TbsFeed();
@@ -109,10 +135,16 @@ export class CrlStreamReader extends DerChunkStream {
   }
 
   /** Reads the next octets; `chunk` may be reused by the caller as soon as this returns. */
-  push(chunk: Uint8Array): void {
+  push(input: Uint8Array): void {
     const chunkStart = this.received;
-    this.received += chunk.length;
-    if (this.stopped || chunk.length === 0) return;
+    this.received += input.length;
+    if (this.stopped || input.length === 0) return;
+    // Read through a plain Uint8Array view, as the carry-over is one: the hot loop then sees
+    // one kind of array (a Buffer is another to the compiler, which would throw its work away).
+    const chunk =
+      input.constructor === Uint8Array
+        ? input
+        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     try {
       this.consume(chunk);
     } catch (err) {
@@ -150,12 +182,21 @@ export class CrlStreamReader extends DerChunkStream {
     if (this.stage !== Stage.Done || !this.innerAlgorithm || !this.issuerName || !this.signature) {
       return { ok: false, failure: 'not-crl', detail: 'the CRL ends before its signature' };
     }
-    if (this.revokedSerials === null || this.revokedSerials.size === 0) {
+    if (this.revokedSerials === null || this.revokedCount === 0) {
       return { ok: false, failure: 'no-revoked-list', detail: 'the CRL lists no revoked certificates' };
     }
+    const extensions = this.extensions ?? readCrlExtensions(null);
     return {
       ok: true,
-      crl: { issuerName: this.issuerName, revokedSerials: this.revokedSerials },
+      crl: {
+        issuerName: this.issuerName,
+        revokedSerials: this.revokedSerials,
+        thisUpdate: this.thisUpdate,
+        nextUpdate: this.nextUpdate,
+        extensions: this.criticalEntryExtension
+          ? { ...extensions, unknownCritical: extensions.unknownCritical ?? 'a critical entry extension' }
+          : extensions,
+      },
       algorithm: this.innerAlgorithm,
       signature: this.signature,
     };
@@ -167,14 +208,6 @@ export class CrlStreamReader extends DerChunkStream {
     this.dropCarry();
     this.serials = null;
     this.tbs.drop();
-  }
-
-  /** After a header of `size` octets: the value is skipped, then `next` reads on. */
-  private skipValue(size: number, next: Stage): void {
-    this.pos += size;
-    this.skipTo = this.pos + this.hLength;
-    this.afterSkip = next;
-    this.stage = Stage.Skip;
   }
 
   /**
@@ -255,24 +288,27 @@ export class CrlStreamReader extends DerChunkStream {
           break;
         }
         //      thisUpdate              Time,
+        //      nextUpdate              Time OPTIONAL,
         case Stage.ThisUpdate: {
-          const size = this.header(buf, off, end, this.tbsEnd);
-          if (size === 0) return off - begin;
-          if (!isTime(this.hTag)) throw new DerError('thisUpdate missing');
-          off += size;
-          this.skipValue(size, Stage.NextUpdate);
+          const used = this.readWhole(buf, off, end);
+          if (used === 0) return off - begin;
+          off += used;
           break;
         }
-        //      nextUpdate              Time OPTIONAL,
         case Stage.NextUpdate: {
-          const size = this.optionalHeader(buf, off, end);
-          if (size < 0) break;
-          if (size === 0) return off - begin;
-          this.stage = Stage.List;
-          if (isTime(this.hTag)) {
-            off += size;
-            this.skipValue(size, Stage.List);
+          if (this.pos === this.tbsEnd) {
+            this.stage = Stage.TbsEnd;
+            break;
           }
+          const size = this.header(buf, off, end, this.tbsEnd);
+          if (size === 0) return off - begin;
+          if (!isTime(this.hTag)) {
+            this.stage = Stage.List;
+            break;
+          }
+          const used = this.readWhole(buf, off, end);
+          if (used === 0) return off - begin;
+          off += used;
           break;
         }
         //      revokedCertificates     SEQUENCE OF SEQUENCE  { ... }  OPTIONAL,
@@ -293,6 +329,7 @@ export class CrlStreamReader extends DerChunkStream {
           const used = this.readEntries(buf, off, end);
           off += used;
           if (this.pos < this.listEnd) return off - begin;
+          this.revokedCount = this.serials!.added;
           this.revokedSerials = this.serials!.build();
           this.serials = null;
           this.stage = Stage.Extensions;
@@ -304,11 +341,13 @@ export class CrlStreamReader extends DerChunkStream {
           const size = this.optionalHeader(buf, off, end);
           if (size < 0) break;
           if (size === 0) return off - begin;
-          this.stage = Stage.TbsEnd;
-          if (this.hTag === explicitTag(0)) {
-            off += size;
-            this.skipValue(size, Stage.TbsEnd);
+          if (this.hTag !== explicitTag(0)) {
+            this.stage = Stage.TbsEnd;
+            break;
           }
+          const used = this.readWhole(buf, off, end);
+          if (used === 0) return off - begin;
+          off += used;
           break;
         }
         //                                }
@@ -321,15 +360,6 @@ export class CrlStreamReader extends DerChunkStream {
           this.stage = Stage.SignatureAlgorithm;
           break;
         }
-        // The value of an element passed over (a time, the CRL extensions).
-        case Stage.Skip: {
-          const n = Math.min(end - off, this.skipTo - this.pos);
-          off += n;
-          this.pos += n;
-          if (this.pos < this.skipTo) return off - begin;
-          this.stage = this.afterSkip;
-          break;
-        }
         case Stage.Done:
           this.stopped = true;
           return off - begin;
@@ -337,14 +367,21 @@ export class CrlStreamReader extends DerChunkStream {
     }
   }
 
-  /** Elements read in one piece: the two algorithm fields, the issuer, the signature value. */
+  /**
+   * Elements read in one piece: the two algorithm fields, the issuer, the two times, the CRL
+   * extensions, the signature value.
+   */
   private readWhole(buf: Uint8Array, off: number, end: number): number {
     const stage = this.stage;
-    const inTbs = stage === Stage.Algorithm || stage === Stage.Issuer;
+    const inTbs = stage !== Stage.SignatureAlgorithm && stage !== Stage.SignatureValue;
     const size = this.header(buf, off, end, inTbs ? this.tbsEnd : this.outerEnd);
     if (size === 0) return 0;
     if (stage === Stage.Algorithm) {
       if (this.hTag !== TAG.SEQUENCE) throw new DerError('tbsCertList: signature algorithm missing');
+    } else if (stage === Stage.ThisUpdate) {
+      if (!isTime(this.hTag)) throw new DerError('thisUpdate missing');
+    } else if (stage === Stage.NextUpdate || stage === Stage.Extensions) {
+      // Tags checked by the stage.
     } else if (stage === Stage.Issuer) {
       this.expectTag(TAG.SEQUENCE, 'issuer');
     } else if (stage === Stage.SignatureAlgorithm) {
@@ -370,6 +407,15 @@ export class CrlStreamReader extends DerChunkStream {
       this.issuerName = element;
       this.stage = Stage.ThisUpdate;
       this.openSink();
+    } else if (stage === Stage.ThisUpdate) {
+      this.thisUpdate = readTime(element, this.hTag, size, total);
+      this.stage = Stage.NextUpdate;
+    } else if (stage === Stage.NextUpdate) {
+      this.nextUpdate = readTime(element, this.hTag, size, total);
+      this.stage = Stage.List;
+    } else if (stage === Stage.Extensions) {
+      this.extensions = readCrlExtensions(element.subarray(size));
+      this.stage = Stage.TbsEnd;
     } else if (stage === Stage.SignatureAlgorithm) {
       if (!equalBytes(element, this.innerAlgorithmBytes!)) {
         throw new DerError('the two signature algorithm fields differ');
@@ -408,7 +454,9 @@ export class CrlStreamReader extends DerChunkStream {
       const limit = Math.min(end, off + (this.listEnd - this.pos));
       const fast = off + 2 <= limit ? entryEndInChunk(c, off, limit) : -1;
       if (fast >= 0 && fast - off <= MAX_ELEMENT_OCTETS) {
-        this.readEntryAt(c, buf, off, c.valueStart, fast, serials);
+        let flags = readEntryFast(buf, c.valueStart, fast, serials);
+        if (flags < 0) flags = this.readEntryAt(c, buf, off, c.valueStart, fast, serials);
+        if (flags === ENTRY_CRITICAL) this.criticalEntryExtension = true;
         this.pos += fast - off;
         off = fast;
         continue;
@@ -424,7 +472,9 @@ export class CrlStreamReader extends DerChunkStream {
         this.want = total;
         return off - begin;
       }
-      this.readEntryAt(c, buf, off, off + size, off + total, serials);
+      if (this.readEntryAt(c, buf, off, off + size, off + total, serials) === ENTRY_CRITICAL) {
+        this.criticalEntryExtension = true;
+      }
       this.pos += total;
       off += total;
     }
@@ -439,9 +489,9 @@ export class CrlStreamReader extends DerChunkStream {
     valueStart: number,
     entryEnd: number,
     serials: SerialSetBuilder,
-  ): void {
+  ): number {
     try {
-      readEntry(c, buf, valueStart, entryEnd, serials);
+      return readEntry(c, buf, valueStart, entryEnd, serials);
     } catch (err) {
       if (!(err instanceof DerError)) throw err;
       // The cursor counts from the start of `buf`, a chunk or the carry: say where in the CRL.

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { HttpResponseError, HttpResponseReader } from './http_response_reader.js';
 
 export interface HttpGetStreamRequest {
@@ -7,6 +7,8 @@ export interface HttpGetStreamRequest {
   headers: Readonly<Record<string, string>>;
   /** The request is aborted after this long without any activity on its connection. */
   idleTimeoutMs: number;
+  /** The request is aborted after this long in all, however its octets trickle in. */
+  deadlineMs?: number;
   /** A body longer than this is cut off as a failure. */
   maxBytes: number;
   /**
@@ -18,7 +20,7 @@ export interface HttpGetStreamRequest {
 
 export type HttpGetStreamResult =
   | { ok: true; status: number; contentType: string; length: number }
-  | { ok: false; failure: 'bad-url' | 'timeout' | 'too-large' | 'network'; message: string };
+  | { ok: false; failure: 'bad-url' | 'timeout' | 'deadline' | 'too-large' | 'network'; message: string };
 
 /** One read buffer per request; the kernel fills it again and again, nothing else is allocated. */
 const READ_BUFFER_BYTES = 256 * 1024;
@@ -70,6 +72,7 @@ export function httpGetStream(request: HttpGetStreamRequest): Promise<HttpGetStr
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       socket.destroy();
       outcome();
     };
@@ -117,7 +120,17 @@ export function httpGetStream(request: HttpGetStreamRequest): Promise<HttpGetStr
       onread,
       ...(net.isIP(host) ? {} : { servername: host }),
     };
-    const socket = secure ? tls.connect(tlsOptions) : net.connect({ host, port, onread });
+    // TLS is loaded only for an https address: most CRLs are served over plain HTTP.
+    const socket = secure
+      ? process.getBuiltinModule('node:tls').connect(tlsOptions)
+      : net.connect({ host, port, onread });
+    const deadline =
+      request.deadlineMs === undefined
+        ? undefined
+        : setTimeout(
+            () => finish({ ok: false, failure: 'deadline', message: 'deadline' }),
+            request.deadlineMs,
+          );
 
     socket.setTimeout(request.idleTimeoutMs, () =>
       finish({ ok: false, failure: 'timeout', message: 'timeout' }),

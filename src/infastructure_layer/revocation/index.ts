@@ -19,10 +19,12 @@ export {
 export {
   downloadAndReadCrl,
   CRL_IDLE_TIMEOUT_MS,
+  CRL_DOWNLOAD_DEADLINE_MS,
   type CrlDownloadOptions,
   type CrlDownloadResult,
-  type CrlSignatureCheck,
 } from './crl_download.js';
+export { crlStanding, crlIsStale, type CrlStanding } from './crl_standing.js';
+export type { CrlExtensionFacts, CrlScope } from './crl_extensions.js';
 export { httpGetStream, type HttpGetStreamRequest, type HttpGetStreamResult } from './http_get_stream.js';
 export type { HttpTransferResult } from './http_transfer.js';
 export {
@@ -45,9 +47,15 @@ export {
 export {
   crlIssuerCertificates,
   findIssuerInFolder,
+  findTrustedIssuer,
   issuerFolderCertificates,
+  trustedIssuers,
+  CA_ISSUERS_SOURCE,
   TOKEN_SOURCE,
+  type CaIssuersFetch,
   type Diagnostic,
   type IssuerCertificate,
   type IssuerPlaces,
+  type TrustedIssuer,
 } from './issuer_certificates.js';
+export { equalBytes } from './der_reader.js';

@@ -1,11 +1,14 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { derToPem, namesEqual, pemToDer, readCertificateDer, type CertificateFacts } from './cert_facts.js';
+import { equalBytes } from './der_reader.js';
+import { httpGetStream } from './http_get_stream.js';
 
 /**
- * Where the CA certificates that vouch for a certificate or a CRL are found: the issuer folder
- * and the CA certificates among the token's own. Every candidate is read once, by
- * `readCertificateDer`, and carries what it was read into (its names, its key).
+ * Where the CA certificates that vouch for a certificate or a CRL are found: the issuer folder,
+ * the CA certificates among the token's own, and the address the certificate itself gives for
+ * its issuer's certificate (authority information access, caIssuers). Every candidate is read
+ * once, by `readCertificateDer`, and carries what it was read into (its names, its key).
  */
 
 export type Diagnostic = (line: string) => void;
@@ -27,15 +30,37 @@ export interface IssuerPlaces {
   readonly tokenCertificates?: readonly Uint8Array[];
   /** Where a line about an unreadable file goes. */
   readonly diagnostic: Diagnostic;
+  /** How the certificates' caIssuers addresses are fetched; absent: they are not. */
+  readonly caIssuers?: CaIssuersFetch;
+}
+
+/** The fetch of caIssuers addresses, bounded as a CRL download is, and what it found so far. */
+export interface CaIssuersFetch {
+  /** Address → the certificate read from it, for the life of the page (failures are not kept). */
+  readonly cache: Map<string, CertificateFacts>;
+  readonly idleTimeoutMs: number;
+  readonly deadlineMs: number;
+  /** Addresses that ran out of time earlier in the same run: not asked again. */
+  readonly slowAddresses?: Set<string>;
+}
+
+/** A certificate trusted as the issuer of a given certificate. */
+export interface TrustedIssuer extends IssuerCertificate {
+  /** Its key verifies the certificate's own signature. */
+  readonly signedTheCertificate: boolean;
 }
 
 /** The source of a candidate taken from the token's certificate list. */
 export const TOKEN_SOURCE = 'token';
+/** The source of a candidate fetched from a caIssuers address: the address follows it. */
+export const CA_ISSUERS_SOURCE = 'caIssuers';
 
 export const issuerMessages = {
   unreadable: (file: string): string => `Bỏ qua tệp ${file}: không đọc được chứng thư (PEM hoặc DER)`,
   folderUnreadable: (folder: string, message: string): string =>
     `Không đọc được thư mục ${folder}: ${message}`,
+  caIssuersFailed: (url: string, message: string): string =>
+    `Không tải được chứng thư bên phát hành từ ${url}: ${message}`,
 };
 
 const ISSUER_FILE = /\.(cer|pem)$/;
@@ -124,4 +149,85 @@ export function crlIssuerCertificates(issuerName: Uint8Array, places: IssuerPlac
     found.push(candidate(read.cert, TOKEN_SOURCE));
   }
   return found;
+}
+
+function signed(cert: CertificateFacts, by: CertificateFacts): boolean {
+  try {
+    return cert.x509.verify(by.x509.publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/** GET of a caIssuers address: one certificate, DER or PEM, a few kilobytes. */
+async function fetchIssuerCertificate(
+  url: string,
+  fetch: CaIssuersFetch,
+): Promise<{ ok: true; cert: CertificateFacts } | { ok: false; message: string }> {
+  const parts: Buffer[] = [];
+  const reply = await httpGetStream({
+    url,
+    headers: { Accept: 'application/pkix-cert' },
+    idleTimeoutMs: fetch.idleTimeoutMs,
+    deadlineMs: fetch.deadlineMs,
+    maxBytes: MAX_ISSUER_FILE_BYTES,
+    // A copy: the connection reuses its buffer.
+    onBody: (part) => void parts.push(Buffer.from(part)),
+  });
+  if (!reply.ok) {
+    if (reply.failure === 'timeout' || reply.failure === 'deadline') fetch.slowAddresses?.add(url);
+    return { ok: false, message: reply.message };
+  }
+  const facts = readIssuerFile(Buffer.concat(parts));
+  return facts ? { ok: true, cert: facts } : { ok: false, message: 'không phải chứng thư (PEM hoặc DER)' };
+}
+
+/**
+ * The certificates trusted as the issuer of `cert`, each once, in this order: those of the issuer
+ * folder and the CA certificates of the token whose subject is the certificate's issuer name, then
+ * the certificate fetched from each of its caIssuers addresses, which counts only when it has that
+ * name and its key verifies the certificate's own signature. The addresses are asked only when no
+ * certificate held here signed the certificate. Empty when the issuer is known nowhere.
+ */
+export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlaces): Promise<TrustedIssuer[]> {
+  const found: TrustedIssuer[] = [];
+  const add = (c: IssuerCertificate): void => {
+    if (found.some((f) => equalBytes(f.der, c.der))) return;
+    found.push({ ...c, signedTheCertificate: signed(cert, c.facts) });
+  };
+  for (const c of crlIssuerCertificates(cert.issuerName, places)) add(c);
+  const fetch = places.caIssuers;
+  if (!fetch || found.some((c) => c.signedTheCertificate)) return found;
+  const fetched = await Promise.all(
+    cert.caIssuersUrls.map(async (url) => {
+      const cached = fetch.cache.get(url);
+      if (cached) return { url, cert: cached };
+      if (fetch.slowAddresses?.has(url)) return null;
+      const got = await fetchIssuerCertificate(url, fetch);
+      if (!got.ok) {
+        places.diagnostic(issuerMessages.caIssuersFailed(url, got.message));
+        return null;
+      }
+      fetch.cache.set(url, got.cert);
+      return { url, cert: got.cert };
+    }),
+  );
+  for (const f of fetched) {
+    if (!f || !namesEqual(f.cert.subjectName, cert.issuerName) || !signed(cert, f.cert)) continue;
+    add(candidate(f.cert, `${CA_ISSUERS_SOURCE} ${f.url}`));
+  }
+  return found;
+}
+
+/**
+ * The one issuer of `cert` for a request that names its issuer's key (OCSP): the first trusted
+ * certificate whose key verifies the certificate's signature, else the first of its name; null
+ * when there is none.
+ */
+export async function findTrustedIssuer(
+  cert: CertificateFacts,
+  places: IssuerPlaces,
+): Promise<TrustedIssuer | null> {
+  const found = await trustedIssuers(cert, places);
+  return found.find((c) => c.signedTheCertificate) ?? found[0] ?? null;
 }

@@ -2,27 +2,40 @@ import { randomInt } from 'node:crypto';
 
 /**
  * The revoked serials of a CRL as a set of serial texts (hexadecimal of the INTEGER's content
- * octets, any case). A real CA's CRL holds hundreds of thousands of entries; a JS Set of that
- * many strings costs more time and memory than reading the CRL itself, so the octets are kept in
- * one arena with an open-addressing index over them: one allocation per CRL, not per entry.
+ * octets, any case). A real CA's CRL holds hundreds of thousands of entries, and a CRL is read
+ * once but asked about a handful of serials, so the work per entry is kept to one pass over its
+ * octets while it passes: they are copied into one arena and hashed in the same loop, the hash
+ * goes into one typed array and its bucket is counted; `build()` then places the entries bucket
+ * by bucket in one linear pass (a counting sort), with no probing and no per-entry object.
+ * Duplicates are only looked for when the size is asked for.
  */
 export interface SerialSet extends Iterable<string> {
+  /** The number of distinct serials. */
   readonly size: number;
   /** Whether the serial text names a listed serial (case ignored; leading zeros count). */
   has(serialText: string): boolean;
 }
 
-// A per-process seed keeps hostile serials from being lined up on one probe chain.
+// A per-process seed keeps hostile serials from being lined up in one bucket.
 const SEED = randomInt(0x7fffffff) | 1;
 
+/** The seeded hash of octets [start, end), four octets to a step. */
 function hashOctets(bytes: Uint8Array, start: number, end: number): number {
   let h = SEED ^ (end - start);
-  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  return (h ^ (h >>> 16)) >>> 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    const w = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    h = Math.imul(h ^ w, 0x9e3779b1);
+    h ^= h >>> 15;
+  }
+  for (; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return finishHash(h);
+}
+
+function finishHash(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 function hexValue(code: number): number {
@@ -32,42 +45,83 @@ function hexValue(code: number): number {
   return -1;
 }
 
+const MAX_BUCKET_BITS = 16;
+
 /** How large the arena and the entry table should become, asked whenever one of them is full. */
 export type SerialSetProjection = (
   usedOctets: number,
   count: number,
 ) => { readonly octets: number; readonly entries: number };
 
-/** Collects serial octets into one arena, then indexes them in one go. */
+/** Collects serial octets and their hashes, then indexes them in one go. */
 export class SerialSetBuilder {
   private arena: Uint8Array;
+  /** offsets[i] to offsets[i + 1]: the octets of the i-th serial. */
   private offsets: Int32Array;
+  private hashes: Int32Array;
   private count = 0;
   private used = 0;
+  /** Entries per bucket, counted as they come, so that `build()` has one pass left to make. */
+  private readonly bucketCounts: Int32Array;
+  private readonly shift: number;
 
   /**
    * `expectedOctets`: a guess of the serials' total length; the arena grows past it if needed.
    * `projection`: a better guess once some serials are in (a reader that knows how much of its
    * input is left); without it, or below half again the current size, the arena grows by half.
+   * `expectedEntries`: a guess of how many serials come, which sets the number of buckets (a
+   * wrong guess makes buckets longer or shorter, never a wrong answer).
    */
   constructor(
     expectedOctets = 4096,
     private readonly projection?: SerialSetProjection,
+    expectedEntries = expectedOctets / 8,
   ) {
     this.arena = new Uint8Array(Math.max(64, expectedOctets));
-    this.offsets = new Int32Array(Math.max(16, Math.ceil(expectedOctets / 8)));
+    const entries = Math.max(16, Math.ceil(expectedOctets / 8));
+    this.offsets = new Int32Array(entries + 1);
+    this.hashes = new Int32Array(entries);
+    // Some sixteen entries a bucket: few buckets keep the counts and the scatter in the cache,
+    // and a look-up reads one short run of hashes side by side. At most 2^16 buckets.
+    let bits = 4;
+    while (bits < MAX_BUCKET_BITS && 2 ** bits * 16 < expectedEntries) bits++;
+    this.shift = 32 - bits;
+    this.bucketCounts = new Int32Array((1 << bits) + 1);
   }
 
   /** Copies the serial octets [start, end) of `bytes`. */
   add(bytes: Uint8Array, start: number, end: number): void {
     const len = end - start;
-    if (this.used + len > this.arena.length || this.count + 2 > this.offsets.length) this.grow(len);
+    if (this.used + len > this.arena.length || this.count + 1 >= this.offsets.length) this.grow(len);
     const arena = this.arena;
-    const at = this.used;
-    // A plain loop: a subarray per entry would be an object per entry.
-    for (let k = 0; k < len; k++) arena[at + k] = bytes[start + k]!;
-    this.used = at + len;
-    this.offsets[++this.count] = this.used;
+    // Copied and hashed in one pass, four octets at a time, as hashOctets does: a subarray per
+    // entry would be an object per entry, and a second pass would read the octets again.
+    let at = this.used;
+    let h = SEED ^ len;
+    let k = start;
+    for (; k + 4 <= end; k += 4) {
+      const b0 = bytes[k]!;
+      const b1 = bytes[k + 1]!;
+      const b2 = bytes[k + 2]!;
+      const b3 = bytes[k + 3]!;
+      arena[at] = b0;
+      arena[at + 1] = b1;
+      arena[at + 2] = b2;
+      arena[at + 3] = b3;
+      at += 4;
+      h = Math.imul(h ^ (b0 | (b1 << 8) | (b2 << 16) | (b3 << 24)), 0x9e3779b1);
+      h ^= h >>> 15;
+    }
+    for (; k < end; k++) {
+      const b = bytes[k]!;
+      arena[at++] = b;
+      h = Math.imul(h ^ b, 0x01000193);
+    }
+    h = finishHash(h);
+    this.hashes[this.count] = h;
+    this.bucketCounts[(h >>> this.shift) + 1]!++;
+    this.used = at;
+    this.offsets[++this.count] = at;
   }
 
   private grow(len: number): void {
@@ -78,69 +132,104 @@ export class SerialSetBuilder {
       grown.set(this.arena.subarray(0, this.used));
       this.arena = grown;
     }
-    if (this.count + 2 > this.offsets.length) {
+    if (this.count + 1 >= this.offsets.length) {
       const size = Math.max(
         this.count + 2,
         Math.ceil(this.offsets.length * 1.5) + 2,
         (wanted?.entries ?? 0) + 2,
       );
-      const grown = new Int32Array(size);
-      grown.set(this.offsets.subarray(0, this.count + 1));
-      this.offsets = grown;
+      const offsets = new Int32Array(size);
+      offsets.set(this.offsets.subarray(0, this.count + 1));
+      this.offsets = offsets;
+      const hashes = new Int32Array(size);
+      hashes.set(this.hashes.subarray(0, this.count));
+      this.hashes = hashes;
     }
+  }
+
+  /** Entries added so far (duplicates included). */
+  get added(): number {
+    return this.count;
   }
 
   build(): SerialSet {
     const n = this.count;
-    const arena = this.arena;
-    const offsets = this.offsets;
-    let capacity = 16;
-    while (capacity * 0.7 < n) capacity *= 2;
-    // Pairs of (entry number + 1, hash): a probe reads one cache line, not the arena.
-    const slots = new Int32Array(capacity * 2);
-    const mask = capacity - 1;
-    let size = 0;
+    const hashes = this.hashes;
+    const shift = this.shift;
+    // The counts become the buckets' starts (a counting sort).
+    const starts = this.bucketCounts;
+    const buckets = starts.length - 1;
+    for (let b = 0; b < buckets; b++) starts[b + 1]! += starts[b]!;
+    const fill = starts.slice(0, buckets);
+    const order = new Int32Array(n);
+    const sortedHashes = new Int32Array(n);
     for (let i = 0; i < n; i++) {
-      const s = offsets[i]!;
-      const e = offsets[i + 1]!;
-      const hash = hashOctets(arena, s, e) | 0;
-      let slot = hash & mask;
-      let duplicate = false;
-      for (;;) {
-        const entry = slots[slot * 2]!;
-        if (entry === 0) break;
-        if (slots[slot * 2 + 1] === hash && sameOctets(arena, offsets[entry - 1]!, offsets[entry]!, s, e)) {
-          duplicate = true;
-          break;
-        }
-        slot = (slot + 1) & mask;
-      }
-      if (duplicate) continue;
-      slots[slot * 2] = i + 1;
-      slots[slot * 2 + 1] = hash;
-      size++;
+      const h = hashes[i]!;
+      const p = fill[h >>> shift]!++;
+      order[p] = i;
+      sortedHashes[p] = h;
     }
+    const set = new CompactSerialSet(
+      this.arena.subarray(0, this.used),
+      this.offsets.subarray(0, n + 1),
+      order,
+      sortedHashes,
+      starts,
+      shift,
+    );
     this.arena = new Uint8Array(0);
     this.offsets = new Int32Array(1);
-    return new CompactSerialSet(arena, offsets, slots, size, n);
+    this.hashes = new Int32Array(0);
+    this.count = 0;
+    this.used = 0;
+    return set;
   }
 }
 
-function sameOctets(arena: Uint8Array, s1: number, e1: number, s2: number, e2: number): boolean {
-  if (e1 - s1 !== e2 - s2) return false;
-  for (let i = 0; i < e1 - s1; i++) if (arena[s1 + i] !== arena[s2 + i]) return false;
-  return true;
-}
-
 class CompactSerialSet implements SerialSet {
+  private distinct = -1;
+
   constructor(
     private readonly arena: Uint8Array,
     /** offsets[i] to offsets[i + 1]: the octets of the i-th serial read (duplicates included). */
     private readonly offsets: Int32Array,
-    private readonly slots: Int32Array,
-    readonly size: number,
-    private readonly read: number,
+    /** Entry numbers by bucket; `hashes` beside them. */
+    private readonly order: Int32Array,
+    private readonly hashes: Int32Array,
+    /** starts[b] to starts[b + 1]: bucket b's part of `order`. */
+    private readonly starts: Int32Array,
+    private readonly shift: number,
   ) {}
+
+  get size(): number {
+    if (this.distinct < 0) {
+      let count = 0;
+      for (let b = 0; b + 1 < this.starts.length; b++) count += this.distinctInBucket(b);
+      this.distinct = count;
+    }
+    return this.distinct;
+  }
+
+  /**
+   * Distinct serials of one bucket: pair by pair for the usual few entries; through a Set of
+   * texts for a crowded bucket, so that a CRL that repeats one serial costs no more than its length.
+   */
+  private distinctInBucket(bucket: number): number {
+    const from = this.starts[bucket]!;
+    const to = this.starts[bucket + 1]!;
+    if (to - from <= 64) {
+      let count = 0;
+      for (let p = from; p < to; p++) if (this.firstOfItsValue(p, from)) count++;
+      return count;
+    }
+    const view = Buffer.from(this.arena.buffer, this.arena.byteOffset, this.arena.byteLength);
+    const texts = new Set<string>();
+    for (let p = from; p < to; p++) {
+      const entry = this.order[p]!;
+      texts.add(view.toString('hex', this.offsets[entry]!, this.offsets[entry + 1]!));
+    }
+    return texts.size;
+  }
 
   has(serialText: string): boolean {
     if (typeof serialText !== 'string') throw new TypeError('the serial text must be a text');
@@ -153,36 +242,51 @@ class CompactSerialSet implements SerialSet {
       if (hi < 0 || lo < 0) return false;
       query[i / 2] = hi * 16 + lo;
     }
-    const slots = this.slots;
-    const mask = slots.length / 2 - 1;
-    const hash = hashOctets(query, 0, query.length) | 0;
-    let slot = hash & mask;
-    for (;;) {
-      const entry = slots[slot * 2]!;
-      if (entry === 0) return false;
-      if (slots[slot * 2 + 1] === hash) {
-        const s = this.offsets[entry - 1]!;
-        const e = this.offsets[entry]!;
-        if (e - s === query.length) {
-          let same = true;
-          for (let i = 0; i < query.length; i++) {
-            if (this.arena[s + i] !== query[i]) {
-              same = false;
-              break;
-            }
-          }
-          if (same) return true;
+    const hash = hashOctets(query, 0, query.length);
+    const bucket = hash >>> this.shift;
+    for (let p = this.starts[bucket]!; p < this.starts[bucket + 1]!; p++) {
+      if (this.hashes[p] !== hash) continue;
+      const entry = this.order[p]!;
+      if (this.sameAs(entry, query)) return true;
+    }
+    return false;
+  }
+
+  private sameAs(entry: number, query: Uint8Array): boolean {
+    const s = this.offsets[entry]!;
+    if (this.offsets[entry + 1]! - s !== query.length) return false;
+    for (let i = 0; i < query.length; i++) if (this.arena[s + i] !== query[i]) return false;
+    return true;
+  }
+
+  /** Whether no earlier entry of its bucket (which starts at `from`) has the value of entry `p`. */
+  private firstOfItsValue(p: number, from: number): boolean {
+    const entry = this.order[p]!;
+    const hash = this.hashes[p]!;
+    const s = this.offsets[entry]!;
+    const e = this.offsets[entry + 1]!;
+    for (let q = from; q < p; q++) {
+      if (this.hashes[q] !== hash) continue;
+      const other = this.order[q]!;
+      const os = this.offsets[other]!;
+      if (this.offsets[other + 1]! - os !== e - s) continue;
+      let same = true;
+      for (let i = 0; i < e - s; i++) {
+        if (this.arena[os + i] !== this.arena[s + i]) {
+          same = false;
+          break;
         }
       }
-      slot = (slot + 1) & mask;
+      if (same) return false;
     }
+    return true;
   }
 
   /** The serial texts in lower case, in the order of the CRL, each once. */
   *[Symbol.iterator](): Iterator<string> {
     const view = Buffer.from(this.arena.buffer, this.arena.byteOffset, this.arena.byteLength);
     const seen = new Set<string>();
-    for (let i = 0; i < this.read; i++) {
+    for (let i = 0; i + 1 < this.offsets.length; i++) {
       const text = view.toString('hex', this.offsets[i]!, this.offsets[i + 1]!);
       if (seen.has(text)) continue;
       seen.add(text);

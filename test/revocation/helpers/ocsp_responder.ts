@@ -66,10 +66,11 @@ export async function startOcspResponder(options: ResponderOptions): Promise<Ocs
   const dir = mkdtempSync(join(tmpdir(), 'ocsp-responder-'));
   const expiry = yymmdd(new Date(Date.now() + 365 * 86_400_000));
   const revokedAt = yymmdd(new Date(Date.now() - 3_600_000));
-  const lines = options.entries.map(({ cert, status }) =>
+  // One subject per line: openssl refuses an index with two valid entries of one subject.
+  const lines = options.entries.map(({ cert, status }, i) =>
     status === 'good'
-      ? `V\t${expiry}\t\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry`
-      : `R\t${expiry}\t${revokedAt}\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry`,
+      ? `V\t${expiry}\t\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry${i}`
+      : `R\t${expiry}\t${revokedAt}\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry${i}`,
   );
   writeFileSync(join(dir, 'index.txt'), lines.length ? `${lines.join('\n')}\n` : '');
   const port = await freePort();

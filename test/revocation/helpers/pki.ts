@@ -16,6 +16,8 @@ export interface LeafOptions {
   ca?: TestCa;
   crlUrls?: string[];
   ocspUrls?: string[];
+  /** Where the issuer's certificate is (authority information access, caIssuers). */
+  caIssuersUrls?: string[];
   serial?: string;
   cn?: string;
 }
@@ -58,7 +60,14 @@ export function createRevocationPki(): RevocationPki {
         key: leafKey,
         ...(o.serial ? { serial: o.serial } : {}),
         ...(o.crlUrls ? { crlUrls: o.crlUrls } : {}),
-        ...(o.ocspUrls ? { aia: o.ocspUrls.map((uri) => ({ method: 'ocsp' as const, uri })) } : {}),
+        ...(o.ocspUrls || o.caIssuersUrls
+          ? {
+              aia: [
+                ...(o.ocspUrls ?? []).map((uri) => ({ method: 'ocsp' as const, uri })),
+                ...(o.caIssuersUrls ?? []).map((uri) => ({ method: 'caIssuers' as const, uri })),
+              ],
+            }
+          : {}),
       });
     },
     responder(issuer, ocspSigning = true) {

@@ -87,7 +87,7 @@ class MainPage implements Page<MainViewState> {
       },
       // The checks are made just below; a view only calls them from its handlers.
       revocation: {
-        checkCrlStatus: (urls, serial) => this.revocationChecks().checkCrlStatus(urls, serial),
+        checkCrlStatus: (urls, serial, der) => this.revocationChecks().checkCrlStatus(urls, serial, der),
         checkOcspStatus: (urls, certPem) => this.revocationChecks().checkOcspStatus(urls, certPem),
       },
       updateCertificateRow: (serial, updates) => this.updateCertificateTables(serial, updates),
@@ -99,6 +99,7 @@ class MainPage implements Page<MainViewState> {
       rows: { updateCertificateTables: (serial, updates) => this.updateCertificateTables(serial, updates) },
       delay: (ms) => this.host.timers.delay(ms),
       crlMaxBytes: this.host.settings.crlMaxBytes,
+      crlDownloadDeadlineMs: this.host.settings.crlDownloadDeadlineMs,
     });
 
     // Controls are wired by the events that reach handle(); the token events come here.

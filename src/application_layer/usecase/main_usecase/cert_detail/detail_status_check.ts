@@ -15,7 +15,7 @@ export const DETAIL_CHECK_CUTOFF_MS = 5000;
 
 /** The page's revocation checks, with the caches that live as long as the page. */
 export interface DetailRevocationPort {
-  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
   checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
 }
 
@@ -48,6 +48,7 @@ export async function checkDetailStatus(
   const pem = certificateRunToPem(run);
   const parsed = parseCertificatePem(pem);
   const cert = parsed.ok ? parsed.data : null;
+  const der = Buffer.from(run.replace(/\s+/g, ''), 'base64');
   const crlUrls = cert ? distinct(getCrlUrlsWithFallback(cert)) : [];
   const ocspUrls = cert ? distinct(getOcspUrls(cert)) : [];
   const failed = (err: unknown): void =>
@@ -57,7 +58,7 @@ export async function checkDetailStatus(
     crlUrls.length === 0
       ? Promise.resolve(STATUS_NO_VALID_CRL)
       : withTimeout(
-          () => deps.revocation.checkCrlStatus(crlUrls, serial),
+          () => deps.revocation.checkCrlStatus(crlUrls, serial, der),
           DETAIL_CHECK_CUTOFF_MS,
           STATUS_NO_VALID_CRL,
           deps.timer,

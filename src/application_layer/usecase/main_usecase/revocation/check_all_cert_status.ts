@@ -28,15 +28,21 @@ export interface BackgroundCheckDeps {
   readonly log: LogModule;
   readonly rows: CertificateRowUpdater;
   delay(ms: number): Promise<void>;
-  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  /** The CRL check of one certificate: its addresses, serial text and DER. */
+  checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
   /** False once the page is gone: nothing more reaches its rows. */
   isLive(): boolean;
 }
 
-async function checkOne(cert: ParsedCertificate, deps: BackgroundCheckDeps): Promise<void> {
+interface Run {
+  readonly cert: ParsedCertificate;
+  readonly der: Uint8Array;
+}
+
+async function checkOne({ cert, der }: Run, deps: BackgroundCheckDeps): Promise<void> {
   const serial = getSerialText(cert);
   try {
-    const word = await deps.checkCrlStatus(getCrlUrls(cert), serial);
+    const word = await deps.checkCrlStatus(getCrlUrls(cert), serial, der);
     if (!deps.isLive()) return;
     await deps.rows.updateCertificateTables(serial, { crlStatus: word });
   } catch (err) {
@@ -53,10 +59,10 @@ export async function checkAllCertStatus(deps: BackgroundCheckDeps): Promise<voi
   try {
     const text = deps.store.get(StoreKey.certBase64);
     if (!text) return;
-    const certs: ParsedCertificate[] = [];
+    const certs: Run[] = [];
     for (const run of cutCertificateListText(text)) {
       const parsed = parseCertificateRun(run);
-      if (parsed.ok && parsed.data) certs.push(parsed.data);
+      if (parsed.ok && parsed.data) certs.push({ cert: parsed.data, der: Buffer.from(run, 'base64') });
     }
     for (const cert of certs) {
       await deps.delay(BACKGROUND_PAUSE_MS);

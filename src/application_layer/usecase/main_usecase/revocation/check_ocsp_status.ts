@@ -1,4 +1,3 @@
-import { getSerialText, parseCertificatePem } from '../../../../domain_layer/certificate/index.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import {
   STATUS_NO_OCSP_URL,
@@ -13,11 +12,13 @@ import {
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
   OCSP_CHECK_OPERATION,
+  findTrustedIssuer,
   getOcspCertStatus,
+  readCertificatePem,
   type Diagnostic,
+  type IssuerPlaces,
   type OcspClientOutcome,
 } from '../../../../infastructure_layer/revocation/index.js';
-import { findIssuerCert } from './find_issuer_cert.js';
 import { ocspMessages } from './revocation_messages.js';
 
 /** Responder address immediately followed by the serial text → the word it answered. */
@@ -37,6 +38,8 @@ export const OCSP_CLIENT_TIMEOUT = 50;
 export interface OcspCheckDeps {
   readonly ocspCache: OcspCache;
   readonly issuersDir: string;
+  /** Where the issuer is looked up: the issuer folder, the token's CA certificates, caIssuers. */
+  readonly issuers: IssuerPlaces;
   readonly log: LogModule;
   readonly diagnostic: Diagnostic;
   showToastFail(text: string): void;
@@ -99,10 +102,12 @@ export async function checkOcspStatus(
 ): Promise<string> {
   if (!urls || urls.length === 0) return STATUS_NO_OCSP_URL;
 
-  const parsed = parseCertificatePem(certPem);
-  const cert = parsed.ok ? parsed.data : null;
-  const issuer = cert ? findIssuerCert(cert, deps.issuersDir, deps.diagnostic) : null;
-  const serial = cert ? getSerialText(cert) : '';
+  const read = readCertificatePem(certPem);
+  const cert = read.ok ? read.cert : null;
+  // The same issuer finding as the CRL check's, so that an empty issuer folder does not make
+  // the request name the wrong key when the token or the certificate's caIssuers has it.
+  const issuer = cert ? await findTrustedIssuer(cert, deps.issuers) : null;
+  const serial = cert ? cert.serialHex : '';
   // Without a known issuer the certificate stands in for it; the responder then judges.
   if (!issuer) deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
   const issuerPem = issuer?.pem ?? certPem;

@@ -1,8 +1,11 @@
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
+  CRL_DOWNLOAD_DEADLINE_MS,
   CRL_IDLE_TIMEOUT_MS,
+  type CertificateFacts,
   type Diagnostic,
   type IssuerCertificate,
+  type IssuerPlaces,
 } from '../../../../infastructure_layer/revocation/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import {
@@ -37,6 +40,10 @@ export interface RevocationPorts {
   readonly issuersDir?: string;
   /** Default: five seconds without activity. */
   readonly crlIdleTimeoutMs?: number;
+  /** Bound on one CRL (or caIssuers) download in all (setting `crlDownloadDeadlineMs`); default 30 s. */
+  readonly crlDownloadDeadlineMs?: number;
+  /** The clock (ms since the epoch); default Date.now. */
+  now?(): number;
   /** Where diagnostic lines go; default the console's error stream. */
   readonly diagnostic?: Diagnostic;
   /** The OCSP client; default the real one. */
@@ -48,7 +55,8 @@ export interface RevocationChecks {
   readonly crlCache: CrlCache;
   readonly ocspCache: OcspCache;
   readonly issuersDir: string;
-  checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
+  /** The CRL status of a certificate: its addresses, its serial text and its DER. */
+  checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
   checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
   findIssuerCert(cert: ParsedCertificate, folder?: string): IssuerCertificate | null;
   /** Started without waiting after each build of the list. */
@@ -68,26 +76,52 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   const ocspCache: OcspCache = new Map();
   const issuersDir = ports.issuersDir ?? defaultIssuersDir();
   const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(line));
+  const idleTimeoutMs = ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS;
+  const deadlineMs = ports.crlDownloadDeadlineMs ?? CRL_DOWNLOAD_DEADLINE_MS;
+  /** caIssuers address → the certificate read from it, for the life of the page. */
+  const caIssuersCache = new Map<string, CertificateFacts>();
   let live = true;
 
-  const checkCrlStatus = (urls: readonly string[], serial: string): Promise<string> =>
-    runCrlCheck(urls, serial, {
+  // Read afresh for each check: the token's list changes with a refresh or an import.
+  const issuers = (slowAddresses?: Set<string>): IssuerPlaces => ({
+    folder: issuersDir,
+    tokenCertificates: storedCertificates(ports.store),
+    diagnostic,
+    caIssuers: {
+      cache: caIssuersCache,
+      idleTimeoutMs,
+      deadlineMs,
+      ...(slowAddresses ? { slowAddresses } : {}),
+    },
+  });
+
+  const crlCheck = (
+    urls: readonly string[],
+    serial: string,
+    certificateDer: Uint8Array,
+    slowAddresses?: Set<string>,
+  ): Promise<string> =>
+    runCrlCheck(urls, serial, certificateDer, {
       crlCache,
       maxBytes: ports.crlMaxBytes,
-      idleTimeoutMs: ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS,
+      idleTimeoutMs,
+      deadlineMs,
       diagnostic,
-      issuers: { folder: issuersDir, tokenCertificates: storedCertificates(ports.store), diagnostic },
+      issuers: issuers(slowAddresses),
+      ...(ports.now ? { now: ports.now } : {}),
+      ...(slowAddresses ? { slowAddresses } : {}),
     });
 
   return {
     crlCache,
     ocspCache,
     issuersDir,
-    checkCrlStatus,
+    checkCrlStatus: (urls, serial, certificateDer) => crlCheck(urls, serial, certificateDer),
     checkOcspStatus: (urls, certPem) =>
       runOcspCheck(urls, certPem, {
         ocspCache,
         issuersDir,
+        issuers: issuers(),
         log: ports.log,
         diagnostic,
         showToastFail: (text) => {
@@ -96,19 +130,23 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
         ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
       }),
     findIssuerCert: (cert, folder = issuersDir) => findInFolder(cert, folder, diagnostic),
-    checkAllCertStatus: () =>
-      runBackgroundCheck({
+    checkAllCertStatus: () => {
+      // Within one run an address that ran out of time is not asked again.
+      const slowAddresses = new Set<string>();
+      return runBackgroundCheck({
         store: ports.store,
         log: ports.log,
         rows: ports.rows,
         delay: (ms) => ports.delay(ms),
-        checkCrlStatus,
+        checkCrlStatus: (urls, serial, der) => crlCheck(urls, serial, der, slowAddresses),
         isLive: () => live,
-      }),
+      });
+    },
     dispose() {
       live = false;
       crlCache.clear();
       ocspCache.clear();
+      caIssuersCache.clear();
     },
   };
 }
