@@ -141,6 +141,8 @@ export interface CertListView {
   groups: CertGroupView[];
   /** Labels of the token's keys without a certificate, or null for no key block. */
   unmatchedKeys: string[] | null;
+  /** The background status check under way: rows with their word, of all; null when none runs. */
+  statusChecks: { checked: number; total: number } | null;
 }
 
 /** The two read-only company fields of the contact view, filled by the list build. */
@@ -155,8 +157,16 @@ export interface DefaultPinNoticeView {
   serial: string;
 }
 
+/** The token signed in, named in the frame. */
+export interface SignedInTokenView {
+  label: string;
+  serial: string;
+}
+
 export interface MainViewState extends FeedbackView {
   frame: FrameView;
+  /** The token signed in; null when the store does not name it. */
+  signedInToken: SignedInTokenView | null;
   /** The owner's name under "Xin chào!"; empty until the list is drawn. */
   greetingOwner: string;
   menu: MenuView;

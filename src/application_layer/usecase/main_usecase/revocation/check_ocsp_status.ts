@@ -1,4 +1,8 @@
-import { getSerialText, parseCertificatePem } from '../../../../domain_layer/certificate/index.js';
+import {
+  readCertificatePem,
+  recordSerialText,
+  type CertificateRecord,
+} from '../../../../domain_layer/certificate/index.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import {
   STATUS_NO_OCSP_URL,
@@ -88,6 +92,15 @@ async function askResponder(
   }
 }
 
+/** The certificate's serial and issuer name, read with the list's reader; null when it does not read. */
+function readPem(pem: string): CertificateRecord | null {
+  try {
+    return readCertificatePem(pem);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The OCSP status of a certificate (PEM): every responder is asked at once; a revoked answer
  * from any of them wins, otherwise the first responder's word stands.
@@ -99,10 +112,9 @@ export async function checkOcspStatus(
 ): Promise<string> {
   if (!urls || urls.length === 0) return STATUS_NO_OCSP_URL;
 
-  const parsed = parseCertificatePem(certPem);
-  const cert = parsed.ok ? parsed.data : null;
+  const cert = readPem(certPem);
   const issuer = cert ? findIssuerCert(cert, deps.issuersDir, deps.diagnostic) : null;
-  const serial = cert ? getSerialText(cert) : '';
+  const serial = cert ? recordSerialText(cert) : '';
   // Without a known issuer the certificate stands in for it; the responder then judges.
   if (!issuer) deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
   const issuerPem = issuer?.pem ?? certPem;

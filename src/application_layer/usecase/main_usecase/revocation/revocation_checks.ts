@@ -11,10 +11,14 @@ import {
 } from './check_all_cert_status.js';
 import { checkCrlStatus as runCrlCheck, type CrlCache } from './check_crl_status.js';
 import { checkOcspStatus as runOcspCheck, type OcspCache, type OcspClient } from './check_ocsp_status.js';
-import { defaultIssuersDir, findIssuerCert as findInFolder } from './find_issuer_cert.js';
+import {
+  defaultIssuersDir,
+  findIssuerCert as findInFolder,
+  type CertificateWithIssuer,
+} from './find_issuer_cert.js';
 import {
   cutCertificateListText,
-  type ParsedCertificate,
+  type CertificateRecord,
 } from '../../../../domain_layer/certificate/index.js';
 import { StoreKey } from '../../store_keys.js';
 
@@ -41,6 +45,8 @@ export interface RevocationPorts {
   readonly diagnostic?: Diagnostic;
   /** The OCSP client; default the real one. */
   readonly ocspClient?: OcspClient;
+  /** The DER of the token's certificates as the list last read them; default cut from the store. */
+  tokenCertificates?(): readonly Uint8Array[];
 }
 
 /** The revocation checks of one main page, with the caches that live exactly as long as it. */
@@ -50,9 +56,13 @@ export interface RevocationChecks {
   readonly issuersDir: string;
   checkCrlStatus(urls: readonly string[], serial: string): Promise<string>;
   checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
-  findIssuerCert(cert: ParsedCertificate, folder?: string): IssuerCertificate | null;
-  /** Started without waiting after each build of the list. */
-  checkAllCertStatus(): Promise<void>;
+  findIssuerCert(cert: CertificateWithIssuer, folder?: string): IssuerCertificate | null;
+  /**
+   * Started without waiting after each build of the list, with the certificates the list read
+   * (by default the stored list is read). A new one supersedes the one running: that one stops
+   * at its next step and the new one checks every row, so checks never pile up.
+   */
+  checkAllCertStatus(certificates?: () => readonly CertificateRecord[]): Promise<void>;
   /** The page is gone: the caches are dropped and nothing more reaches its rows or toasts. */
   dispose(): void;
 }
@@ -69,6 +79,10 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   const issuersDir = ports.issuersDir ?? defaultIssuersDir();
   const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(line));
   let live = true;
+  /** The background check that may still write to the rows; older ones stop. */
+  let currentRun = 0;
+  const tokenCertificates = (): Uint8Array[] =>
+    ports.tokenCertificates ? [...ports.tokenCertificates()] : storedCertificates(ports.store);
 
   const checkCrlStatus = (urls: readonly string[], serial: string): Promise<string> =>
     runCrlCheck(urls, serial, {
@@ -76,7 +90,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
       maxBytes: ports.crlMaxBytes,
       idleTimeoutMs: ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS,
       diagnostic,
-      issuers: { folder: issuersDir, tokenCertificates: storedCertificates(ports.store), diagnostic },
+      issuers: { folder: issuersDir, tokenCertificates: tokenCertificates(), diagnostic },
     });
 
   return {
@@ -96,15 +110,18 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
         ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
       }),
     findIssuerCert: (cert, folder = issuersDir) => findInFolder(cert, folder, diagnostic),
-    checkAllCertStatus: () =>
-      runBackgroundCheck({
+    checkAllCertStatus: (certificates) => {
+      const run = ++currentRun;
+      return runBackgroundCheck({
         store: ports.store,
         log: ports.log,
         rows: ports.rows,
         delay: (ms) => ports.delay(ms),
         checkCrlStatus,
-        isLive: () => live,
-      }),
+        isLive: () => live && run === currentRun,
+        ...(certificates ? { certificates } : {}),
+      });
+    },
     dispose() {
       live = false;
       crlCache.clear();
