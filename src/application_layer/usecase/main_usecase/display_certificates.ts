@@ -33,6 +33,8 @@ export interface CertificateListEntry {
 
 /** The certificate list texts held by a stored value: a JSON array of `{ certBase64 }`, or the text itself. */
 export function storedCertificateTexts(stored: string): string[] {
+  // a JSON array begins with "[" (after blanks); a certificate list text does not
+  if (!/^\s*\[/.test(stored)) return [stored];
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
