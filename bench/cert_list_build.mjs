@@ -246,10 +246,7 @@ try {
   console.log('  goal: ≤ 100 ms; floor: the two token calls above');
   show('rebuild from the same text (key look-up, sort, group, state)', stats(rebuildMs));
   show('  of it: key look-up (GetKeyRSAWithoutCert)', stats(rebuildKeyMs));
-  show(
-    '  of it: the rest (sort, group, state)',
-    stats(rebuildMs.map((ms, i) => ms - rebuildKeyMs[i])),
-  );
+  show('  of it: the rest (sort, group, state)', stats(rebuildMs.map((ms, i) => ms - rebuildKeyMs[i])));
   console.log('  goal: ≤ 20 ms; floor: the key look-up above');
   console.log(`published state: ${(stateBytes / 1024).toFixed(0)} KiB`);
   console.log(

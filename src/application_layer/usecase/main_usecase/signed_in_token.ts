@@ -22,7 +22,8 @@ export function signedInToken(ctx: MainContext): SignedInToken | null {
   }
   if (!Array.isArray(tokens)) return null;
   const record = tokens.find(
-    (t): t is Record<string, unknown> => t !== null && typeof t === 'object' && String(t.slotId) === String(slot),
+    (t): t is Record<string, unknown> =>
+      t !== null && typeof t === 'object' && String(t.slotId) === String(slot),
   );
   if (!record) return null;
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

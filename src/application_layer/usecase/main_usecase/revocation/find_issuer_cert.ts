@@ -1,8 +1,5 @@
 import { resolve } from 'node:path';
-import type {
-  CertificateRecord,
-  ParsedCertificate,
-} from '../../../../domain_layer/certificate/index.js';
+import type { CertificateRecord, ParsedCertificate } from '../../../../domain_layer/certificate/index.js';
 import {
   findIssuerInFolder,
   type Diagnostic,
