@@ -210,8 +210,17 @@ function firstEmail(sanValue: Uint8Array): string | undefined {
 function collectUris(items: readonly Tlv[], out: string[], depth: number): void {
   if (depth > 64) throw new DerError('lồng quá sâu');
   for (const item of items) {
+    // universal tag 0 ends indefinite lengths: it is no element of DER
+    if ((item.tag & ~CONSTRUCTED) === 0) throw new DerError('thẻ không hợp lệ');
     if (item.tag === TAG_URI_NAME) out.push(octetsToBinaryText(item.content));
-    else if (item.tag & CONSTRUCTED) collectUris(children(item.content), out, depth + 1);
+    else if (item.tag & CONSTRUCTED) {
+      // a universal type other than SEQUENCE and SET has no names inside: a constructed
+      // string, say, is a malformed extension
+      if ((item.tag & 0xc0) === 0 && item.tag !== TAG_SEQUENCE && item.tag !== TAG_SET) {
+        throw new DerError('phần mở rộng không hợp lệ');
+      }
+      collectUris(children(item.content), out, depth + 1);
+    }
   }
 }
 
@@ -219,8 +228,11 @@ function uriNames(value: Uint8Array | undefined): string[] {
   if (!value) return [];
   try {
     // octets after the first element do not matter, as to the former reading
+    const outer = readTlv(value, 0, value.length);
+    if (outer.tag !== TAG_SEQUENCE) return [];
+    checkedTree(outer.content);
     const out: string[] = [];
-    collectUris([readTlv(value, 0, value.length)], out, 0);
+    collectUris([outer], out, 0);
     return out;
   } catch {
     return [];
