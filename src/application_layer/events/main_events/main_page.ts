@@ -137,9 +137,11 @@ class MainPage implements Page<MainViewState> {
     // The overlay covers every control while it shows.
     if (this.state.busy || event.kind !== 'click') return;
     const frame = readEvent(MAIN_FRAME_EVENTS, event);
-    if (frame) return this.handleFrame(frame);
-    const view = viewOfControl(event.control);
-    if (view && this.views) await handleViewEvent(this.views, view, event);
+    if (frame) await this.handleFrame(frame);
+    else {
+      const view = viewOfControl(event.control);
+      if (view && this.views) await handleViewEvent(this.views, view, event);
+    }
     // a view may have renamed the token
     this.showSignedInToken();
   }

@@ -76,6 +76,7 @@ export async function checkAllCertStatus(deps: BackgroundCheckDeps): Promise<voi
     if (certs.length === 0) return;
     progress({ checked: 0, total: certs.length });
     for (let i = 0; i < certs.length; i++) {
+      if (!deps.isLive()) return;
       await deps.delay(BACKGROUND_PAUSE_MS);
       if (!deps.isLive()) return;
       await checkOne(certs[i]!, deps);
