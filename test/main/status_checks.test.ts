@@ -137,7 +137,7 @@ describe('the background check over the list readings', () => {
     const records = () => storedCertificateRecords(store.get('certBase64'), readings);
     const hitsBefore = http.hits('/ca.crl');
     let firstDone = false;
-    const first = checks.checkAllCertStatus(records).then(() => (firstDone = true));
+    void checks.checkAllCertStatus(records).then(() => (firstDone = true));
     await vi.advanceTimersByTimeAsync(1000);
     await realIo(() => rows.length > 0);
     expect(rows).toEqual([{ serial: kept.serialHex, crlStatus: 'Có hiệu lực' }]);
