@@ -174,7 +174,14 @@ describe('the certificate list as a user meets it', () => {
       expect(await empty.evaluate(lineCount)).toBe(1);
     }
 
-    await empty.getByRole('button', { name: 'Nạp chứng thư số' }).click();
+    // Keyboard: from the refresh button Tab reaches the two ways in turn, with a focus ring.
+    await page.getByTestId('cert-refresh').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ id: 'Kích hoạt chứng thư số', ring: true });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ id: 'Nạp chứng thư số', ring: true });
+
+    await page.keyboard.press('Enter');
     await page.locator('[data-view="m-import-certificate"]').waitFor({ state: 'visible' });
     expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Nạp chứng thư số');
 
