@@ -1,8 +1,12 @@
 // The certificate list of 200 certificates: parseCertificateFromBase64 beside node's
-// crypto.X509Certificate on the same DER, and the whole list build of the main page on a
-// SoftHSM2 token holding them, from the "Làm mới" event to the state ready to publish.
-// Prints figures; asserts nothing. Needs the built JS: node scripts/build.mjs first.
+// crypto.X509Certificate on the same DER; the whole list build of the main page on a SoftHSM2
+// token holding them, from the "Làm mới" event to the state ready to publish, and its parts;
+// a rebuild from the same text; and the JS heap over many refreshes, each of which starts a
+// background status check. Prints figures; asserts nothing. Needs the built JS: node
+// scripts/build.mjs first.
 import { X509Certificate } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +24,7 @@ const COUNT = 200;
 const PARSE_WARMUP = 5;
 const PARSE_ROUNDS = 30;
 const BUILD_ROUNDS = 10;
+const HEAP_REFRESHES = [0, 10, 50, 100];
 const PIN = 'Bench123456';
 const LIBRARY = '/usr/lib/softhsm/libsofthsm2.so';
 
@@ -39,16 +44,30 @@ const { OwnedTimers } = await import(dist('screen_runtime', 'page_timers.js'));
 const pkcs11js = (await import('pkcs11js')).default;
 const pkijs = await import('pkijs');
 
+// The CRL and OCSP addresses are a closed loopback port: the background check's downloads fail
+// at once and nothing leaves the machine.
 const makeCertificates = () =>
   selfSignedCertificates(dir, COUNT, (i) => {
     // five owners, so that the list has groups
     const taxCode = `01000000${String(i % 5).padStart(2, '0')}`;
     return {
-      subject: `/C=VN/ST=Hà Nội/O=Công ty số ${i % 5}/CN=Nguyễn Văn Thứ ${i}/UID=MST:${taxCode}`,
+      subject: `/C=VN/ST=Hà Nội/L=Cầu Giấy/O=Công ty số ${i % 5}/title=Giám đốc/CN=Nguyễn Văn Thứ ${i}/UID=MST:${taxCode}`,
       days: 30 + ((i * 37) % 700),
-      extensions: [`subjectAltName=email:user${i}@example.vn`],
+      extensions: [
+        `subjectAltName=email:user${i}@example.vn`,
+        `crlDistributionPoints=URI:http://127.0.0.1:9/ca${i % 3}.crl,URI:ldap://127.0.0.1:9/cn=ca`,
+        'authorityInfoAccess=OCSP;URI:http://127.0.0.1:9/ocsp,caIssuers;URI:http://127.0.0.1:9/ca.cer',
+      ],
     };
   });
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc');
+const heapMiB = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
 
 /** Stores the certificates on the token as certificate objects. */
 function storeOnToken(ders) {
@@ -119,7 +138,7 @@ try {
   const node = () => {
     for (const run of cutCertificateListText(listText)) {
       const x = new X509Certificate(Buffer.from(run, 'base64'));
-      void [x.serialNumber, x.subject, x.validFrom, x.validTo, x.subjectAltName];
+      void [x.serialNumber, x.subject, x.validFrom, x.validTo, x.subjectAltName, x.infoAccess];
       void x.publicKey.export({ format: 'jwk' });
     }
   };
@@ -155,36 +174,85 @@ try {
   store.set('hSession', String(login.hSession));
   store.set('isLoggedIn', 'true');
   store.set('certBase64', login.certBase64);
+  // the token calls of the build, timed where the page makes them
+  const spent = { listcert: 0, keys: 0 };
+  const timed = (name, fn) =>
+    function (...args) {
+      const start = process.hrtime.bigint();
+      try {
+        return fn.apply(this, args);
+      } finally {
+        spent[name] += Number(process.hrtime.bigint() - start) / 1e6;
+      }
+    };
+  services.token.listcertInfastructure = timed('listcert', services.token.listcertInfastructure);
+  services.token.GetKeyRSAWithoutCert = timed('keys', services.token.GetKeyRSAWithoutCert);
   const host = benchHost(settings);
   const page = createMainPage(host, services);
 
   silence();
   let startMs;
   const buildMs = [];
+  const tokenReadMs = [];
+  const keyMs = [];
+  const rebuildMs = [];
+  const rebuildKeyMs = [];
+  const heap = [];
   let stateBytes = 0;
   try {
     startMs = await time(() => page.start());
+    const refresh = async () => {
+      await page.handle({ control: 'cert-refresh', kind: 'click' });
+      // what the screen thread then sends to the window
+      stateBytes = JSON.stringify({ page: 'main', revision: 0, state: page.viewState() }).length;
+    };
     for (let i = 0; i < BUILD_ROUNDS; i++) {
-      buildMs.push(
-        await time(async () => {
-          await page.handle({ control: 'cert-refresh', kind: 'click' });
-          // what the screen thread then sends to the window
-          stateBytes = JSON.stringify({ page: 'main', revision: i, state: page.viewState() }).length;
-        }),
-      );
+      spent.listcert = spent.keys = 0;
+      buildMs.push(await time(refresh));
+      tokenReadMs.push(spent.listcert);
+      keyMs.push(spent.keys);
+    }
+    // the full build alone, from the stored text the last refresh left (what a redraw costs)
+    for (let i = 0; i < BUILD_ROUNDS; i++) {
+      spent.keys = 0;
+      rebuildMs.push(await time(() => page.updateCertificateTables()));
+      rebuildKeyMs.push(spent.keys);
+    }
+    // many refreshes in a row, each starting a background status check (real timers: each
+    // check pauses 1 s before its first certificate)
+    let done = 0;
+    for (const upTo of HEAP_REFRESHES) {
+      while (done < upTo) {
+        await refresh();
+        done += 1;
+      }
+      heap.push([upTo, heapMiB()]);
     }
   } finally {
     speak();
   }
   const state = page.viewState();
   const rows = state.certList.groups.reduce((n, g) => n + g.rows.length, 0);
-  console.log(
-    `list build on SoftHSM2: ${state.certList.groups.length} groups, ${rows} rows; ${BUILD_ROUNDS} refreshes (token read, ` +
-      `parse, key look-up, sort, group, state)`,
-  );
+  console.log(`list build on SoftHSM2: ${state.certList.groups.length} groups, ${rows} rows`);
   console.log(`page start (two builds, as at sign-in): ${startMs.toFixed(1)} ms`);
-  show('"Làm mới" → state ready to publish', stats(buildMs));
+  show(
+    `"Làm mới" → state ready (${BUILD_ROUNDS} refreshes: token read, read of the text, key look-up, sort, group, state, background check start)`,
+    stats(buildMs),
+  );
+  show('  of it: token read of the list (listcertInfastructure)', stats(tokenReadMs));
+  show('  of it: key look-up (GetKeyRSAWithoutCert)', stats(keyMs));
+  const rest = buildMs.map((ms, i) => ms - tokenReadMs[i] - keyMs[i]);
+  show('  of it: the rest (read, sort, group, state, check start)', stats(rest));
+  console.log('  goal: ≤ 100 ms; floor: the two token calls above');
+  show('rebuild from the same text (key look-up, sort, group, state)', stats(rebuildMs));
+  show('  of it: key look-up (GetKeyRSAWithoutCert)', stats(rebuildKeyMs));
+  show('  of it: the rest (sort, group, state)', stats(rebuildMs.map((ms, i) => ms - rebuildKeyMs[i])));
+  console.log('  goal: ≤ 20 ms; floor: the key look-up above');
   console.log(`published state: ${(stateBytes / 1024).toFixed(0)} KiB`);
+  console.log(
+    `JS heap after refreshes (after GC): ${heap.map(([n, mib]) => `${n}: ${mib.toFixed(1)} MiB`).join(', ')}` +
+      `; change 0 → ${HEAP_REFRESHES.at(-1)}: ${(heap.at(-1)[1] - heap[0][1]).toFixed(1)} MiB (goal: within 5 MiB)`,
+  );
 
   host.disposed = true;
   host.timers.stop();

@@ -161,9 +161,19 @@ export const targets = [
         };
         return { parsed, facts, fields };
       });
-      return { list, login, runs };
+      // What the background status check takes from the list's own reading of the text.
+      const records = new c.CertificateReadings().read(text).records.map((r) => ({
+        serial: c.recordSerialText(r),
+        crl: c.recordCrlUrls(r),
+        ocsp: c.recordOcspUrls(r),
+      }));
+      return { list, login, runs, records };
     },
-    check({ list, login, runs }) {
+    check({ list, login, runs, records }) {
+      for (const r of records) {
+        if (!isText(r.serial) || !Array.isArray(r.crl) || !Array.isArray(r.ocsp))
+          return 'a record of the reading lacks its serial or addresses';
+      }
       if (list !== null && !Array.isArray(list)) return 'the list is neither a list nor null';
       if (login !== null && !Array.isArray(login)) return 'the login reading is neither a list nor null';
       for (const s of list ?? []) {

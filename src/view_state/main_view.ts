@@ -145,6 +145,8 @@ export interface CertListView {
   groups: CertGroupView[];
   /** Labels of the token's keys without a certificate, or null for no key block. */
   unmatchedKeys: string[] | null;
+  /** The background status check under way: rows with their word, of all; null when none runs. */
+  statusChecks: { checked: number; total: number } | null;
 }
 
 /** A status word of the detail view: green for "Có hiệu lực", red for every other word. */
@@ -191,8 +193,16 @@ export interface DefaultPinNoticeView {
   serial: string;
 }
 
+/** The token signed in, named in the frame. */
+export interface SignedInTokenView {
+  label: string;
+  serial: string;
+}
+
 export interface MainViewState extends FeedbackView, TokenAdminViewState {
   frame: FrameView;
+  /** The token signed in; null when the store does not name it. */
+  signedInToken: SignedInTokenView | null;
   /** The owner's name under "Xin chào!"; empty until the list is drawn. */
   greetingOwner: string;
   menu: MenuView;

@@ -217,6 +217,7 @@ describe('certificate list on a SoftHSM2 token', () => {
       groupsVisible: false,
       groups: [],
       unmatchedKeys: null,
+      statusChecks: null,
     });
     expect(h.services.store.get('certBase64')).toBe('');
     expect(state.greetingOwner).toBe('Nguyễn Văn Ảnh');

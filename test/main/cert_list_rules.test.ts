@@ -273,6 +273,7 @@ describe('status cells of the list', () => {
       { taxCode: 'B', count: 3, rows: [row('bb'), row('bb'), row('')] },
     ],
     unmatchedKeys: null,
+    statusChecks: null,
   };
 
   it('a status reaches only the first row of its serial', () => {

@@ -100,7 +100,10 @@ describe('background status check of the list', () => {
   it('fills the status cells one after the other, about two seconds apart', async () => {
     const pending: CertStatusView = { text: 'Đang kiểm tra...', badge: 'pending' };
     const statuses = () => [certs.noCrl, certs.valid, certs.revoked].map(statusOf);
+    const note = () => mainState(h).certList.statusChecks;
     expect(statuses()).toEqual([pending, pending, pending]);
+    // the note beside "Làm mới" says the checks run until the last row has its word
+    expect(note()).toEqual({ checked: 0, total: 3 });
 
     // The run follows the stored list: the certificate without a CRL address comes first.
     await vi.advanceTimersByTimeAsync(999);
@@ -108,6 +111,7 @@ describe('background status check of the list', () => {
     await vi.advanceTimersByTimeAsync(1);
     const noCrl: CertStatusView = { text: 'Không thể tải CRL hợp lệ', badge: 'red' };
     expect(statuses()).toEqual([noCrl, pending, pending]);
+    expect(note()).toEqual({ checked: 1, total: 3 });
 
     await vi.advanceTimersByTimeAsync(1999);
     expect(statuses()).toEqual([noCrl, pending, pending]);
@@ -121,6 +125,7 @@ describe('background status check of the list', () => {
     expect(statuses()).toEqual([noCrl, valid, pending]);
     await vi.advanceTimersByTimeAsync(1);
     expect(statuses()).toEqual([noCrl, valid, { text: 'Hết hiệu lực', badge: 'red' }]);
+    expect(note()).toBeNull();
     // Both certificates of that address were answered by one download.
     expect(downloads).toBe(1);
   });

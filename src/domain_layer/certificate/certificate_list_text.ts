@@ -16,3 +16,16 @@ export function certificateRunToPem(run: string): string {
   for (let i = 0; i < run.length; i += 64) lines.push(run.slice(i, i + 64));
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----`;
 }
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/;
+
+/** The DER of the first certificate block of a PEM text; throws when there is none or it is not Base64. */
+export function pemToDer(pem: string): Uint8Array {
+  const m = PEM_BLOCK.exec(pem);
+  if (!m) throw new Error('Không tìm thấy khối PEM CERTIFICATE');
+  const body = (m[1] ?? '').replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 === 1) {
+    throw new Error('Nội dung PEM không phải Base64 hợp lệ');
+  }
+  return new Uint8Array(Buffer.from(body, 'base64'));
+}

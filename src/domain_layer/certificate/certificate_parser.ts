@@ -1,12 +1,10 @@
 import * as asn1js from 'asn1js';
 import { Certificate } from 'pkijs';
 import { errorMessage, failResult, okResult, type OpResult } from '../op_result.js';
-import { certificateRunToPem } from './certificate_list_text.js';
+import { certificateRunToPem, pemToDer } from './certificate_list_text.js';
 
 /** A certificate as the X.509 parser gives it. */
 export type ParsedCertificate = Certificate;
-
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*?)-----END CERTIFICATE-----/;
 
 /**
  * Decodes one DER certificate; throws an Error with a readable message when the octets are not
@@ -30,13 +28,7 @@ export function decodeCertificateDer(der: Uint8Array): ParsedCertificate {
 
 /** Decodes the first certificate of a PEM text; throws like `decodeCertificateDer`. */
 export function decodeCertificatePem(pem: string): ParsedCertificate {
-  const m = PEM_BLOCK.exec(pem);
-  if (!m) throw new Error('Không tìm thấy khối PEM CERTIFICATE');
-  const body = (m[1] ?? '').replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 === 1) {
-    throw new Error('Nội dung PEM không phải Base64 hợp lệ');
-  }
-  return decodeCertificateDer(new Uint8Array(Buffer.from(body, 'base64')));
+  return decodeCertificateDer(pemToDer(pem));
 }
 
 /** Parses one run of a certificate list text through its PEM text; throws on failure. */

@@ -22,17 +22,24 @@ import {
   type Tlv,
 } from './der_reader.js';
 import type { NameAttribute } from './subject_dn.js';
+import { hexText } from './certificate_fields.js';
+import { pemToDer } from './certificate_list_text.js';
 import { octetsToBinaryText } from './text_encoding.js';
 
 const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
 const OID_SUBJECT_ALT_NAME = '2.5.29.17';
+const OID_CRL_DISTRIBUTION_POINTS = '2.5.29.31';
+const OID_AUTHORITY_INFO_ACCESS = '1.3.6.1.5.5.7.1.1';
+const OID_AD_OCSP = '1.3.6.1.5.5.7.48.1';
 
 const TAG_VERSION = 0xa0;
 const TAG_ISSUER_UID = 0x81;
 const TAG_SUBJECT_UID = 0x82;
 const TAG_EXTENSIONS = 0xa3;
 const TAG_RFC822_NAME = 0x81;
+const TAG_URI_NAME = 0x86;
+const CONSTRUCTED = 0x20;
 
 export interface RsaKeyOctets {
   /** Content octets of the modulus INTEGER. */
@@ -43,8 +50,14 @@ export interface RsaKeyOctets {
 
 /** The list's view of one certificate. */
 export interface CertificateRecord {
+  /** The certificate's whole DER. */
+  readonly der: Uint8Array;
   /** Content octets of the serial INTEGER. */
   readonly serial: Uint8Array;
+  /** The issuer Name as encoded (tag, length and content): what an issuer's subject must equal. */
+  readonly issuerName: Uint8Array;
+  /** The subject Name as encoded. */
+  readonly subjectName: Uint8Array;
   readonly notBefore: Date;
   readonly notAfter: Date;
   /** The subject's attributes in encoded order. */
@@ -53,6 +66,10 @@ export interface CertificateRecord {
   sanEmail(): string | undefined;
   /** The RSA key's integers; undefined for any other key. */
   rsaKey(): RsaKeyOctets | undefined;
+  /** The URI names of the CRL distribution points' full names, in encoded order (not yet filtered). */
+  distributionPointUris(): string[];
+  /** OCSP responder locations of the authority information access, in encoded order, as encoded. */
+  ocspLocations(): string[];
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -189,6 +206,90 @@ function firstEmail(sanValue: Uint8Array): string | undefined {
   }
 }
 
+/** Every primitive [6] (a URI GeneralName) in the tree, in encoded order. */
+function collectUris(items: readonly Tlv[], out: string[], depth: number): void {
+  if (depth > 64) throw new DerError('lồng quá sâu');
+  for (const item of items) {
+    // universal tag 0 ends indefinite lengths: it is no element of DER
+    if ((item.tag & ~CONSTRUCTED) === 0) throw new DerError('thẻ không hợp lệ');
+    if (item.tag === TAG_URI_NAME) out.push(octetsToBinaryText(item.content));
+    else if (item.tag & CONSTRUCTED) {
+      // a universal type other than SEQUENCE and SET has no names inside: a constructed
+      // string, say, is a malformed extension
+      if ((item.tag & 0xc0) === 0 && item.tag !== TAG_SEQUENCE && item.tag !== TAG_SET) {
+        throw new DerError('phần mở rộng không hợp lệ');
+      }
+      collectUris(children(item.content), out, depth + 1);
+    }
+  }
+}
+
+function uriNames(value: Uint8Array | undefined): string[] {
+  if (!value) return [];
+  try {
+    // octets after the first element do not matter, as to the former reading
+    const outer = readTlv(value, 0, value.length);
+    if (outer.tag !== TAG_SEQUENCE) return [];
+    checkedTree(outer.content);
+    const out: string[] = [];
+    collectUris([outer], out, 0);
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+const CONTEXT_0_CONSTRUCTED = 0xa0;
+
+/**
+ * The URI names of each distribution point's full name, in encoded order:
+ *   DistributionPoint ::= SEQUENCE { distributionPoint [0] { fullName [0] GeneralNames } ... }
+ * The CRL issuer's names ([2]) and names relative to the issuer are not addresses of the CRL.
+ */
+function fullNameUris(value: Uint8Array | undefined): string[] {
+  const all = uriNames(value);
+  if (all.length === 0) return [];
+  try {
+    const outer = readTlv(value!, 0, value!.length);
+    const out: string[] = [];
+    for (const point of children(outer.content)) {
+      if (!(point.tag & CONSTRUCTED)) continue;
+      for (const field of children(point.content)) {
+        if (field.tag !== CONTEXT_0_CONSTRUCTED) continue;
+        for (const name of children(field.content)) {
+          if (name.tag !== CONTEXT_0_CONSTRUCTED) continue;
+          for (const general of children(name.content)) {
+            if (general.tag === TAG_URI_NAME) out.push(octetsToBinaryText(general.content));
+          }
+        }
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** AccessDescription: SEQUENCE { accessMethod OID, accessLocation GeneralName }. */
+function ocspLocations(value: Uint8Array | undefined): string[] {
+  if (!value) return [];
+  try {
+    const outer = readTlv(value, 0, value.length);
+    if (outer.tag !== TAG_SEQUENCE) return [];
+    const out: string[] = [];
+    for (const description of children(outer.content)) {
+      const [method, location, extra] = children(expectTag(description, TAG_SEQUENCE, 'AIA').content);
+      if (!location || extra || !GENERAL_NAME_TAGS.has(location.tag)) return [];
+      if (location.tag & CONSTRUCTED) checkedTree(location.content);
+      if (oidText(expectTag(method, TAG_OID, 'AIA').content) !== OID_AD_OCSP) continue;
+      if (location.tag === TAG_URI_NAME) out.push(octetsToBinaryText(location.content));
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
 /** RSAPublicKey: SEQUENCE { modulus INTEGER, publicExponent INTEGER } inside the key's BIT STRING. */
 function rsaIntegers(key: Tlv): RsaKeyOctets | undefined {
   try {
@@ -238,7 +339,7 @@ function walk(der: Uint8Array): CertificateRecord {
   }
   const serial = expectTag(fields[i++], TAG_INTEGER, 'số hiệu').content;
   algorithmOid(fields[i++], 'thuật toán chữ ký');
-  checkName(fields[i++], 'tên nhà phát hành');
+  const issuer = checkName(fields[i++], 'tên nhà phát hành');
   const validity = children(expectTag(fields[i++], TAG_SEQUENCE, 'thời hạn').content);
   if (validity.length !== 2) throw new DerError('thời hạn không hợp lệ');
   const notBefore = readTime(validity[0]);
@@ -271,8 +372,12 @@ function walk(der: Uint8Array): CertificateRecord {
   }
   if (i !== fields.length) throw new DerError('thừa phần tử trong tbsCertificate');
 
+  const tbsContent = tbs!.content;
   return {
+    der,
     serial,
+    issuerName: tbsContent.subarray(issuer.start, issuer.end),
+    subjectName: tbsContent.subarray(subject.start, subject.end),
     notBefore,
     notAfter,
     subjectAttributes: () => nameAttributes(subject),
@@ -282,5 +387,30 @@ function walk(der: Uint8Array): CertificateRecord {
     },
     rsaKey: () =>
       keyOid === OID_RSA_ENCRYPTION || keyOid === OID_RSASSA_PSS ? rsaIntegers(keyBits!) : undefined,
+    distributionPointUris: () => fullNameUris(extensions.get(OID_CRL_DISTRIBUTION_POINTS)),
+    ocspLocations: () => ocspLocations(extensions.get(OID_AUTHORITY_INFO_ACCESS)),
   };
+}
+
+/** The CRL addresses: the distribution points' URI names that begin with "http://", whole. */
+export function recordCrlUrls(cert: CertificateRecord): string[] {
+  return cert.distributionPointUris().filter((u) => u.startsWith('http://'));
+}
+
+/** The OCSP responder addresses: "http://" locations, trimmed, empty ones dropped. */
+export function recordOcspUrls(cert: CertificateRecord): string[] {
+  return cert
+    .ocspLocations()
+    .map((u) => u.trim())
+    .filter((u) => u !== '' && u.startsWith('http://'));
+}
+
+/** The first certificate of a PEM text read as a record; throws like `readCertificateRecord`. */
+export function readCertificatePem(pem: string): CertificateRecord {
+  return readCertificateRecord(pemToDer(pem));
+}
+
+/** The serial text of a record: lowercase hexadecimal of the serial's content octets. */
+export function recordSerialText(cert: CertificateRecord): string {
+  return hexText(cert.serial);
 }

@@ -3,6 +3,13 @@
  * certificate's octets, without copying. Definite lengths only, as DER has them.
  */
 
+import {
+  DER_LENGTH_INDEFINITE,
+  DER_LENGTH_TOO_LONG,
+  derLengthSize,
+  derLengthValue,
+} from '../../common/der_length.js';
+
 export class DerError extends Error {}
 
 /** One encoded element: its first tag octet, its content octets and where it ends. */
@@ -44,15 +51,12 @@ export function readTlv(der: Uint8Array, offset: number, limit: number): Tlv {
     } while (octet & 0x80);
   }
   if (at >= limit) throw new DerError('hết dữ liệu khi đọc độ dài');
-  let length = der[at++]!;
-  if (length & 0x80) {
-    const count = length & 0x7f;
-    if (count === 0) throw new DerError('độ dài không xác định không dùng trong DER');
-    if (count > 4) throw new DerError('độ dài quá lớn');
-    if (at + count > limit) throw new DerError('hết dữ liệu khi đọc độ dài');
-    length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + der[at++]!;
-  }
+  const size = derLengthSize(der[at]!);
+  if (size === DER_LENGTH_INDEFINITE) throw new DerError('độ dài không xác định không dùng trong DER');
+  if (size === DER_LENGTH_TOO_LONG) throw new DerError('độ dài quá lớn');
+  if (at + size > limit) throw new DerError('hết dữ liệu khi đọc độ dài');
+  const length = derLengthValue(der, at, size);
+  at += size;
   if (length > limit - at) throw new DerError('độ dài vượt quá dữ liệu');
   return { tag, content: der.subarray(at, at + length), start: offset, end: at + length };
 }

@@ -4,7 +4,7 @@
  * single-certificate readers work on the pkijs/asn1js object tree. `parseCertificateFromBase64`
  * gives null as its failure value (no list at all).
  */
-export { certificateRunToPem, cutCertificateListText } from './certificate_list_text.js';
+export { certificateRunToPem, cutCertificateListText, pemToDer } from './certificate_list_text.js';
 export {
   decodeCertificateDer,
   decodeCertificatePem,
@@ -21,7 +21,15 @@ export {
   getValidityTexts,
   type RsaKeyTexts,
 } from './certificate_fields.js';
-export type { CertificateRecord } from './certificate_record.js';
+export {
+  readCertificatePem,
+  readCertificateRecord,
+  recordCrlUrls,
+  recordOcspUrls,
+  recordSerialText,
+  type CertificateRecord,
+} from './certificate_record.js';
+export { CertificateReadings, type RunReading, type TextReading } from './certificate_readings.js';
 export {
   NO_COMMON_NAME,
   parseCertificateFromBase64,

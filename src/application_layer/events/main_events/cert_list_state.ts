@@ -93,3 +93,12 @@ export function listWithRowStatus(
   }
   return null;
 }
+
+/** The progress note of the background check: shown until the last row has its word. */
+export function listWithStatusChecks(
+  list: CertListView,
+  progress: { checked: number; total: number } | null,
+): CertListView {
+  const running = progress && progress.checked < progress.total ? { ...progress } : null;
+  return { ...list, statusChecks: running };
+}

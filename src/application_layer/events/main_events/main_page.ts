@@ -1,3 +1,4 @@
+import { CertificateReadings } from '../../../domain_layer/certificate/index.js';
 import { errorMessage } from '../../../domain_layer/op_result.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from '../../../view_state/main_view.js';
@@ -16,6 +17,7 @@ import {
   BUILD_FAILED_PREFIX,
   buildCertificateTables,
 } from '../../usecase/main_usecase/certificate_tables.js';
+import { storedCertificateRecords } from '../../usecase/main_usecase/display_certificates.js';
 import type { MainContext } from '../../usecase/main_usecase/main_ports.js';
 import { refreshCertData } from '../../usecase/main_usecase/refresh_cert_data.js';
 import { renewedTokenSerial } from '../../usecase/main_usecase/renewed_token.js';
@@ -23,11 +25,13 @@ import {
   createRevocationChecks,
   type RevocationChecks,
 } from '../../usecase/main_usecase/revocation/index.js';
+import { signedInToken } from '../../usecase/main_usecase/signed_in_token.js';
 import { signOut } from '../../usecase/main_usecase/sign_out.js';
+import { StoreKey } from '../../usecase/store_keys.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
 import type { ToastPort } from '../../usecase/toast_port.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
-import { listWithRowStatus, stateAfterBuild } from './cert_list_state.js';
+import { listWithRowStatus, listWithStatusChecks, stateAfterBuild } from './cert_list_state.js';
 import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
 import type { ActivationPrefill, MainViewHandler, MainViewHandlers } from './views/main_view_contract.js';
 import { createMainViews } from './views/main_views.js';
@@ -52,6 +56,8 @@ class MainPage implements Page<MainViewState> {
   private views: MainViewHandlers | null = null;
   /** The revocation checks and their caches: they live exactly as long as this page. */
   private checks: RevocationChecks | null = null;
+  /** What the page has read of certificate list texts, by digest: each text is read once. */
+  private readonly readings = new CertificateReadings();
   private disposed = false;
 
   constructor(
@@ -69,8 +75,14 @@ class MainPage implements Page<MainViewState> {
 
   async start(): Promise<void> {
     const log = this.services.loadLog();
-    const ctx: MainContext = { store: this.services.store, log, token: this.services.token };
+    const ctx: MainContext = {
+      store: this.services.store,
+      log,
+      token: this.services.token,
+      certificateReadings: this.readings,
+    };
     this.ctx = ctx;
+    this.showSignedInToken();
     this.views = createMainViews({
       ctx,
       services: this.services,
@@ -96,10 +108,15 @@ class MainPage implements Page<MainViewState> {
       store: ctx.store,
       log,
       toasts: this.toasts,
-      rows: { updateCertificateTables: (serial, updates) => this.updateCertificateTables(serial, updates) },
+      rows: {
+        updateCertificateTables: (serial, updates) => this.updateCertificateTables(serial, updates),
+        statusChecks: (progress) =>
+          this.setState({ ...this.state, certList: listWithStatusChecks(this.state.certList, progress) }),
+      },
       delay: (ms) => this.host.timers.delay(ms),
       crlMaxBytes: this.host.settings.crlMaxBytes,
       crlDownloadDeadlineMs: this.host.settings.crlDownloadDeadlineMs,
+      tokenCertificates: () => this.storedRecords().map((r) => r.der),
     });
 
     // Controls are wired by the events that reach handle(); the token events come here.
@@ -131,9 +148,13 @@ class MainPage implements Page<MainViewState> {
     // The overlay covers every control while it shows; the tables say which kinds each control sends.
     if (this.state.busy) return;
     const frame = readEvent(MAIN_FRAME_EVENTS, event);
-    if (frame) return this.handleFrame(frame);
-    const view = viewOfControl(event.control);
-    if (view && this.views) await handleViewEvent(this.views, view, event);
+    if (frame) await this.handleFrame(frame);
+    else {
+      const view = viewOfControl(event.control);
+      if (view && this.views) await handleViewEvent(this.views, view, event);
+    }
+    // a view may have renamed the token
+    this.showSignedInToken();
   }
 
   private async handleFrame(event: MainFrameUiEvent): Promise<void> {
@@ -169,6 +190,7 @@ class MainPage implements Page<MainViewState> {
     // The caches go with the page.
     this.checks?.dispose();
     this.checks = null;
+    this.readings.clear();
     this.ctx = null;
   }
 
@@ -212,13 +234,30 @@ class MainPage implements Page<MainViewState> {
     return refreshCertData({
       log: ctx.log,
       updateCertificateTables: () => this.updateCertificateTables(),
-      checkAllCertStatus: () => this.checks?.checkAllCertStatus() ?? Promise.resolve(),
+      // the certificates the build has just read, not read again
+      checkAllCertStatus: () =>
+        this.checks?.checkAllCertStatus(() => this.storedRecords()) ?? Promise.resolve(),
     });
   }
 
   private revocationChecks(): RevocationChecks {
     if (!this.checks) throw new Error('the main page is gone');
     return this.checks;
+  }
+
+  /** The certificates of the stored list that read, from the page's readings. */
+  private storedRecords() {
+    const ctx = this.ctx;
+    return ctx ? storedCertificateRecords(ctx.store.get(StoreKey.certBase64), this.readings) : [];
+  }
+
+  private showSignedInToken(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const token = signedInToken(ctx);
+    const shown = this.state.signedInToken;
+    if (token?.label === shown?.label && token?.serial === shown?.serial) return;
+    this.setState({ ...this.state, signedInToken: token });
   }
 
   private clickMenuEntry(id: string | undefined): void {

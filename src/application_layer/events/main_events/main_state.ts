@@ -29,11 +29,19 @@ export function menuLinkFor(view: MainViewKey): MenuLink | undefined {
 export function initialMainState(settings: Settings): MainViewState {
   return {
     frame: frameFromSettings(settings),
+    signedInToken: null,
     greetingOwner: '',
     menu: { openGroup: MENU_GROUP_CERT, active: { entry: CERT_LIST_VIEW, mark: 'sub' } },
     currentView: CERT_LIST_VIEW,
     // The list starts loading as the screen opens.
-    certList: { loading: true, emptyVisible: false, groupsVisible: false, groups: [], unmatchedKeys: null },
+    certList: {
+      loading: true,
+      emptyVisible: false,
+      groupsVisible: false,
+      groups: [],
+      unmatchedKeys: null,
+      statusChecks: null,
+    },
     contactCompany: { companyName: '', companyTaxCode: '' },
     defaultPinNotice: { visible: false, serial: '' },
     ...initialTokenAdminState(),

@@ -57,7 +57,10 @@ export function pickMaxCert(entries: readonly CertificateListEntry[]): Certifica
 
 /** Latest expiry first, entries that expire together in their order on the token. */
 export function sortByExpiry<T extends CertificateListEntry>(entries: readonly T[]): T[] {
-  return [...entries].sort((a, b) => expiry(b) - expiry(a));
+  // each date read once, not at every comparison
+  const keyed = entries.map((entry) => ({ entry, at: expiry(entry) }));
+  keyed.sort((a, b) => (b.at === a.at ? 0 : b.at > a.at ? 1 : -1));
+  return keyed.map((k) => k.entry);
 }
 
 /** Groups by tax code, in the order of each group's first entry. */
@@ -94,7 +97,8 @@ export function buildCertificateTables(
     const maxCert = pickMaxCert(entries)!;
     const maxCertJson = JSON.stringify(maxCert);
     ctx.log.info('Max cert: ' + maxCertJson);
-    ctx.store.set(StoreKey.maxCert, maxCertJson);
+    // the same text again need not be written again
+    if (ctx.store.get(StoreKey.maxCert) !== maxCertJson) ctx.store.set(StoreKey.maxCert, maxCertJson);
 
     const owner = parseSubjectFields(maxCert.subjectDN)['CN'];
     const companyTaxCode = getMSTFromSubjectDN(maxCert.subjectDN) ?? '';

@@ -1,5 +1,6 @@
 import {
-  parseCertificateFromBase64,
+  CertificateReadings,
+  type CertificateRecord,
   type CertificateSummary,
 } from '../../../domain_layer/certificate/index.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
@@ -32,6 +33,8 @@ export interface CertificateListEntry {
 
 /** The certificate list texts held by a stored value: a JSON array of `{ certBase64 }`, or the text itself. */
 export function storedCertificateTexts(stored: string): string[] {
+  // a JSON array begins with "[" (after blanks); a certificate list text does not
+  if (!/^\s*\[/.test(stored)) return [stored];
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
@@ -63,21 +66,30 @@ function toEntry(index: number, s: CertificateSummary): CertificateListEntry {
   return entry;
 }
 
+const PARSE_FAILED = 'Lỗi khi parse chứng chỉ:';
+
 /**
  * The certificates of the stored list, numbered across every list text. A text that does not
- * parse as a whole is skipped; the messages are for the log only.
+ * parse as a whole is skipped; the messages are for the log only. `readings` is the page's
+ * cache of what it has read: the same text is not read twice.
  */
 export function displayCertificates(
   ctx: MainContext,
   now: Date = new Date(),
+  readings: CertificateReadings = ctx.certificateReadings ?? new CertificateReadings(),
 ): OpResult<CertificateListEntry[]> {
   try {
     const stored = ctx.store.get(StoreKey.certBase64);
     if (stored === undefined) return failResult(DisplayCertificatesText.nothingStored);
     const entries: CertificateListEntry[] = [];
     for (const text of storedCertificateTexts(stored)) {
-      const summaries = parseCertificateFromBase64(text, { now });
-      if (!summaries) continue;
+      const reading = readings.read(text);
+      const summaries = reading.summaries(now);
+      if (!summaries) {
+        // a diagnostic line, not the activity log
+        console.error(`${PARSE_FAILED} ${reading.failure ?? ''}`);
+        continue;
+      }
       for (const s of summaries) entries.push(toEntry(entries.length, s));
     }
     if (entries.length === 0) return failResult(DisplayCertificatesText.noValid);
@@ -85,4 +97,16 @@ export function displayCertificates(
   } catch (err) {
     return failResult(DisplayCertificatesText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
   }
+}
+
+/**
+ * Every run of the stored value that reads as a certificate, in order, those that do not read
+ * passed over: what the background status check walks through. The stored text is cut as it
+ * stands, so for the plain form this is the very reading the list was built from.
+ */
+export function storedCertificateRecords(
+  stored: string | undefined,
+  readings: CertificateReadings,
+): readonly CertificateRecord[] {
+  return stored ? readings.read(stored).records : [];
 }

@@ -1,3 +1,4 @@
+import type { CertificateReadings } from '../../../domain_layer/certificate/index.js';
 import type { OpResult } from '../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../infastructure_layer/session_store.js';
@@ -25,4 +26,6 @@ export interface MainContext {
   readonly store: SessionStore;
   readonly log: LogModule;
   readonly token: MainTokenAccess;
+  /** The page's readings of certificate list texts: a text read once is not read again. */
+  readonly certificateReadings?: CertificateReadings;
 }

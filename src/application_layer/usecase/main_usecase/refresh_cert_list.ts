@@ -31,8 +31,11 @@ export async function refreshCertList(ctx: MainContext, ports: RefreshCertListPo
     const result = ctx.token.listcertInfastructure(slot);
     if (result.ok && typeof result.data === 'string') {
       ports.toasts.showToastSuccess(RefreshText.refreshed);
-      ctx.store.remove(StoreKey.certBase64);
-      ctx.store.set(StoreKey.certBase64, result.data);
+      // the same list again leaves the store as it is (each write goes to disk)
+      if (ctx.store.get(StoreKey.certBase64) !== result.data) {
+        ctx.store.remove(StoreKey.certBase64);
+        ctx.store.set(StoreKey.certBase64, result.data);
+      }
     } else {
       ctx.log.error(RefreshText.failedPrefix + (result.message || 'Lỗi không xác định'));
     }

@@ -5,13 +5,13 @@ import {
   type CertRowView,
   type CertStatusView,
 } from '../../../view_state/main_view.js';
-import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { EyeIcon, RefreshIcon } from './icons.js';
 import { MainText } from './main_texts.js';
 import { ViewHeading } from './view_parts.js';
 
-type Send = (e: MainViewUiEvent<'m-content-cert-list'>) => void;
+type Send = (e: MainUiEvent) => void;
 
 /** The list variant of a status: a filled circle in front of the word in bold, or muted while checking. */
 function StatusBadge({ status }: { status: CertStatusView }) {
@@ -39,9 +39,20 @@ function CertRow({ row, send }: { row: CertRowView; send: Send }) {
   return (
     <tr data-serial={row.serial} data-testid="cert-row">
       <td class="mp-table__serial">
-        <button type="button" class="mp-link" onClick={open} data-testid="cert-serial">
+        {/* A click opens the certificate, as the eye button does; a drag selects the text for
+            copying instead, and then the click that ends it opens nothing. */}
+        <span
+          class="mp-serial"
+          title={row.serialText}
+          data-testid="cert-serial"
+          onClick={(e) => {
+            const picked = window.getSelection();
+            const within = picked && !picked.isCollapsed && e.currentTarget.contains(picked.anchorNode);
+            if (!within) open();
+          }}
+        >
           {row.serialText}
-        </button>
+        </span>
       </td>
       <td colSpan={2} class="mp-table__subject">
         {row.subjectName}
@@ -57,7 +68,7 @@ function CertRow({ row, send }: { row: CertRowView; send: Send }) {
           type="button"
           class="mp-icon-button"
           title={MainText.viewCert}
-          aria-label={MainText.viewCert}
+          aria-label={`${MainText.viewCert} ${row.serialText}`}
           onClick={open}
           data-testid="cert-eye"
         >
@@ -140,20 +151,55 @@ function KeyTable({ labels }: { labels: readonly string[] }) {
   );
 }
 
+/** The one line of an empty token, pointing to the two ways of getting a certificate onto it. */
+function EmptyNote({ send }: { send: Send }) {
+  const go = (entry: string) => () => send({ control: MAIN_CONTROLS.menuEntry, kind: 'click', value: entry });
+  return (
+    <p class="mp-empty__note" data-testid="cert-empty-note">
+      {MainText.emptyBefore}
+      <button type="button" class="mp-link" onClick={go('m-content-active-cert')}>
+        {MainText.emptyActivate}
+      </button>
+      {MainText.emptyBetween}
+      <button type="button" class="mp-link" onClick={go('m-import-certificate')}>
+        {MainText.emptyImport}
+      </button>
+      {MainText.emptyAfter}
+    </p>
+  );
+}
+
+/** While the background check runs: how many rows have their word. */
+function CheckProgress({ progress }: { progress: CertListView['statusChecks'] }) {
+  return (
+    <span class="mp-check-note" role="status" aria-live="polite" data-testid="cert-check-progress">
+      {progress ? (
+        <>
+          <Spinner size="small" />
+          {MainText.checkingNote(progress.checked, progress.total)}
+        </>
+      ) : null}
+    </span>
+  );
+}
+
 export function CertListPanel({ list, send }: { list: CertListView; send: Send }) {
   return (
     <div class="mp-view-body" data-testid="cert-list">
       <ViewHeading trail={MainText.certTrail} title={MainText.listTitle}>
-        <button
-          type="button"
-          class="mp-button mp-button--primary"
-          title={MainText.refreshTitle}
-          onClick={() => send({ control: MAIN_CONTROLS.certRefresh, kind: 'click' })}
-          data-testid="cert-refresh"
-        >
-          <RefreshIcon />
-          {MainText.refresh}
-        </button>
+        <div class="mp-title-tools">
+          <CheckProgress progress={list.statusChecks} />
+          <button
+            type="button"
+            class="mp-button mp-button--primary"
+            title={MainText.refreshTitle}
+            onClick={() => send({ control: MAIN_CONTROLS.certRefresh, kind: 'click' })}
+            data-testid="cert-refresh"
+          >
+            <RefreshIcon />
+            {MainText.refresh}
+          </button>
+        </div>
       </ViewHeading>
       {list.loading ? (
         <div class="mp-loading" data-testid="cert-loading">
@@ -163,6 +209,7 @@ export function CertListPanel({ list, send }: { list: CertListView; send: Send }
       ) : null}
       <div class="mp-empty" hidden={!list.emptyVisible} data-testid="cert-empty">
         <div class="mp-empty__art" role="img" aria-label={MainText.listEmpty} />
+        <EmptyNote send={send} />
       </div>
       <div class="mp-groups" hidden={!list.groupsVisible} data-testid="cert-groups">
         {list.groups.map((group, i) => (

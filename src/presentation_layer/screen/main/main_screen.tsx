@@ -7,6 +7,7 @@ import {
   type MainViewState,
   type MenuLink,
   type MenuView,
+  type SignedInTokenView,
 } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
@@ -110,6 +111,28 @@ function Menu({ menu, send }: { menu: MenuView; send: Send }) {
   );
 }
 
+/** Which token is signed in: its label (whole in the tooltip when cut) and its serial. */
+function SignedInToken({ token }: { token: SignedInTokenView | null }) {
+  if (!token) return null;
+  return (
+    <div class="mp-header__token" data-testid="signed-in-token">
+      <span class="mp-header__token-icon" aria-hidden="true">
+        <MenuIcon name="token" />
+      </span>
+      <div class="mp-header__token-text">
+        <p class="mp-header__token-caption">{MainText.signedInToken}</p>
+        <p class="mp-header__token-label" title={token.label} data-testid="signed-in-token-label">
+          {token.label}
+        </p>
+        <p class="mp-header__token-serial mp-selectable" data-testid="signed-in-token-serial">
+          {MainText.tokenSerial}
+          {token.serial}
+        </p>
+      </div>
+    </div>
+  );
+}
+
 export function MainScreen({ state, send }: MainScreenProps) {
   const sendRef = useRef(send);
   sendRef.current = send;
@@ -150,6 +173,7 @@ export function MainScreen({ state, send }: MainScreenProps) {
             <p class="mp-header__service">{MainText.serviceName}</p>
             <p class="mp-header__tagline">{MainText.tagline}</p>
           </div>
+          <SignedInToken token={state.signedInToken} />
         </header>
 
         <main class="mp-content">

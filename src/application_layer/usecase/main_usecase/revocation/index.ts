@@ -17,5 +17,11 @@ export {
   BACKGROUND_PAUSE_MS,
   type BackgroundCheckDeps,
   type CertificateRowUpdater,
+  type StatusCheckProgress,
 } from './check_all_cert_status.js';
-export { findIssuerCert, defaultIssuersDir, ISSUERS_DIR_NAME } from './find_issuer_cert.js';
+export {
+  findIssuerCert,
+  defaultIssuersDir,
+  ISSUERS_DIR_NAME,
+  type CertificateWithIssuer,
+} from './find_issuer_cert.js';

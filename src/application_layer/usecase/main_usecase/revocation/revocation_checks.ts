@@ -14,10 +14,14 @@ import {
 } from './check_all_cert_status.js';
 import { checkCrlStatus as runCrlCheck, type CrlCache } from './check_crl_status.js';
 import { checkOcspStatus as runOcspCheck, type OcspCache, type OcspClient } from './check_ocsp_status.js';
-import { defaultIssuersDir, findIssuerCert as findInFolder } from './find_issuer_cert.js';
+import {
+  defaultIssuersDir,
+  findIssuerCert as findInFolder,
+  type CertificateWithIssuer,
+} from './find_issuer_cert.js';
 import {
   cutCertificateListText,
-  type ParsedCertificate,
+  type CertificateRecord,
 } from '../../../../domain_layer/certificate/index.js';
 import { StoreKey } from '../../store_keys.js';
 
@@ -48,6 +52,8 @@ export interface RevocationPorts {
   readonly diagnostic?: Diagnostic;
   /** The OCSP client; default the real one. */
   readonly ocspClient?: OcspClient;
+  /** The DER of the token's certificates as the list last read them; default cut from the store. */
+  tokenCertificates?(): readonly Uint8Array[];
 }
 
 /** The revocation checks of one main page, with the caches that live exactly as long as it. */
@@ -58,9 +64,13 @@ export interface RevocationChecks {
   /** The CRL status of a certificate: its addresses, its serial text and its DER. */
   checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
   checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
-  findIssuerCert(cert: ParsedCertificate, folder?: string): IssuerCertificate | null;
-  /** Started without waiting after each build of the list. */
-  checkAllCertStatus(): Promise<void>;
+  findIssuerCert(cert: CertificateWithIssuer, folder?: string): IssuerCertificate | null;
+  /**
+   * Started without waiting after each build of the list, with the certificates the list read
+   * (by default the stored list is read). A new one supersedes the one running: that one stops
+   * at its next step and the new one checks every row, so checks never pile up.
+   */
+  checkAllCertStatus(certificates?: () => readonly CertificateRecord[]): Promise<void>;
   /** The page is gone: the caches are dropped and nothing more reaches its rows or toasts. */
   dispose(): void;
 }
@@ -81,11 +91,15 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   /** caIssuers address → the certificate read from it, for the life of the page. */
   const caIssuersCache = new Map<string, CertificateFacts>();
   let live = true;
+  /** The background check that may still write to the rows; older ones stop. */
+  let currentRun = 0;
+  const tokenCertificates = (): Uint8Array[] =>
+    ports.tokenCertificates ? [...ports.tokenCertificates()] : storedCertificates(ports.store);
 
   // Read afresh for each check: the token's list changes with a refresh or an import.
   const issuers = (slowAddresses?: Set<string>): IssuerPlaces => ({
     folder: issuersDir,
-    tokenCertificates: storedCertificates(ports.store),
+    tokenCertificates: tokenCertificates(),
     diagnostic,
     caIssuers: {
       cache: caIssuersCache,
@@ -130,7 +144,8 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
         ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
       }),
     findIssuerCert: (cert, folder = issuersDir) => findInFolder(cert, folder, diagnostic),
-    checkAllCertStatus: () => {
+    checkAllCertStatus: (certificates) => {
+      const run = ++currentRun;
       // Within one run an address that ran out of time is not asked again.
       const slowAddresses = new Set<string>();
       return runBackgroundCheck({
@@ -139,7 +154,8 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
         rows: ports.rows,
         delay: (ms) => ports.delay(ms),
         checkCrlStatus: (urls, serial, der) => crlCheck(urls, serial, der, slowAddresses),
-        isLive: () => live,
+        isLive: () => live && run === currentRun,
+        ...(certificates ? { certificates } : {}),
       });
     },
     dispose() {
