@@ -155,6 +155,23 @@ describe('token administration in the real window', () => {
     await page.locator('.ta-switch', { hasText: 'Cấu hình Proxy:' }).click();
     await expect.poll(() => page.getByTestId('proxy-ip').isDisabled()).toBe(false);
     expect(await page.getByTestId('proxy-user').isDisabled()).toBe(true);
+    // Each switch's label stands on one line, and the fields of a row line up at one height.
+    const rows = await page.locator('.ta-setting').evaluateAll((els) =>
+      els.map((row) => ({
+        labelLines: (() => {
+          const range = document.createRange();
+          range.selectNodeContents(row.querySelector('.ta-switch__label')!);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        })(),
+        heights: [...row.querySelectorAll('.ta-setting__fields > *')].map((f) =>
+          Math.round(f.getBoundingClientRect().height),
+        ),
+      })),
+    );
+    for (const row of rows) {
+      expect(row.labelLines).toBe(1);
+      expect(new Set(row.heights).size).toBe(1);
+    }
     expect(await tabOrder(page, 'apply-proxy', 4)).toEqual([
       'apply-proxy',
       'switch-auto-update',
@@ -196,7 +213,8 @@ describe('token administration in the real window', () => {
 
     await page.locator('#pin-new').fill(NEW_PIN);
     await page.locator('#pin-repeat').fill(NEW_PIN);
-    await page.getByTestId('change-pin-submit').click();
+    // Enter in a PIN field changes the PIN, as the button does.
+    await page.locator('#pin-repeat').press('Enter');
     await expect.poll(() => page.getByTestId('toast-success').textContent()).toBe('Đổi mã PIN thành công');
     expect(await page.getByTestId('pin-new-error').isVisible()).toBe(false);
     await page.screenshot({ path: join(artifacts, 'change_pin_success.png') });

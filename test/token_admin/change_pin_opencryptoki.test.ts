@@ -22,6 +22,7 @@ import {
 const FIRST_PIN = 'Ock12345';
 const SECOND_PIN = 'Ock#6789';
 const TOO_LONG = 'Ock1234567';
+const WRONG_PIN = 'Sai12345';
 
 const reason = openCryptokiUnavailable();
 
@@ -41,7 +42,8 @@ describe.skipIf(reason)('change PIN on the openCryptoki software token', () => {
   afterEach(async () => {
     vi.useRealTimers();
     consoleRecord.stop();
-    if (h) expect(secretsFound(h, consoleRecord.lines, [FIRST_PIN, SECOND_PIN, TOO_LONG])).toEqual([]);
+    if (h)
+      expect(secretsFound(h, consoleRecord.lines, [FIRST_PIN, SECOND_PIN, TOO_LONG, WRONG_PIN])).toEqual([]);
     await h?.close();
     h = undefined;
   });
@@ -79,7 +81,7 @@ describe.skipIf(reason)('change PIN on the openCryptoki software token', () => {
 
   it('a wrong current PIN marks the first field', async () => {
     const page = await signedIn(FIRST_PIN);
-    await press(page, 'Sai12345', SECOND_PIN);
+    await press(page, WRONG_PIN, SECOND_PIN);
     expect(main(page).changePin).toEqual({ currentError: true, newError: false, repeatError: false });
     expect(main(page).toastFail).toBeNull();
   });

@@ -276,10 +276,27 @@ describe('a middleware that is missing or no PKCS#11 library', () => {
       await run(h);
       expect(results(h)).toMatchObject({ middleware: 'failed', library: 'failed', certificates: 'failed' });
       expect(h.logText()).toContain('[ERROR] PKCS#11 không được tìm thấy.');
+      // The library row's button tells what the check finds now.
+      await click(h, 'diagnosis-detail', { value: 'library' });
+      expect(popups(h)).toEqual([
+        {
+          type: 'open-popup',
+          success: false,
+          title: 'Thông tin chi tiết lỗi',
+          message: 'PKCS#11 không được tìm thấy',
+        },
+      ]);
     } finally {
       copyFileSync(gone, library);
       rmSync(gone);
     }
+    await click(h, 'diagnosis-detail', { value: 'library' });
+    expect(popups(h).at(-1)).toEqual({
+      type: 'open-popup',
+      success: true,
+      title: 'Thông tin chi tiết lỗi',
+      message: 'PKCS#11 đã hoạt động bình thường',
+    });
   });
 
   it('a file that is no PKCS#11 library: its digest may match, the library row fails, the certificate row stays', async () => {

@@ -1,7 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createProxy, type ProxyServer } from 'proxy';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { applyProxy } from '../../src/application_layer/usecase/main_usecase/token_admin/proxy_settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { logProxyCheck, SharedHttpClient } from '../../src/shell/services/shared_http_client.js';
@@ -147,12 +151,11 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
       server.close(() => resolve());
       server.closeAllConnections();
     });
-  const echo = createHttpServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ip: '198.51.100.23' }));
-  });
+  // The IP-echo service is the sandbox's: it answers the address the request came from.
+  let sandbox: Sandbox;
+  let sandboxDir = '';
   let openProxy: ProxyServer;
   let guardedProxy: ProxyServer;
-  let echoPort = 0;
   let openPort = 0;
   let guardedPort = 0;
   let downPort = 0;
@@ -162,8 +165,9 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     guardedProxy = createProxy(createHttpServer());
     guardedProxy.authenticate = (req) =>
       req.headers['proxy-authorization'] === `Basic ${Buffer.from(`${USER}:${PASS}`).toString('base64')}`;
-    [echoPort, openPort, guardedPort] = await Promise.all([
-      listen(echo),
+    sandboxDir = mkdtempSync(join(tmpdir(), 'ovra-settings-'));
+    [sandbox, openPort, guardedPort] = await Promise.all([
+      startSandbox({ stateDir: join(sandboxDir, 'state') }),
       listen(openProxy),
       listen(guardedProxy),
     ]);
@@ -172,14 +176,22 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     await close(gone);
   });
   afterAll(async () => {
-    await Promise.all([echo, openProxy, guardedProxy].map(close));
+    await Promise.all([openProxy, guardedProxy].map(close));
+    await sandbox?.stop();
+    if (sandboxDir) rmSync(sandboxDir, { recursive: true, force: true });
   });
 
   /** The view's two notices carried out as the shell does: set the proxy, then run its test. */
-  async function applyThroughShell(fields: Parameters<typeof apply>[1]): Promise<string[]> {
+  async function applyThroughShell(
+    fields: Parameters<typeof apply>[1],
+    echoUrl = sandbox.ipEchoUrl,
+  ): Promise<string[]> {
     const h = await signedIn();
     await apply(h, fields);
-    const client = new SharedHttpClient({ console: { log: () => {} } });
+    const client = new SharedHttpClient({
+      console: { log: () => {} },
+      ca: readFileSync(sandbox.trustAnchorsFile, 'utf8'),
+    });
     const out: string[] = [];
     const record = (...a: unknown[]) => void out.push(a.join(' '));
     for (const notice of notices(h)) {
@@ -190,8 +202,7 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
           username: notice.user,
           pass: notice.password,
         });
-      if (notice.type === 'check-proxy')
-        await logProxyCheck(client, `http://127.0.0.1:${echoPort}/ip`, { log: record, error: record });
+      if (notice.type === 'check-proxy') await logProxyCheck(client, echoUrl, { log: record, error: record });
     }
     await client.close();
     return out;
@@ -201,12 +212,12 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     [
       'a proxy without authentication',
       () => ({ ip: '127.0.0.1', port: String(openPort) }),
-      /^Your IP \(via proxy\): 198\.51\.100\.23$/,
+      /^Your IP \(via proxy\): 127\.0\.0\.1$/,
     ],
     [
       'a proxy that demands credentials, given them',
       () => ({ ip: '127.0.0.1', port: String(guardedPort), username: USER, pass: PASS }),
-      /^Your IP \(via proxy\): 198\.51\.100\.23$/,
+      /^Your IP \(via proxy\): 127\.0\.0\.1$/,
     ],
     [
       'a proxy that demands credentials, given wrong ones',
@@ -233,5 +244,19 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     expect(out[0]).toMatch(line);
     expect(out[0]).not.toContain(PASS);
     expect(consoleRecord.lines.filter((l) => l.includes(PASS))).toEqual([]);
+  });
+
+  it.each([
+    ['given them', PASS, /^Your IP \(via proxy\): 127\.0\.0\.1$/],
+    ['given wrong ones', 'sai-mat-khau', /^Proxy test failed: .*407/],
+  ])('an https echo through a proxy that demands credentials, %s', async (_label, pass, line) => {
+    // The production service is reached over https: the proxy then carries a tunnel.
+    const out = await applyThroughShell(
+      { ip: '127.0.0.1', port: String(guardedPort), username: USER, pass },
+      `${sandbox.httpsBaseUrl}/ip`,
+    );
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatch(line);
+    expect(out[0]).not.toContain(PASS);
   });
 });

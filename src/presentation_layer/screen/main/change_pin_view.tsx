@@ -9,6 +9,7 @@ import {
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
+import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -115,7 +116,7 @@ export function ChangePinPanel({
         </button>
       </ViewHeading>
       <DefaultPinNotice notice={notice} />
-      <div class="ta-card ta-form">
+      <div class="ta-card ta-form" onKeyDown={enterInField(change)}>
         <PinField
           id="pin-current"
           label={T.currentPinLabel}

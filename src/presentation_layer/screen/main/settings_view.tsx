@@ -7,6 +7,7 @@ import {
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
+import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -68,6 +69,8 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
         [PROXY_FIELDS.pass]: pass.current?.value ?? '',
       },
     });
+  // Enter in a proxy field applies the proxy; the update field governs nothing.
+  const onEnter = enterInField(apply);
   return (
     <div class="mp-view-body" data-testid="settings">
       <ViewHeading trail={MainText.tokenTrail} title={T.settingsTitle}>
@@ -106,7 +109,7 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
             on={form.proxy}
             send={send}
           />
-          <div class="ta-setting__fields">
+          <div class="ta-setting__fields" onKeyDown={onEnter}>
             <input
               ref={ip}
               class="ta-input"
@@ -132,7 +135,7 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
         </div>
         <div class="ta-setting">
           <Switch control={TOKEN_ADMIN_CONTROLS.switchAuth} label={T.authSwitch} on={form.auth} send={send} />
-          <div class="ta-setting__fields">
+          <div class="ta-setting__fields" onKeyDown={onEnter}>
             <input
               ref={user}
               class="ta-input"

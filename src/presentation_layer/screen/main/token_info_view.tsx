@@ -7,6 +7,7 @@ import {
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { MainText } from './main_texts.js';
+import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -77,6 +78,7 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
             autocomplete="off"
             spellcheck={false}
             onInput={onNameInput}
+            onKeyDown={enterInField(rename)}
             data-testid="token-name"
           />
         </div>

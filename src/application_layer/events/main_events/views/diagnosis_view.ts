@@ -1,6 +1,7 @@
 import { TOKEN_ADMIN_CONTROLS } from '../../../../view_state/token_admin_view.js';
 import {
   certificateDetail,
+  libraryDetail,
   middlewareDetail,
   runDiagnosis,
   saveReport,
@@ -49,9 +50,11 @@ export const createDiagnosisView: MainViewFactory<'m-diagnosis-token'> = (ports)
           }, ports.toasts);
           return;
         case TOKEN_ADMIN_CONTROLS.diagnosisDetail:
-          // Only a failed row has the button; the library row's button does nothing.
+          // Only a failed row has the button.
           if (event.value === 'middleware' && ports.state().diagnosis.middleware === 'failed')
             popup(middlewareDetail(ctx));
+          else if (event.value === 'library' && ports.state().diagnosis.library === 'failed')
+            popup(libraryDetail(ctx));
           else if (event.value === 'certificates' && ports.state().diagnosis.certificates === 'failed')
             popup(certificateDetail(ctx, ports.services.clock.now()));
           return;

@@ -19,6 +19,8 @@ export const DiagnosisText = {
   popupIntact: 'Middleware PKCS#11 vẫn nguyên vẹn',
   popupBroken: 'Middleware PKCS#11 không được tìm thấy hoặc bị thay đổi',
   popupNoCertificates: 'Chứng thư số không được tìm thấy',
+  popupLibraryWorks: 'PKCS#11 đã hoạt động bình thường',
+  popupLibraryMissing: 'PKCS#11 không được tìm thấy',
   reportSaved: 'Đã lưu báo cáo log thành công!',
   reportFailedPrefix: 'Lỗi: ',
   reportCancelled: 'Bạn đã hủy lưu file.',
@@ -97,6 +99,19 @@ export function middlewareDetail(ctx: TokenAdminContext): PopupRequest {
     success: intact,
     title: DiagnosisText.detailTitle,
     message: intact ? DiagnosisText.popupIntact : DiagnosisText.popupBroken,
+  };
+}
+
+/**
+ * The library row's detail: like the middleware row's, the check runs again and the popup tells
+ * its outcome, so that the row's button is never a dead one.
+ */
+export function libraryDetail(ctx: TokenAdminContext): PopupRequest {
+  const works = ctx.token.checkWrapper() === true;
+  return {
+    success: works,
+    title: DiagnosisText.detailTitle,
+    message: works ? DiagnosisText.popupLibraryWorks : DiagnosisText.popupLibraryMissing,
   };
 }
 
