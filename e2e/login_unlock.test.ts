@@ -132,6 +132,13 @@ describe('the login screen and the unlock road in the real window', () => {
         return broken;
       });
       expect(brokenWords).toEqual([]);
+      // A label that fits on a line of the tile is kept on one line, not split after the prefix.
+      const labelLines = await name.locator('b').evaluate((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      if (label === 'Kế Toán Trưởng') expect(labelLines).toBe(1);
     }
     expect(await page.locator('#login-pin').evaluate((el) => el.closest('form') !== null)).toBe(true);
     expect(await page.getByRole('radiogroup').first().getAttribute('data-testid')).toBe('token-grid');
