@@ -8,7 +8,7 @@ import type { LoginViewState } from '../../src/view_state/login_view.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createSoftHsm, readSlots, type SoftHsm } from '../helpers/softhsm.js';
-import { openLoginPage, READY_FORM, signInClick, type LoginHarness } from './login_helpers.js';
+import { enterKey, openLoginPage, READY_FORM, signInClick, type LoginHarness } from './login_helpers.js';
 import {
   captureConsole,
   chooseEmail,
@@ -304,6 +304,18 @@ describe('the serial list and the e-mail choice', () => {
     expect(page.login().view).toBe('unlock-serials');
   });
 
+  it('Enter on an unlock view signs in with what the PIN field holds', async () => {
+    const page = await open();
+    await page.dispatch(forgotPin);
+    await page.dispatch(enterKey(''));
+    expect(page.login().view).toBe('unlock-serials');
+    expect(page.login().form.errorLine).toBe('Vui lòng nhập mã PIN từ 8 -12 ký tự');
+    expect(page.navigations).toEqual([]);
+    await page.dispatch(enterKey(currentPin));
+    expect(page.navigations).toEqual(['main']);
+    real.logoutToken(Number(page.key('hSession')));
+  });
+
   it('an e-mail choice without `info` asks for an e-mail, for the request and for "Gửi lại mã"', async () => {
     const page = await open();
     await toCodeEntry(page);
@@ -386,6 +398,30 @@ describe('the token during the flow', () => {
     expect(s.view).toBe('login');
     expect(toastTexts(page, 'toastSuccess').at(-1)).toBe('Mở khóa token thành công');
     currentPin = NEW_PINS[1]!;
+    const login = real.loginToken([slot.slotId], currentPin);
+    expect(login.success).toBe(true);
+    real.logoutToken(login.hSession);
+  });
+
+  it('the last token pulled out mid-flow hides the token panel; plugged in again, the same view goes on', async () => {
+    const newPin = 'Moi-PIN-0004';
+    secrets.add(newPin);
+    const module = new ModuleDouble({ delegate: real });
+    const page = await open(module);
+    await toCodeEntry(page);
+    const code = lastUnlockCode(sandbox, slot.serialNumber);
+    module.remove(slot.slotId, { notify: false });
+    page.fireTokenEvent();
+    expect(page.login()).toMatchObject({ panel: 'no-token', view: 'unlock-code' });
+
+    module.insert(slot.slotId, { notify: false });
+    page.fireTokenEvent();
+    expect(page.login()).toMatchObject({ panel: 'token', view: 'unlock-code' });
+    expect(page.login().unlock.codeSerial).toBe(certSerial);
+    await page.dispatch(codeNext(code, newPin));
+    expect(page.login().view).toBe('login');
+    expect(toastTexts(page, 'toastSuccess').at(-1)).toBe('Mở khóa token thành công');
+    currentPin = newPin;
     const login = real.loginToken([slot.slotId], currentPin);
     expect(login.success).toBe(true);
     real.logoutToken(login.hSession);
