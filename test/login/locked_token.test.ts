@@ -206,9 +206,12 @@ describe.skipIf(unavailable)(
       expect(h.key('certBase64')).toBeUndefined();
       expect(readSlots(module)[0]!.isTokenLocked).toBe(false);
 
-      // The old PIN opens nothing; the new one signs in through the page.
+      // Neither the old PIN nor the SO PIN opens it as the user; the new one signs in through the page.
       await h.dispatch(signInClick(PIN));
       expect(h.login().form.errorLine).toBe(WRONG_LINE);
+      const bySoPin = module.loginToken([readSlots(module)[0]!.slotId], OCK_SO_PIN);
+      if (bySoPin.hSession) open.add(bySoPin.hSession);
+      expect(bySoPin.success).toBe(false);
       await h.dispatch(signInClick(NEW_PIN));
       expect(h.navigations).toEqual(['main']);
       expect(h.key('isLoggedIn')).toBe('true');

@@ -180,6 +180,7 @@ describe('the forgotten-PIN road', () => {
     expect(page.key('certBase64')).toBeDefined();
     await page.dispatch(signInClick(PIN));
     expect(page.login().form.errorLine).toBe('Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.');
+    expect(real.loginToken([slot.slotId], SO_PIN).success).toBe(false);
     await page.dispatch(signInClick(NEW_PINS[0]!));
     expect(page.navigations).toEqual(['main']);
     real.logoutToken(Number(page.key('hSession')));
