@@ -245,6 +245,8 @@ describe('the login screen and the unlock road in the real window', () => {
       .poll(() => page.getByTestId('toast-success').innerText())
       .toContain('Mở khóa token thành công');
     expect(await page.locator('#unlock-new-pin').inputValue()).toBe('');
+    // The wrong PIN typed before the road is gone from the sign-in field.
+    expect(await page.locator('#login-pin').inputValue()).toBe('');
     await shoot(page, 'unlock-done');
 
     const field = page.locator('#login-pin');

@@ -138,11 +138,14 @@ describe('the forgotten-PIN road', () => {
 
     // The code with blanks around it is taken without them.
     const revision = s.unlock.fieldsResetRevision;
+    const pinRevision = s.form.pinResetRevision;
     await page.dispatch(codeNext(`  ${code} `, NEW_PINS[0]!));
     s = page.login();
     expect(s.view).toBe('login');
     expect(s.form).toMatchObject({ ...READY_FORM, errorLine: '', pinWarning: '' });
     expect(s.unlock.fieldsResetRevision).toBe(revision + 1);
+    // The sign-in field is emptied too: what it held is no longer the token's PIN.
+    expect(s.form.pinResetRevision).toBe(pinRevision + 1);
     expect(s.busy).toBe(false);
     expect(overlayShown(page)).toBe(true);
     expect(toastTexts(page, 'toastSuccess').at(-1)).toBe('Mở khóa token thành công');

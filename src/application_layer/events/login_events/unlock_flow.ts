@@ -129,7 +129,8 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
       host.unlocked(outcome.slot);
       update((s) => ({
         view: 'login',
-        form: readyForm(s.form),
+        // The sign-in field is emptied too: what it held is no longer the token's PIN.
+        form: { ...readyForm(s.form), pinResetRevision: s.form.pinResetRevision + 1 },
         unlock: { ...s.unlock, fieldsResetRevision: s.unlock.fieldsResetRevision + 1 },
       }));
     }
