@@ -235,6 +235,20 @@ describe('the login screen and the unlock road in the real window', () => {
     ]);
     expect(await focusRing(page)).toEqual({ style: 'solid', width: '3px' });
 
+    // A code of five digits is refused before the service is asked; the view stays.
+    await page.locator('#unlock-code').fill('12345');
+    await page.locator('#unlock-new-pin').fill(NEW_PIN);
+    await page.locator('#unlock-confirm-pin').fill(NEW_PIN);
+    await page.getByTestId('unlock-code-next').click();
+    await expect
+      .poll(() => page.getByTestId('toast-fail').innerText())
+      .toContain('Vui lòng nhập mã xác nhận hợp lệ');
+    expect(await page.getByTestId('unlock-code-view').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('toast-fail').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
+    await shoot(page, 'unlock-code-refused');
+
     const code = lastUnlockCode(sandbox, readSlotsSerial());
     await page.locator('#unlock-code').fill(code);
     await page.locator('#unlock-new-pin').fill(NEW_PIN);
