@@ -20,8 +20,8 @@ export function readPkcs7Certificates(bytes: Uint8Array): BundleCertificate[] {
   let ders: Uint8Array[];
   try {
     ders = readBundleDer(bytes);
-  } catch {
-    throw new Error(ImportText.notSignedData);
+  } catch (err) {
+    throw new Error(`${ImportText.notSignedData}: ${errorMessage(err, 'không đọc được')}`);
   }
   return ders.map((der) => {
     try {
