@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/common/project_root.js';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { p7bOf } from '../test/import/import_fixture.js';
 import { createSoftHsm, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
 import { putSandboxCertificate } from '../test/notification/sandbox_token.js';
 import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
@@ -40,7 +42,10 @@ describe('importing a certificate file and reading the notifications in the real
   let sandbox: Sandbox;
   let app: RunningApp | undefined;
   let importDer: Buffer;
-  let order: { username: string };
+  let importPem: string;
+  let bundle: Buffer;
+  let foreignDer: Buffer;
+  const orders: Array<{ username: string; activationCode: string }> = [];
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -71,7 +76,20 @@ describe('importing a certificate file and reading the notifications in the real
     // A key pair whose certificate the user holds as a file.
     const key = module.generateRsaKeyPair('label_tu_file', PIN, slotId);
     importDer = sandbox.admin.issueCertificate({ customerId, publicKey: key.publicKeyPEM }).der;
-    order = sandbox.admin.createOrder({ customerId, approved: true });
+    const issueFor = (label: string) =>
+      sandbox.admin.issueCertificate({
+        customerId,
+        publicKey: module.generateRsaKeyPair(label, PIN, slotId).publicKeyPEM,
+      }).pem;
+    importPem = issueFor('label_tu_pem');
+    bundle = p7bOf(dir, [issueFor('label_goi_1'), issueFor('label_goi_2')], 'PEM');
+    // A certificate whose key is on no token.
+    const elsewhere = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
+    foreignDer = sandbox.admin.issueCertificate({
+      customerId,
+      publicKey: elsewhere.export({ type: 'spki', format: 'pem' }).toString(),
+    }).der;
+    for (let i = 0; i < 2; i++) orders.push(sandbox.admin.createOrder({ customerId, approved: true }));
     app = await startApp({
       settings: { ...sandbox.applicationSettings(), pkcs11Library: hsm.libraryPath },
       env: hsm.env,
@@ -131,6 +149,34 @@ describe('importing a certificate file and reading the notifications in the real
     await page.locator('[data-entry="m-content-cert-list"]').click();
     await expect.poll(() => page.locator('[data-testid="cert-row"]').count(), { timeout: 30_000 }).toBe(2);
 
+    // A PEM file (upper-case extension), a bundle of two, and a certificate that fits no key.
+    const importFile = async (name: string, bytes: Buffer | string, toast: string, rows: number) => {
+      await page.locator('[data-entry="m-import-certificate"]').click();
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      await view.locator('[data-testid="import-file-input"]').setInputFiles(path);
+      await expect.poll(() => view.locator('[data-testid="import-file-name"]').textContent()).toBe(name);
+      await view.locator('[data-testid="import-submit"]').click();
+      const kind = toast.startsWith('Đã') ? 'toast-success' : 'toast-fail';
+      await expect
+        .poll(() => page.locator(`[data-testid="${kind}"]`).textContent(), { timeout: 30_000 })
+        .toContain(toast);
+      await page.locator('[data-entry="m-content-cert-list"]').click();
+      await expect
+        .poll(() => page.locator('[data-testid="cert-row"]').count(), { timeout: 30_000 })
+        .toBe(rows);
+    };
+    await importFile('ChungThu.PEM', importPem, 'Đã nhập chứng thư (.pem) thành công', 3);
+    await importFile('Goi.p7b', bundle, 'Đã nhập chứng thư thành công', 5);
+    await importFile(
+      'KhongKhop.der',
+      foreignDer,
+      'Nạp file chứng thư vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài 1900 6868 nhánh 1 để được hỗ trợ.',
+      5,
+    );
+    await page.locator('[data-entry="m-import-certificate"]').click();
+    await page.screenshot({ path: join(artifacts, 'import_refused.png') });
+
     // Remove, with its confirmation
     await page.locator('[data-entry="m-import-certificate"]').click();
     await view.locator('[data-testid="import-remove"]').click();
@@ -143,8 +189,9 @@ describe('importing a certificate file and reading the notifications in the real
     // Notifications
     await page.locator('[data-entry="m-content-notification"]').click();
     const notices = page.locator('[data-view="m-content-notification"] [data-testid="notice"]');
-    await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(3);
     expect(await page.locator('[data-testid="notice-title"]').allTextContents()).toEqual([
+      'Kích hoạt chứng thư số',
       'Kích hoạt chứng thư số',
       'Chứng thư số sắp hết hạn',
     ]);
@@ -166,10 +213,11 @@ describe('importing a certificate file and reading the notifications in the real
     ]);
     await page.screenshot({ path: join(artifacts, 'notifications.png') });
 
-    await page.locator('[data-testid="notice-activate"]').click();
+    await page.locator('[data-testid="notice-activate"]').nth(1).click();
     await page.locator('[data-view="m-content-active-cert"]').waitFor({ state: 'visible' });
     expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Kích hoạt chứng thư số');
-    expect(order.username).not.toBe('');
+    await expect.poll(() => page.locator('#active-username').inputValue()).toBe(orders[1]!.username);
+    expect(await page.locator('#active-code').inputValue()).toBe(orders[1]!.activationCode);
 
     // Contact
     await page.locator('[data-entry="m-info"]').click();
@@ -182,5 +230,28 @@ describe('importing a certificate file and reading the notifications in the real
       'contact-contactName',
     ]);
     await page.screenshot({ path: join(artifacts, 'contact.png') });
+
+    // Correct the record, then read it back on a new sign-in.
+    await page.locator('#contact-mobileNumber').fill('  0987654321 ');
+    await page.locator('#contact-contactAddress').fill('25 Lý Thường Kiệt, Hoàn Kiếm, Hà Nội');
+    await page.locator('[data-testid="contact-save"]').click();
+    await expect
+      .poll(() => page.locator('[data-testid="toast-success"]').textContent(), { timeout: 30_000 })
+      .toContain('Cập nhật thông tin thành công');
+    await page.screenshot({ path: join(artifacts, 'contact_saved.png') });
+    await page.locator('[data-testid="sign-out"]').click();
+    await page.locator('#login-pin').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#login-pin').fill(PIN);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="main-page"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-entry="m-info"]').click();
+    await expect
+      .poll(() => page.locator('#contact-mobileNumber').inputValue(), { timeout: 30_000 })
+      .toBe('0987654321');
+    expect(await page.locator('#contact-contactAddress').inputValue()).toBe(
+      '25 Lý Thường Kiệt, Hoàn Kiếm, Hà Nội',
+    );
+    expect(await page.locator('#contact-contactName').inputValue()).toBe('Nguyễn Thị Lan');
+    await page.screenshot({ path: join(artifacts, 'contact_read_back.png') });
   });
 });

@@ -42,7 +42,7 @@ describe.skipIf(unavailable)(
       }
     });
 
-    it('lands a bundle certificate next to its key and refuses one whose key is not there', async () => {
+    it('lands DER, PEM and bundle certificates next to their keys and refuses one whose key is not there', async () => {
       const slotId = slotIdOf(module, OCK_LABEL);
       const ca = createTestCa(dir);
       const fits = putKeyPairAndCertificate(module, {
@@ -57,6 +57,20 @@ describe.skipIf(unavailable)(
           ['UID', 'MST:0107654321'],
         ],
       }).cert;
+      const fitting = (keyLabel: string, cn: string) =>
+        putKeyPairAndCertificate(module, {
+          slotId,
+          pin: PIN,
+          ca,
+          keyLabel,
+          importCertificate: false,
+          subject: [
+            ['CN', cn],
+            ['UID', 'MST:0107654321'],
+          ],
+        }).cert;
+      const asDer = fitting('label_ock_der', 'Chứng thư DER');
+      const asPem = fitting('label_ock_pem', 'Chứng thư PEM');
       const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
       const foreign = issueCertificate(ca, publicKey, { subject: [['CN', 'Người Lạ']] });
 
@@ -82,6 +96,24 @@ describe.skipIf(unavailable)(
       // Again: still one.
       await h.dispatch(submitEvent);
       expect(tokenCertificates(module, slotId)).toHaveLength(1);
+
+      await h.dispatch(chooseEvent('ChungThu.DER', asDer.der));
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastSuccess?.text).toBe('Đã nhập chứng thư thành công');
+      await h.dispatch(chooseEvent('chungthu.pem', Buffer.from(asPem.pem)));
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastSuccess?.text).toBe('Đã nhập chứng thư (.pem) thành công');
+      await h.dispatch(chooseEvent('la.p7b', p7bOf(dir, [foreign.pem], 'DER')));
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastFail?.text).toBe(
+        'Nạp file .p7b vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài 1900 6868 nhánh 1 để được hỗ trợ.',
+      );
+      expect(
+        tokenCertificates(module, slotId)
+          .map((c) => c.toString('hex'))
+          .sort(),
+      ).toEqual([fits.der, asDer.der, asPem.der].map((d) => d.toString('hex')).sort());
+      expect(shownRows(mainState(h))).toHaveLength(3);
       expect(h.findSecrets([PIN])).toEqual([]);
     }, 120_000);
   },

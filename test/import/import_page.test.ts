@@ -281,6 +281,12 @@ describe('certificate file import on a SoftHSM2 token', () => {
         'Lỗi khi nhập chứng thư: File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ',
       ],
       [
+        'a DER bundle with trailing bytes',
+        'thua.p7b',
+        () => Buffer.concat([p7bOf(hsm.dir, [sample().pem], 'DER'), Buffer.from([0, 0])]),
+        'Lỗi khi nhập chứng thư: File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ: Dữ liệu PKCS#7 thừa byte sau cấu trúc ASN.1',
+      ],
+      [
         'a truncated Base64 bundle',
         'cut.p7b',
         () => {

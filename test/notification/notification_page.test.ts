@@ -221,6 +221,28 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
     ]);
   });
 
+  it('tax codes that need percent-encoding travel encoded, and the other codes are still answered', async () => {
+    h = await createPageHarness({ tokenModule: module, settings: sandbox.applicationSettings() });
+    const page = h;
+    await signInAndOpenMain(page, module, slotId, PIN, () =>
+      page.services.store.set('certTaxId', '["MST 01&taxCodes=x", "0302+1/2#3"]'),
+    );
+    // The token's own code is added in the stored form.
+    expect(JSON.parse(page.services.store.get('certTaxId')!)).toEqual([
+      'MST 01&taxCodes=x',
+      '0302+1/2#3',
+      TAX_CODE,
+    ]);
+    expect(page.logText()).toContain(
+      '/cert/get-pending-certs-to-activate-by-taxcodes?null=null&taxCodes=MST%2001%26taxCodes%3Dx' +
+        '&taxCodes=0302%2B1%2F2%233&taxCodes=' +
+        TAX_CODE,
+    );
+    const activations = notices(page).groups.flatMap((g) => g.notices.filter((n) => n.kind === 'api'));
+    expect(activations).toHaveLength(orders.length);
+    expect(mainState(page).toastFail).toBeNull();
+  });
+
   it('a tax code without pending orders gives the certificate notices alone', async () => {
     h = await createPageHarness({ tokenModule: module, settings: sandbox.applicationSettings() });
     const page = h;

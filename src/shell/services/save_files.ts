@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { logFolder } from '../../common/app_paths.js';
 import type { SaveDialog } from '../../platform/save_dialog.js';
-import { writeFileAtomically } from './atomic_file.js';
+import { writeFileAtomically } from '../../common/atomic_file.js';
 
 /**
  * Answer to "save this certificate". `success` false with no `failure` is a cancelled dialog;

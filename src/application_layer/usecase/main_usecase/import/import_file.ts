@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { appRoamingFolder } from '../../../../common/app_paths.js';
+import { writeFileAtomically } from '../../../../common/atomic_file.js';
 
 export const IMPORT_FILE_NAME = 'cert.cer';
 
@@ -15,30 +15,7 @@ export function ensureImportFolder(home: string): void {
   mkdirSync(appRoamingFolder(home), { recursive: true });
 }
 
-/**
- * Replaces the import file with these octets, whole or not at all: a temporary file beside it,
- * flushed, then renamed over it. A failure removes the temporary file and throws.
- */
+/** Replaces the import file with these octets, whole or not at all; throws the failure. */
 export function writeImportFile(path: string, der: Uint8Array): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = openSync(temp, 'wx', 0o600);
-    let written = 0;
-    while (written < der.length) written += writeSync(fd, der, written, der.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temp, path);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the first failure is the one reported
-      }
-    }
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomically(path, der, 0o600);
 }

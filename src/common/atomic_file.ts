@@ -6,14 +6,15 @@ import { randomBytes } from 'node:crypto';
  * Writes a whole file or nothing: the bytes go to a temporary file in the same folder, are
  * flushed to disk, and only then take the place of the target. A failure on the way removes the
  * temporary file and leaves whatever stood at the target as it was. Throws the failure.
+ * `mode` is the new file's permission bits (before the umask).
  */
-export function writeFileAtomically(target: string, data: Uint8Array | string): void {
+export function writeFileAtomically(target: string, data: Uint8Array | string, mode = 0o644): void {
   const folder = dirname(target);
   const temp = join(folder, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
   try {
-    fd = openSync(temp, 'wx', 0o644);
+    fd = openSync(temp, 'wx', mode);
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
     fsyncSync(fd);
