@@ -38,6 +38,18 @@ function artifact(name: string): string {
   return join(folder, name);
 }
 
+/** The page's own CSP refuses a connection out of it: the directive that fired. */
+const cspRefusal = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), {
+          once: true,
+        });
+        fetch('http://127.0.0.1:9/').catch(() => undefined);
+      }),
+  );
+
 const gone = async (browser: Browser, name: string): Promise<void> =>
   expect.poll(() => smallWindow(browser, name), { timeout: 15_000 }).toBeNull();
 
@@ -78,6 +90,7 @@ describe('the popup window', () => {
         ),
       ),
     ).toBe('refused');
+    expect(await cspRefusal(popup)).toBe('connect-src');
 
     await ask({ success: false, title: 'Lần hai', message: 'không được hiện' });
     await new Promise((r) => setTimeout(r, 500));
@@ -141,6 +154,7 @@ describe('the update at start-up through the real windows', () => {
         .toBe('Đã có phiên bản mới (2.1.0).\nBạn có muốn tải và cài đặt không?');
       expect(await prompt.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 190]);
       await prompt.screenshot({ path: artifact('update_prompt.png') });
+      expect(await cspRefusal(prompt)).toBe('connect-src');
       await prompt.getByRole('button', { name: 'Cài đặt', exact: true }).click();
 
       const progress = await waitForWindow(browser, 'update_progress');
@@ -154,6 +168,8 @@ describe('the update at start-up through the real windows', () => {
           .allTextContents()
           .catch(() => null);
         if (!lines) break;
+        if (!seen.has(lines.join(' | ')) && seen.size === 2)
+          await progress.screenshot({ path: artifact('update_progress.png') }).catch(() => undefined);
         seen.add(lines.join(' | '));
         await new Promise((r) => setTimeout(r, 20));
       }

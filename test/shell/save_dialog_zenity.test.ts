@@ -45,8 +45,17 @@ const xdotool = (...args: string[]): string => {
 
 /** Waits for the dialog by its title, focuses it and plays the keys a user would press. */
 async function answerDialog(windowTitle: string, keys: () => void): Promise<void> {
-  const id = xdotool('search', '--sync', '--name', windowTitle).trim().split('\n')[0]!;
-  xdotool('windowfocus', '--sync', id);
+  // Only a mapped window takes the focus: one found before GTK has mapped it answers BadMatch.
+  for (let attempt = 1; ; attempt++) {
+    const id = xdotool('search', '--sync', '--onlyvisible', '--name', windowTitle).trim().split('\n')[0]!;
+    try {
+      xdotool('windowfocus', '--sync', id);
+      break;
+    } catch (err) {
+      if (attempt >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   // GTK takes keys only once the dialog has finished mapping its widgets
   await new Promise((r) => setTimeout(r, 300));
   keys();
