@@ -40,7 +40,7 @@ export interface PageHost {
   /** Publish the page's state after the current turn (cheap to call often). */
   publish(): void;
   /**
-   * Sets named inputs of this page's window once, after the next publish, without the values
+   * Sets inputs (by id) of this page's window once, after the next publish, without the values
    * entering the view state: they are never kept, replayed to a reopened window or logged.
    */
   fillFields(fields: Record<string, string>): void;

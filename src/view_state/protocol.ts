@@ -270,8 +270,8 @@ export type ScreenPlumbing =
   | { type: 'load-page'; page: PageName }
   | { type: 'store-emptied'; requestId: number }
   /**
-   * Values for named inputs (by id or data-field) of the page's window, applied there once. The
-   * only way a code reaches an input: the shell forwards it and nobody keeps or logs it.
+   * Values for inputs (by id) of the page's window, applied there once: the only way a code
+   * reaches an input. The shell forwards it; nobody keeps or logs it.
    */
   | { type: 'fill-fields'; page: PageName; fields: Record<string, string> };
 
