@@ -1,11 +1,21 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logFolder } from '../src/common/app_paths.js';
 import { projectRoot } from '../src/common/project_root.js';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
+import { sessionStoreFile } from '../src/infastructure_layer/session_store.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { p7bOf } from '../test/import/import_fixture.js';
 import { createSoftHsm, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
@@ -254,4 +264,48 @@ describe('importing a certificate file and reading the notifications in the real
     expect(await page.locator('#contact-contactName').inputValue()).toBe('Nguyễn Thị Lan');
     await page.screenshot({ path: join(artifacts, 'contact_read_back.png') });
   });
+
+  it('"Kích hoạt ngay" fills both inputs once; a reopened window does not get the code back; continue reaches step 2', async () => {
+    const artifacts = join(projectRoot(), 'test-artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    const code = orders[0]!.activationCode;
+    const activate = async (page: Page) => {
+      await page.locator('[data-entry="m-content-notification"]').click();
+      await page.locator('[data-testid="notice-activate"]').first().click();
+      await page.locator('[data-view="m-content-active-cert"]').waitFor({ state: 'visible' });
+    };
+    let { page } = await app!.connect();
+    await activate(page);
+    await expect.poll(() => page.locator('#active-code').inputValue()).toBe(code);
+    expect(await page.locator('#active-username').inputValue()).toBe(orders[0]!.username);
+    expect(await page.getByTestId('active-next').isEnabled()).toBe(true);
+    expect(await page.getByTestId('active-step-1').isVisible()).toBe(true);
+    expect(await page.locator('.mp-menu__sub.is-sub-active').textContent()).toBe('Kích hoạt chứng thư số');
+    await page.screenshot({ path: join(artifacts, 'activation_from_notice.png') });
+
+    // Closed and shown again: the same view, drawn from the view state, which never had the code.
+    await app!.closeWindow();
+    await app!.tray('show');
+    ({ page } = await app!.connect());
+    await page.locator('[data-view="m-content-active-cert"]').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('active-step-1').waitFor({ state: 'visible' });
+    expect(await page.locator('#active-code').inputValue()).toBe('');
+    expect(await page.locator('#active-username').inputValue()).toBe('');
+    expect(await page.content()).not.toContain(code);
+
+    await activate(page);
+    await expect.poll(() => page.locator('#active-code').inputValue()).toBe(code);
+    await page.getByTestId('active-next').click();
+    await page.getByTestId('active-step-2').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('reg-tax').textContent()).toBe('0101234567');
+
+    const logs = existsSync(logFolder(app!.home))
+      ? readdirSync(logFolder(app!.home)).map((f) => readFileSync(join(logFolder(app!.home), f), 'utf8'))
+      : [];
+    expect(logs.join('')).toContain('/cert/check-active-code');
+    expect(logs.join('')).not.toContain(code);
+    expect(app!.output()).not.toContain(code);
+    const store = sessionStoreFile(app!.home);
+    expect(existsSync(store) ? readFileSync(store, 'utf8') : '').not.toContain(code);
+  }, 120_000);
 });

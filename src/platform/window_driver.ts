@@ -10,6 +10,8 @@ export type { BrowserExit } from './browser_process.js';
 export const WINDOW_BINDING = '__ovraSend';
 /** What the shell calls in the page to hand it a new view. */
 export const WINDOW_RENDER = '__ovraRender';
+/** What the shell calls in the page to set named inputs once. */
+export const WINDOW_FILL = '__ovraFill';
 /** The raw DevTools binding; the script below hides it behind WINDOW_BINDING before any page script runs. */
 const RAW_BINDING = '__ovraBindingRaw';
 
@@ -180,6 +182,8 @@ class PageTarget {
   private readonly contexts = new Map<number, string>();
   private readonly loads = new Map<string, () => void>();
   private pendingView: unknown = undefined;
+  /** Each goes out once, after the view waiting before it; none is kept once sent or failed. */
+  private pendingFills: unknown[] = [];
   private sending = false;
   private crashes: number[] = [];
   readonly goneListeners: (() => void)[] = [];
@@ -288,6 +292,12 @@ class PageTarget {
     if (!this.sending) void this.flush();
   }
 
+  fill(fill: unknown): void {
+    if (this.gone) return;
+    this.pendingFills.push(fill);
+    if (!this.sending) void this.flush();
+  }
+
   /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
   async fitInnerSize(width: number, height: number): Promise<void> {
     try {
@@ -336,6 +346,7 @@ class PageTarget {
   markGone(): void {
     if (this.gone) return;
     this.gone = true;
+    this.pendingFills = [];
     for (const done of this.loads.values()) done();
     this.loads.clear();
     for (const listener of this.goneListeners.splice(0)) listener();
@@ -395,7 +406,15 @@ class PageTarget {
   private async flush(): Promise<void> {
     this.sending = true;
     try {
-      while (this.pendingView !== undefined && !this.gone) {
+      while ((this.pendingView !== undefined || this.pendingFills.length > 0) && !this.gone) {
+        if (this.pendingView === undefined) {
+          const fill = this.pendingFills.shift();
+          // A fill that meets no document is lost on purpose: it is not for a later one.
+          await this.send('Runtime.evaluate', {
+            expression: `globalThis[${JSON.stringify(WINDOW_FILL)}]?.(${JSON.stringify(fill)})`,
+          }).catch(() => {});
+          continue;
+        }
         const view = this.pendingView;
         this.pendingView = undefined;
         await this.send('Runtime.evaluate', {
@@ -627,6 +646,11 @@ export class AppWindow {
   /** Hands a view to the page; only the latest one counts when several wait. */
   deliver(view: unknown): void {
     this.main?.deliver(view);
+  }
+
+  /** Hands a fill to the page after the views waiting; dropped when no window shows. */
+  fill(fill: unknown): void {
+    this.main?.fill(fill);
   }
 
   /** Opens a small window of the application on a page of the private origin. */

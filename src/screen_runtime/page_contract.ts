@@ -39,6 +39,11 @@ export interface PageHost {
   readonly shell: ShellPort;
   /** Publish the page's state after the current turn (cheap to call often). */
   publish(): void;
+  /**
+   * Sets inputs (by id) of this page's window once, after the next publish, without the values
+   * entering the view state: they are never kept, replayed to a reopened window or logged.
+   */
+  fillFields(fields: Record<string, string>): void;
   /** Replace this page by the other one (goHome / goLoginPage). */
   navigate(page: PageName): void;
   /**

@@ -49,6 +49,10 @@ class Host implements PageHost {
     this.runtime.publishSoon(this);
   }
 
+  fillFields(fields: Record<string, string>): void {
+    this.runtime.fillFields(this, fields);
+  }
+
   navigate(page: PageName): void {
     this.runtime.navigate(this, page);
   }
@@ -77,6 +81,8 @@ export class ScreenRuntime {
   private revision = 0;
   private lastSent = '';
   private publishQueued = false;
+  /** Fills of the current page that go out after its next view, then are forgotten. */
+  private pendingFills: Record<string, string>[] = [];
   private nextRequestId = 1;
   private readonly replies = new Map<number, { host: Host; resolve: Reply }>();
   private watchingTokens = false;
@@ -172,7 +178,14 @@ export class ScreenRuntime {
     setImmediate(() => {
       this.publishQueued = false;
       this.publishNow(false);
+      this.postFills();
     });
+  }
+
+  fillFields(host: Host, fields: Record<string, string>): void {
+    if (host.disposed || this.current?.host !== host) return;
+    this.pendingFills.push({ ...fields });
+    this.publishSoon(host);
   }
 
   request(host: Host, message: ScreenRequestBody): Promise<ShellReplyPayload> {
@@ -227,6 +240,7 @@ export class ScreenRuntime {
 
   private dispose(entry: { page: Page; host: Host }): void {
     entry.host.kill();
+    this.pendingFills = [];
     for (const [id, waiting] of this.replies) {
       if (waiting.host === entry.host) this.replies.delete(id);
     }
@@ -256,6 +270,15 @@ export class ScreenRuntime {
     this.lastSent = '';
     this.o.post({ type: 'load-page', page: name });
     this.turn(host, 'start', () => page.start());
+  }
+
+  /** After the view they belong to, so that the window has drawn the inputs first. */
+  private postFills(): void {
+    const fills = this.pendingFills;
+    this.pendingFills = [];
+    const current = this.current;
+    if (!current || current.host.disposed) return;
+    for (const fields of fills) this.o.post({ type: 'fill-fields', page: current.host.name, fields });
   }
 
   private publishNow(force: boolean): void {

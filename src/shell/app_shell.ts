@@ -1,4 +1,10 @@
-import type { PageName, PublishedView, ScreenToShell, ShellToScreen } from '../view_state/protocol.js';
+import type {
+  FieldFill,
+  PageName,
+  PublishedView,
+  ScreenToShell,
+  ShellToScreen,
+} from '../view_state/protocol.js';
 import { answerScreenRequest, type ShellServices } from './screen_requests.js';
 import { parseTestHookCommand, type TestHookCommand } from './test_hooks.js';
 import { pageOfDocument, parseWindowMessage } from './window_protocol.js';
@@ -9,6 +15,8 @@ export interface ShellWindow {
   navigate(url: string): Promise<void>;
   bringForward(): Promise<void>;
   deliver(view: PublishedView): void;
+  /** Hands a fill to the page once, after the views already waiting; nothing keeps it. */
+  fill(fill: FieldFill): void;
   close(): Promise<void>;
 }
 
@@ -121,6 +129,11 @@ export class AppShell {
     switch (message.type) {
       case 'view-state':
         if (message.view.page === this.page && this.o.window.isOpen) this.o.window.deliver(message.view);
+        return;
+      case 'fill-fields':
+        // Forwarded, never kept: a window opened later does not get it again.
+        if (message.page === this.page && this.o.window.isOpen)
+          this.o.window.fill({ page: message.page, fields: message.fields });
         return;
       case 'load-page':
         this.page = message.page;

@@ -1,7 +1,6 @@
 /**
- * The activation wizard's view state and control ids. No PIN is ever part of it; the
- * activation code appears only in a fill that a notice asks for, until the window sends the
- * wizard its next event.
+ * The activation wizard's view state and control ids. No PIN and no activation code is ever
+ * part of it: a notice's values reach the inputs of step 1 as a one-time field fill.
  */
 
 export type ActiveCertStep = 1 | 2 | 3 | 4 | 5 | 6;
@@ -55,13 +54,6 @@ export interface PinDialogView {
   clearRevision: number;
 }
 
-/** Values the inputs of step 1 take once, when the revision changes. */
-export interface ActivationFillView {
-  revision: number;
-  username: string;
-  activationCode: string;
-}
-
 export interface ActiveCertView {
   step: ActiveCertStep;
   title: string;
@@ -83,7 +75,6 @@ export interface ActiveCertView {
   /** The completion message of step 6, or null when it and its icon are hidden. */
   completion: string | null;
   pinDialog: PinDialogView;
-  fill: ActivationFillView | null;
   /** The hotline in the note of step 2. */
   hotline: string;
 }
@@ -103,6 +94,12 @@ export const ACTIVE_CERT_CONTROLS = {
   pinCancel: 'active-pin-cancel',
   /** "Xem chứng thư số" of step 6. */
   showCerts: 'active-show-certs',
+} as const;
+
+/** The ids of the inputs of step 1, which a notice's field fill names. */
+export const ACTIVE_CERT_FIELDS = {
+  username: 'active-username',
+  activationCode: 'active-code',
 } as const;
 
 export const ACTIVE_CERT_EVENTS = {

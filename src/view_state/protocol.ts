@@ -268,7 +268,15 @@ export type ScreenPlumbing =
   | { type: 'view-state'; view: PublishedView }
   /** The window must show the document of this page ("load the main page", "load the login page"). */
   | { type: 'load-page'; page: PageName }
-  | { type: 'store-emptied'; requestId: number };
+  | { type: 'store-emptied'; requestId: number }
+  /**
+   * Values for inputs (by id) of the page's window, applied there once: the only way a code
+   * reaches an input. The shell forwards it; nobody keeps or logs it.
+   */
+  | { type: 'fill-fields'; page: PageName; fields: Record<string, string> };
+
+/** A fill as the window gets it. */
+export type FieldFill = Omit<Extract<ScreenPlumbing, { type: 'fill-fields' }>, 'type'>;
 
 /** Screen thread → shell. */
 export type ScreenToShell = ScreenPlumbing | ScreenRequest | ScreenNotice;

@@ -8,7 +8,7 @@ import {
 import { loadSettings } from '../../src/common/settings.js';
 
 describe('the entry for a notice ("Kích hoạt ngay")', () => {
-  it('shows step 1 from any step with both inputs filled once and continue enabled', () => {
+  it('shows step 1 from any step with continue enabled, and no value of the notice in the state', () => {
     const start = initialMainState(loadSettings());
     const onStep4 = withActiveCert(
       { ...start, currentView: 'm-content-notification' },
@@ -18,7 +18,7 @@ describe('the entry for a notice ("Kích hoạt ngay")', () => {
         false,
       ),
     );
-    const opened = openActivationFromNotice(onStep4, { username: 'khach-01', activationCode: '654321' });
+    const opened = openActivationFromNotice(onStep4);
     expect(opened.currentView).toBe('m-content-active-cert');
     expect(opened.menu.active).toEqual({ entry: 'm-content-active-cert', mark: 'sub' });
     expect(opened.activeCert).toMatchObject({
@@ -29,10 +29,9 @@ describe('the entry for a notice ("Kích hoạt ngay")', () => {
       nextLabel: 'Tiếp tục',
       nextEnabled: true,
       pinDialog: { open: false },
-      fill: { revision: 1, username: 'khach-01', activationCode: '654321' },
     });
-    // A second notice is a new fill the window applies again.
-    const again = openActivationFromNotice(opened, { username: 'khach-02', activationCode: '111111' });
-    expect(again.activeCert.fill?.revision).toBe(2);
+    expect(opened.activeCert).not.toHaveProperty('fill');
+    // A second notice on the shown wizard gives the same state.
+    expect(openActivationFromNotice(opened)).toEqual(opened);
   });
 });

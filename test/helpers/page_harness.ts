@@ -8,6 +8,7 @@
  *   h.state<LoginViewState>().form.errorLine            // the current page's state, cloned
  *   h.navigations                                       // ['main']
  *   h.fireTokenEvent();                                 // a token was inserted or removed
+ *   h.fills                                             // [{ page, fields }] the page asked the window to set
  *   h.findSecrets(['12345678'])                         // [] when no log, store or state holds it
  *   await h.close();                                    // disposes the page, removes the HOME
  *
@@ -36,7 +37,7 @@ import type {
   ShellPort,
   TimerHandle,
 } from '../../src/screen_runtime/page_contract.js';
-import type { PageName, PublishedView, UiEvent } from '../../src/view_state/protocol.js';
+import type { FieldFill, PageName, PublishedView, UiEvent } from '../../src/view_state/protocol.js';
 
 export type PageFactory = (host: PageHost, services: ScreenServices) => Page;
 
@@ -71,6 +72,11 @@ export interface PageHarness {
   readonly published: PublishedView[];
   readonly navigations: PageName[];
   readonly shellMessages: ShellRecord[];
+  /**
+   * Every field fill a page asked for, in order, kept apart from the published states: a fill
+   * may carry a code (that is what it is for), so findSecrets does not look here.
+   */
+  readonly fills: FieldFill[];
   /** The page shown now, or null after a navigation to a page without a factory. */
   readonly page: Page | null;
   readonly pageName: PageName | null;
@@ -187,6 +193,7 @@ export async function createPageHarness(options: PageHarnessOptions): Promise<Pa
   const published: PublishedView[] = [];
   const navigations: PageName[] = [];
   const shellMessages: ShellRecord[] = [];
+  const fills: FieldFill[] = [];
   let revision = 0;
 
   interface Slot {
@@ -243,6 +250,9 @@ export async function createPageHarness(options: PageHarnessOptions): Promise<Pa
         s.dirty = true;
         // Completions outside a turn (network answers) are recorded once their callback is done.
         void Promise.resolve().then(() => flush(s));
+      },
+      fillFields: (fields: Record<string, string>): void => {
+        if (!host.disposed) fills.push({ page: name, fields: { ...fields } });
       },
       navigate: (page: PageName): void => {
         navigations.push(page);
@@ -302,6 +312,7 @@ export async function createPageHarness(options: PageHarnessOptions): Promise<Pa
     published,
     navigations,
     shellMessages,
+    fills,
     get page() {
       return current?.page ?? null;
     },

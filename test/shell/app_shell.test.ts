@@ -18,6 +18,7 @@ function shell() {
     navigate: async (url) => void steps.push(`navigate ${url}`),
     bringForward: async () => void steps.push('bring forward'),
     deliver: () => void steps.push('deliver'),
+    fill: (f) => void steps.push(`fill ${JSON.stringify(f)}`),
     close: async () => void steps.push('close window'),
   };
   const screen: ShellScreen = {
@@ -76,6 +77,22 @@ describe('the shell', () => {
     app.onScreenMessage({ type: 'view-state', view: { page: 'login', revision: 9, state: {} } });
     app.onScreenMessage({ type: 'view-state', view: { page: 'main', revision: 10, state: {} } });
     expect(steps.filter((s) => s === 'deliver')).toHaveLength(1);
+  });
+
+  it('forwards a field fill to the window of its page only, and keeps nothing of it', async () => {
+    const app = shell();
+    const fill = { page: 'login' as const, fields: { 'active-code': '246810' } };
+    app.onScreenMessage({ type: 'fill-fields', ...fill });
+    expect(steps).toEqual([`fill ${JSON.stringify(fill)}`]);
+    // For a page the window no longer shows: dropped.
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    app.onScreenMessage({ type: 'fill-fields', ...fill });
+    // A window shown again gets the view of the screen thread, never the fill.
+    await app.showWindow();
+    app.onWindowMessage({ kind: 'ready', page: 'main' }, `${PRIVATE_ORIGIN}/main.html`);
+    expect(steps.filter((s) => s.startsWith('fill'))).toHaveLength(1);
+    expect(JSON.stringify(posted)).not.toContain('246810');
+    expect(posted).toEqual([{ type: 'window-attached' }]);
   });
 
   it.each([

@@ -153,6 +153,41 @@ describe('screen runtime', () => {
     expect(views().at(-1)).toMatchObject({ revision: 3, state: { clicks: 3 } });
   });
 
+  it('posts a field fill once, after the view of its turn; it is in no view, not sent again to a window that attaches, and a page that goes takes its fill along', async () => {
+    const probes: Probe[] = [];
+    const runtime = runtimeWith({
+      login: probePage('login', probes, (p, e) => {
+        p.state = { ...p.state, clicks: (p.state.clicks as number) + 1 };
+        p.host.fillFields({ 'active-code': '246810' });
+        if (e.control === 'leave') p.host.navigate('main');
+      }),
+      main: probePage('main', probes),
+    });
+    runtime.start('login');
+    await settle();
+    posted = [];
+    runtime.receive(click('fill'));
+    await settle();
+    expect(posted).toEqual([
+      { type: 'view-state', view: { page: 'login', revision: 2, state: { page: 'login', clicks: 1 } } },
+      { type: 'fill-fields', page: 'login', fields: { 'active-code': '246810' } },
+    ]);
+    posted = [];
+    runtime.receive({ type: 'window-attached' });
+    await settle();
+    expect(posted.map((m) => m.type)).toEqual(['view-state']);
+    // A page asked to fill, then left in the same turn: its fill goes nowhere.
+    posted = [];
+    runtime.receive(click('leave'));
+    await settle();
+    await settle();
+    expect(posted.map((m) => m.type)).toEqual(['load-page', 'view-state']);
+    // A host that is gone cannot fill any more.
+    probes[0]!.host.fillFields({ 'active-code': '135790' });
+    await settle();
+    expect(JSON.stringify(posted)).not.toMatch(/246810|135790/);
+  });
+
   it('gives a page that waits on a pause its next click at once, one handler at a time', async () => {
     const probes: Probe[] = [];
     const order: string[] = [];

@@ -51,6 +51,7 @@ function shell(): AppShell {
       navigate: async () => undefined,
       bringForward: async () => undefined,
       deliver: () => undefined,
+      fill: () => undefined,
       close: async () => undefined,
     },
     screen: {
@@ -183,6 +184,7 @@ describe('screen requests through the shell', () => {
         navigate: async () => undefined,
         bringForward: async () => undefined,
         deliver: () => undefined,
+        fill: () => undefined,
         close: async () => undefined,
       },
       screen: { post: () => undefined, emptyStore: async () => true, stop: async () => undefined },

@@ -18,6 +18,7 @@ window.__ovraRender = (view) => {
   document.body.dataset.view = JSON.stringify(view);
   window.__ovraSend({ kind: 'rendered', page: name, view });
 };
+window.__ovraFill = (fill) => window.__ovraSend({ kind: 'filled', page: name, fill });
 window.__ovraSend({ kind: 'ready', page: name, size: [innerWidth, innerHeight] });
 `;
 const doc = (page: string) =>
@@ -31,7 +32,7 @@ const files = new Map<string, Buffer>([
 ]);
 
 interface Received {
-  payload: { kind?: string; page?: string; size?: number[]; view?: unknown };
+  payload: { kind?: string; page?: string; size?: number[]; view?: unknown; fill?: unknown };
   url: string;
 }
 
@@ -167,6 +168,29 @@ describe('the application window over the DevTools pipe', () => {
     await page.waitForTimeout(100);
     expect(received.slice(before).map((r) => r.payload.kind)).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it('hands each fill over once, after the views that waited before it', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    appWindow.deliver({ revision: 1 });
+    appWindow.fill({ page: 'main', fields: { a: '1' } });
+    appWindow.deliver({ revision: 2 });
+    appWindow.fill({ page: 'main', fields: { a: '2' } });
+    await vi.waitFor(() => expect(received).toHaveLength(5));
+    expect(received.slice(1).map((r) => r.payload.view ?? r.payload.fill)).toEqual([
+      { revision: 1 },
+      { revision: 2 },
+      { page: 'main', fields: { a: '1' } },
+      { page: 'main', fields: { a: '2' } },
+    ]);
+    // A document loaded afterwards gets the next view, and no fill again.
+    await appWindow.navigate(`${PRIVATE_ORIGIN}/popup.html`);
+    await vi.waitFor(() => expect(received.at(-1)?.payload).toMatchObject({ kind: 'ready', page: 'popup' }));
+    appWindow.deliver({ revision: 3 });
+    await vi.waitFor(() => expect(received.at(-1)?.payload.view).toEqual({ revision: 3 }));
+    expect(received.filter((r) => r.payload.kind === 'filled')).toHaveLength(2);
   });
 
   it('opens small windows of their own size and binding, and tells when one closes', async () => {

@@ -2,7 +2,8 @@ import { render, type VNode } from 'preact';
 import type { PageEvents, PageName, PageViews, PublishedView, UiEvent } from '../../view_state/protocol.js';
 import { LoginScreen } from '../screen/login/login_screen.js';
 import { MainScreen } from '../screen/main/main_screen.js';
-import { guardWebLinks, onView, sendToApp } from './window_link.js';
+import { fillInputs } from './field_fill.js';
+import { guardWebLinks, onFill, onView, sendToApp } from './window_link.js';
 import './app.css';
 
 /** The screen of each page: one line each. */
@@ -25,6 +26,11 @@ onView((view: PublishedView) => {
   shownRevision = view.revision;
   const screen = SCREENS[page] as (state: unknown, send: (e: UiEvent) => void) => VNode;
   render(screen(view.state, send), root);
+});
+
+// Set once into the inputs and forgotten: the values are in no view and no variable.
+onFill((fill) => {
+  if (fill.page === page) fillInputs(document, fill.fields);
 });
 
 guardWebLinks(document);

@@ -1,13 +1,15 @@
-import type { PublishedView } from '../../view_state/protocol.js';
+import type { FieldFill, PublishedView } from '../../view_state/protocol.js';
 import type { WindowMessage } from '../../view_state/protocol.js';
 
 type Binding = (message: WindowMessage) => Promise<unknown>;
 type Renderer = (view: PublishedView) => void;
+type Filler = (fill: FieldFill) => void;
 
 declare global {
   interface Window {
     __ovraSend?: Binding;
     __ovraRender?: Renderer;
+    __ovraFill?: Filler;
   }
 }
 
@@ -18,6 +20,10 @@ export function sendToApp(message: WindowMessage): void {
 
 export function onView(render: Renderer): void {
   window.__ovraRender = render;
+}
+
+export function onFill(apply: Filler): void {
+  window.__ovraFill = apply;
 }
 
 /** The address of a web link under the event's target, or null when there is none. */

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import {
   ACTIVE_CERT_CONTROLS,
+  ACTIVE_CERT_FIELDS,
   type ActiveCertView,
   type TimelineItemView,
 } from '../../../view_state/active_cert_view.js';
@@ -129,15 +130,6 @@ function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
 export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Send }) {
   const userRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
-  const seenFill = useRef(view.fill?.revision ?? 0);
-
-  useEffect(() => {
-    const fill = view.fill;
-    if (!fill || fill.revision === seenFill.current) return;
-    seenFill.current = fill.revision;
-    if (userRef.current) userRef.current.value = fill.username;
-    if (codeRef.current) codeRef.current.value = fill.activationCode;
-  }, [view.fill]);
 
   const inputs = () => ({
     username: userRef.current?.value ?? '',
@@ -198,22 +190,22 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
       </div>
 
       <section class="ac-panel" hidden={view.step !== 1} data-testid="active-step-1">
-        <label for="active-username" class="ac-label">
+        <label for={ACTIVE_CERT_FIELDS.username} class="ac-label">
           {T.usernameLabel} <span class="ac-required">*</span>
         </label>
         <input
-          id="active-username"
+          id={ACTIVE_CERT_FIELDS.username}
           ref={userRef}
           class="ac-input"
           required
           autocomplete="off"
           onInput={() => send({ control: ACTIVE_CERT_CONTROLS.username, kind: 'input', fields: inputs() })}
         />
-        <label for="active-code" class="ac-label">
+        <label for={ACTIVE_CERT_FIELDS.activationCode} class="ac-label">
           {T.codeLabel} <span class="ac-required">*</span>
         </label>
         <input
-          id="active-code"
+          id={ACTIVE_CERT_FIELDS.activationCode}
           ref={codeRef}
           class="ac-input"
           required

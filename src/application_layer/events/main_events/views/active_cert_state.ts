@@ -70,7 +70,6 @@ export function initialActiveCertView(hotline: string): ActiveCertView {
     importProgress: 0,
     completion: null,
     pinDialog: { open: false, errorLine: null, clearRevision: 0 },
-    fill: null,
     hotline,
   };
 }
@@ -170,22 +169,14 @@ export function withActiveCert(state: MainViewState, activeCert: ActiveCertView)
 
 /**
  * The entry for a pending-activation notice ("Kích hoạt ngay"): step 1 in place of the shown
- * panel, the main screen on this view with its menu entry marked, both inputs set to the
- * notice's values (applied once by the window) and continue enabled. Nothing is sent.
+ * panel, the main screen on this view with its menu entry marked, and continue enabled. The
+ * notice's values are not part of it: they reach the inputs by a field fill. Nothing is sent.
  */
-export function openActivationFromNotice(
-  state: MainViewState,
-  notice: { username: string; activationCode: string },
-): MainViewState {
+export function openActivationFromNotice(state: MainViewState): MainViewState {
   const v = firstStep({
     ...state.activeCert,
     pinDialog: { ...state.activeCert.pinDialog, open: false, errorLine: null },
   });
-  const fill = {
-    revision: (state.activeCert.fill?.revision ?? 0) + 1,
-    username: notice.username,
-    activationCode: notice.activationCode,
-  };
   const switched = clickMenu(state, menuLinkFor(ACTIVE_CERT_VIEW), ACTIVE_CERT_VIEW);
-  return withActiveCert(switched, { ...v, nextEnabled: true, fill });
+  return withActiveCert(switched, { ...v, nextEnabled: true });
 }

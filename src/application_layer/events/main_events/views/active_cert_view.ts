@@ -6,6 +6,7 @@ import { errorMessage } from '../../../../domain_layer/op_result.js';
 import type { TimerHandle } from '../../../../screen_runtime/page_contract.js';
 import {
   ACTIVE_CERT_CONTROLS,
+  ACTIVE_CERT_FIELDS,
   type ActiveCertStep,
   type ActiveCertView,
 } from '../../../../view_state/active_cert_view.js';
@@ -96,7 +97,6 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   }
 
   async handle(event: Event): Promise<void> {
-    this.forgetFill();
     switch (event.control) {
       case ACTIVE_CERT_CONTROLS.username:
       case ACTIVE_CERT_CONTROLS.activationCode: {
@@ -140,12 +140,12 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   }
 
   activationRequested(prefill: ActivationPrefill): void {
-    this.ports.setState(
-      openActivationFromNotice(this.ports.state(), {
-        username: prefill.userName,
-        activationCode: prefill.activationCode,
-      }),
-    );
+    this.ports.setState(openActivationFromNotice(this.ports.state()));
+    // The code goes to the input alone, once; the view state never holds it.
+    this.ports.host.fillFields({
+      [ACTIVE_CERT_FIELDS.username]: prefill.userName,
+      [ACTIVE_CERT_FIELDS.activationCode]: prefill.activationCode,
+    });
   }
 
   dispose(): void {
@@ -424,13 +424,6 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
 
   private alreadyIssued(): boolean {
     return this.activation.store.get(StoreKey.checkCts) === '1';
-  }
-
-  /** The window has applied a notice's fill once it sends an event: its values go. */
-  private forgetFill(): void {
-    const fill = this.view().fill;
-    if (fill && (fill.username !== '' || fill.activationCode !== ''))
-      this.update((v) => ({ ...v, fill: { revision: fill.revision, username: '', activationCode: '' } }));
   }
 
   private issueProgress(): IssueProgressPort {

@@ -35,7 +35,7 @@ export interface MainViewPorts {
   updateCertificateRow(serial: string, updates: { crlStatus: string; ocspStatus?: string }): Promise<void>;
 }
 
-/** What a notice hands to the activation wizard. The code stays on the screen thread. */
+/** What a notice hands to the activation wizard; the code reaches the window only by a field fill. */
 export interface ActivationPrefill {
   userName: string;
   activationCode: string;
