@@ -729,11 +729,9 @@ export class AppWindow {
       this.endBrowserIfIdle();
       o.onClosed();
     });
-    // Measured on about:blank (the measure goes out before the navigation does); the size is
-    // set while the document loads, which takes longer than that, so it lays out at its size.
-    const sized = target.fitInnerSize(o.width, o.height);
+    // Sized on about:blank, before the page's first layout.
+    await target.fitInnerSize(o.width, o.height);
     await target.navigate(this.wantedUrl);
-    await sized;
     startupMark('page-load');
   }
 
