@@ -4,7 +4,7 @@
 // idle; and `npm start` again on a prepared machine (the demo) next to the application's own
 // start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing.
 // Needs a build (npm run bench).
-/* global setTimeout, document, performance */
+/* global setTimeout, document, performance, URL */
 import { execFileSync, spawn } from 'node:child_process';
 import {
   cpSync,

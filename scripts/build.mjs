@@ -93,8 +93,8 @@ try {
   };
   const pageDocument = (page, title) => {
     const preloads = chunksOf(page)
-      .map((href) => `\n    <link rel="modulepreload" href="${href}" />`)
-      .join('');
+      .map((href) => `<link rel="modulepreload" href="${href}" />`)
+      .join('\n    ');
     let html = template
       .replace('%PAGE%', page)
       .replace('/app.js', `/${page}.js`)
