@@ -4,7 +4,7 @@
 // idle; and `npm start` again on a prepared machine (the demo) next to the application's own
 // start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing.
 // Needs a build (npm run bench).
-/* global setTimeout, document, performance */
+/* global setTimeout, document, performance, URL */
 import { execFileSync, spawn } from 'node:child_process';
 import {
   cpSync,
@@ -26,7 +26,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pages = join(root, 'dist', 'pages');
 
-if (!existsSync(join(root, 'dist', 'src', 'main.js')) || !existsSync(join(pages, 'app.js'))) {
+if (!existsSync(join(root, 'dist', 'src', 'main.js')) || !existsSync(join(pages, 'login.js'))) {
   console.error('No build found: run npm run bench (it builds first).');
   process.exit(1);
 }
@@ -79,11 +79,29 @@ async function drawnAt(port, text) {
           timeout: 30_000,
           polling: 5,
         });
-        const at = await page.evaluate(() => {
+        const { at, timings } = await page.evaluate(() => {
+          const t0 = performance.timeOrigin;
           const paint = performance.getEntriesByName('first-contentful-paint')[0];
-          return paint ? performance.timeOrigin + paint.startTime : null;
+          const nav = performance.getEntriesByType('navigation')[0];
+          // the document's own milestones, as epoch ms
+          const timings = { 'doc-navigation': t0 };
+          if (nav) {
+            timings['doc-response'] = t0 + nav.responseEnd;
+            timings['doc-interactive'] = t0 + nav.domInteractive;
+            timings['doc-loaded'] = t0 + nav.loadEventStart;
+          }
+          // the scripts and the stylesheet, all in: when the last of them arrived
+          for (const r of performance.getEntriesByType('resource')) {
+            const name = new URL(r.name).pathname;
+            if (/\.(js|css)$/.test(name))
+              timings['doc-scripts'] = Math.max(timings['doc-scripts'] ?? 0, t0 + r.responseEnd);
+          }
+          for (const m of performance.getEntriesByType('mark')) timings[m.name] ??= t0 + m.startTime;
+          const fp = performance.getEntriesByName('first-paint')[0];
+          if (fp) timings['first-paint'] = t0 + fp.startTime;
+          return { at: paint ? t0 + paint.startTime : null, timings };
         });
-        return { at: at ?? Date.now(), html: await page.content() };
+        return { at: at ?? Date.now(), html: await page.content(), timings };
       }
       await sleep(5);
     }
@@ -153,7 +171,8 @@ async function runApp({ measureIdle }) {
   const marks = collectMarks(child);
   try {
     const port = await waitForPortFile(portFile, child);
-    const { at, html } = await drawnAt(port, 'Bench token');
+    const { at, html, timings } = await drawnAt(port, 'Bench token');
+    Object.assign(marks, timings);
     let rss = null;
     if (measureIdle) {
       await sleep(IDLE_MS);
@@ -171,10 +190,18 @@ function staticPage(renderedHtml) {
   const dir = join(work, 'static');
   rmSync(dir, { recursive: true, force: true });
   cpSync(pages, dir, { recursive: true });
-  const css = readFileSync(join(dir, 'app.css'), 'utf8').replaceAll('url(/', 'url(./');
-  writeFileSync(join(dir, 'app.css'), css);
-  let html = renderedHtml.replace(/<script[^>]*><\/script>/g, '').replaceAll('="/', '="./');
-  const appBytes = ['login.html', 'app.js', 'app.css'].reduce((n, f) => n + statSync(join(pages, f)).size, 0);
+  const css = readFileSync(join(dir, 'login.css'), 'utf8').replaceAll('url(/', 'url(./');
+  writeFileSync(join(dir, 'login.css'), css);
+  let html = renderedHtml
+    .replace(/<script[^>]*><\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replaceAll('="/', '="./');
+  // what the login document loads: itself, its script with the chunks it names, its stylesheet
+  const loginHtml = readFileSync(join(pages, 'login.html'), 'utf8');
+  const loaded = ['login.html', 'login.js', 'login.css'].concat(
+    [...loginHtml.matchAll(/rel="modulepreload" href="\/([^"]+)"/g)].map((m) => m[1]),
+  );
+  const appBytes = loaded.reduce((n, f) => n + statSync(join(pages, f)).size, 0);
   const staticBytes = Buffer.byteLength(html) + Buffer.byteLength(css);
   if (staticBytes < appBytes)
     html = html.replace('</body>', `<!--${'.'.repeat(appBytes - staticBytes - 7)}--></body>`);
@@ -277,14 +304,30 @@ function breakdown(runs) {
   row('first C_Initialize', since('c-initialize-end'), between('c-initialize-start', 'c-initialize-end'));
   row('screen thread ready (tokens listed)', since('screen-ready'), between('worker-thread', 'screen-ready'));
   row('first view state', since('first-view'), null);
-  row('login page loaded', since('page-load'), null);
-  row("page's ready message", since('page-ready'), null);
-  row('first view handed to the page', since('view-delivered'), between('page-ready', 'view-delivered'));
+  row('login document asked for', since('doc-navigation'), between('browser-window', 'doc-navigation'));
+  row('  its HTML received', since('doc-response'), between('doc-navigation', 'doc-response'));
+  row('  its scripts and stylesheet received', since('doc-scripts'), between('doc-response', 'doc-scripts'));
+  row('  its script running', since('page-script'), between('doc-scripts', 'page-script'));
+  row("page's ready message", since('page-ready'), between('page-script', 'page-ready'));
+  row('first view drawn in the page (DOM)', since('view-drawn'), between('page-ready', 'view-drawn'));
+  row(
+    'first view handed over (answer back)',
+    since('view-delivered'),
+    between('page-ready', 'view-delivered'),
+  );
+  row('login page loaded (load event)', since('page-load'), null);
   row(
     'first paint (with the token tile)',
     runs.map((r) => r.paint - r.started),
-    null,
+    runs.map((r) => r.paint - (r.marks['view-drawn'] ?? NaN)),
   );
+  console.log("  (the last 'takes': style, layout and paint of the first view, Chromium's own work)");
+  if (process.env.BENCH_ALL_MARKS === '1') {
+    console.log('Every mark (medians, ms since spawn):');
+    const names = [...new Set(runs.flatMap((r) => Object.keys(r.marks)))];
+    const at = names.map((n) => [n, median(since(n))]).sort((a, b) => a[1] - b[1]);
+    for (const [n, t] of at) console.log(`  ${n.padEnd(40)} ${t.toFixed(0).padStart(6)}`);
+  }
 }
 
 try {

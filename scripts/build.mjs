@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildsFolder, removeOldBuilds, swapIn } from './build_folders.mjs';
@@ -35,10 +35,12 @@ try {
   );
 
   mkdirSync(pagesOut, { recursive: true });
-  await build({
+  const { metafile } = await build({
     absWorkingDir: root,
     entryPoints: {
-      app: join(presentation, 'app', 'bootstrap.tsx'),
+      // the window's pages, each with only its own screen; what they share goes to chunks
+      login: join(presentation, 'app', 'login_page.tsx'),
+      main: join(presentation, 'app', 'main_page.tsx'),
       ...Object.fromEntries(
         Object.keys(SMALL_PAGES).map((page) => [
           page,
@@ -48,6 +50,9 @@ try {
     },
     outdir: pagesOut,
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
     format: 'esm',
     platform: 'browser',
     target: ['chrome110'],
@@ -67,18 +72,40 @@ try {
     logLevel: 'warning',
   });
 
-  // One document per page, all from one template.
+  // One document per page, all from one template: its own script and stylesheet, and the
+  // chunks its script imports fetched beside it rather than after it has been read.
   const template = readFileSync(join(presentation, 'app', 'page.html'), 'utf8');
-  for (const page of ['login', 'main']) {
-    writeFileSync(join(pagesOut, `${page}.html`), template.replace('%PAGE%', page));
-  }
-  for (const [page, title] of Object.entries(SMALL_PAGES)) {
-    const html = template
+  const chunksOf = (page) => {
+    const seen = new Set();
+    const walk = (file) => {
+      for (const imported of metafile.outputs[file]?.imports ?? []) {
+        if (imported.kind !== 'import-statement' || seen.has(imported.path)) continue;
+        seen.add(imported.path);
+        walk(imported.path);
+      }
+    };
+    walk(
+      relative(root, join(pagesOut, `${page}.js`))
+        .split(sep)
+        .join('/'),
+    );
+    return [...seen].map((file) => '/' + relative(pagesOut, join(root, file)).split(sep).join('/'));
+  };
+  const pageDocument = (page, title) => {
+    const preloads = chunksOf(page)
+      .map((href) => `<link rel="modulepreload" href="${href}" />`)
+      .join('\n    ');
+    let html = template
       .replace('%PAGE%', page)
       .replace('/app.js', `/${page}.js`)
       .replace('/app.css', `/${page}.css`)
-      .replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`);
-    writeFileSync(join(pagesOut, `${page}.html`), html);
+      .replace('%PRELOADS%', preloads);
+    if (title) html = html.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`);
+    return html;
+  };
+  for (const page of ['login', 'main']) writeFileSync(join(pagesOut, `${page}.html`), pageDocument(page));
+  for (const [page, title] of Object.entries(SMALL_PAGES)) {
+    writeFileSync(join(pagesOut, `${page}.html`), pageDocument(page, title));
   }
   cpSync(join(presentation, 'assets'), join(pagesOut, 'assets'), { recursive: true });
   writeStamp(out, stamp);

@@ -204,8 +204,12 @@ class PageTarget {
     return this.pipe.send<T>(method, params, this.sessionId);
   }
 
-  /** Everything is in place before the page runs any script of its own. */
-  async setUp(): Promise<void> {
+  /**
+   * Everything is in place before the page runs any script of its own. A target that was not
+   * held at its start (the browser's first window, there before the attach) is let go without
+   * waiting for the answer: the renderer gives it only once it is through with its own start.
+   */
+  async setUp(waitingForDebugger: boolean): Promise<void> {
     await Promise.all([
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
@@ -215,7 +219,8 @@ class PageTarget {
       this.send('Runtime.enable'),
       this.send('Inspector.enable'),
     ]);
-    await this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    const resumed = this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (waitingForDebugger) await resumed;
   }
 
   handle(event: DevToolsEvent): void {
@@ -517,7 +522,11 @@ class BrowserSession {
       return;
     }
     if (event.method === 'Target.attachedToTarget') {
-      void this.attached(event.params.sessionId as string, event.params.targetInfo as TargetInfo);
+      void this.attached(
+        event.params.sessionId as string,
+        event.params.targetInfo as TargetInfo,
+        event.params.waitingForDebugger !== false,
+      );
     } else if (event.method === 'Target.detachedFromTarget') {
       this.refusing.delete(event.params.sessionId as string);
       const target = this.targets.get(event.params.sessionId as string);
@@ -536,7 +545,7 @@ class BrowserSession {
     }
   }
 
-  private async attached(sessionId: string, info: TargetInfo): Promise<void> {
+  private async attached(sessionId: string, info: TargetInfo, waitingForDebugger: boolean): Promise<void> {
     if (info.type !== 'page') {
       void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       return;
@@ -555,7 +564,7 @@ class BrowserSession {
     });
     this.targets.set(sessionId, target);
     try {
-      await target.setUp();
+      await target.setUp(waitingForDebugger);
     } catch {
       target.markGone();
       return;

@@ -59,6 +59,8 @@ const QUIT_DEADLINE_MS = 20_000;
 export class AppShell {
   private quitting = false;
   private page: PageName = 'login';
+  /** The page's latest view: a document that has just loaded draws it without waiting for the next. */
+  private lastView: PublishedView | null = null;
   private readonly closables: Closable[] = [];
 
   constructor(private readonly o: AppShellOptions) {}
@@ -121,14 +123,18 @@ export class AppShell {
     }
     const documentPage = pageOfDocument(documentUrl, this.o.origin);
     if (documentPage !== message.page || message.page !== this.page) return;
-    if (message.kind === 'ready') this.o.screen.post({ type: 'window-attached' });
-    else this.o.screen.post({ type: 'ui-event', page: message.page, event: message.event });
+    if (message.kind === 'ready') {
+      if (this.lastView?.page === this.page) this.o.window.deliver(this.lastView);
+      this.o.screen.post({ type: 'window-attached' });
+    } else this.o.screen.post({ type: 'ui-event', page: message.page, event: message.event });
   }
 
   onScreenMessage(message: ScreenToShell): void {
     switch (message.type) {
       case 'view-state':
-        if (message.view.page === this.page && this.o.window.isOpen) this.o.window.deliver(message.view);
+        if (message.view.page !== this.page) return;
+        this.lastView = message.view;
+        if (this.o.window.isOpen) this.o.window.deliver(message.view);
         return;
       case 'fill-fields':
         // Forwarded, never kept: a window opened later does not get it again.
@@ -137,6 +143,7 @@ export class AppShell {
         return;
       case 'load-page':
         this.page = message.page;
+        this.lastView = null;
         if (this.o.window.isOpen) void this.o.window.navigate(this.o.pageUrl(message.page));
         return;
       case 'open-external':

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellToScreen } from '../../src/view_state/protocol.js';
+import type { PublishedView, ShellToScreen } from '../../src/view_state/protocol.js';
 import { pageUrl, PRIVATE_ORIGIN } from '../../src/platform/page_server.js';
 import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/app_shell.js';
 
@@ -9,6 +9,7 @@ import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/ap
 
 let steps: string[];
 let posted: ShellToScreen[];
+let delivered: PublishedView[];
 let emptied: boolean | 'never';
 
 function shell() {
@@ -17,7 +18,7 @@ function shell() {
     open: async (url) => void steps.push(`open ${url}`),
     navigate: async (url) => void steps.push(`navigate ${url}`),
     bringForward: async () => void steps.push('bring forward'),
-    deliver: () => void steps.push('deliver'),
+    deliver: (view) => void (steps.push('deliver'), delivered.push(view)),
     fill: (f) => void steps.push(`fill ${JSON.stringify(f)}`),
     close: async () => void steps.push('close window'),
   };
@@ -47,6 +48,7 @@ function shell() {
 beforeEach(() => {
   steps = [];
   posted = [];
+  delivered = [];
   emptied = true;
 });
 afterEach(() => {
@@ -116,6 +118,30 @@ describe('the shell', () => {
     await app.onInstanceMessage({ cmd: 'second-instance' });
     expect(steps).toEqual(expected);
     expect(app.isQuitting).toBe(true);
+  });
+
+  it("hands a freshly loaded document its page's latest view at once, never another page's", () => {
+    const app = shell();
+    const login = `${PRIVATE_ORIGIN}/login.html`;
+    const main = `${PRIVATE_ORIGIN}/main.html`;
+    const loginView = { page: 'login', revision: 3, state: { tiles: [] } } as const;
+    app.onScreenMessage({ type: 'view-state', view: loginView });
+    // the document is loaded again (a renderer crash, the window opened again): it draws at once
+    app.onWindowMessage({ kind: 'ready', page: 'login' }, login);
+    expect(delivered).toEqual([loginView, loginView]);
+    expect(posted).toEqual([{ type: 'window-attached' }]);
+    // on the next page the login view is not handed over, nor a view until the page has one
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    app.onWindowMessage({ kind: 'ready', page: 'main' }, main);
+    expect(delivered).toHaveLength(2);
+    const mainView = { page: 'main', revision: 4, state: {} } as const;
+    app.onScreenMessage({ type: 'view-state', view: mainView });
+    app.onWindowMessage({ kind: 'ready', page: 'main' }, main);
+    expect(delivered.slice(2)).toEqual([mainView, mainView]);
+    // back on login: the view of its earlier showing is not handed over
+    app.onScreenMessage({ type: 'load-page', page: 'login' });
+    app.onWindowMessage({ kind: 'ready', page: 'login' }, login);
+    expect(delivered).toHaveLength(4);
   });
 
   it('quits after "Thoát" even when the screen thread never answers, and says so', async () => {

@@ -1,0 +1,4 @@
+import { LoginScreen } from '../screen/login/login_screen.js';
+import { startPage } from './bootstrap.js';
+
+startPage('login', (state, send) => <LoginScreen state={state} send={send} />);
