@@ -162,6 +162,12 @@ describe('the certificate list as a user meets it', () => {
     await page.getByTestId('cert-eye').first().press('Enter');
     await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
 
+    // A plain click on a serial (no selection made) opens its certificate too.
+    await page.locator('.mp-menu__sub', { hasText: 'Danh sách chứng thư số' }).click();
+    await page.locator('[data-view="m-content-cert-list"]').waitFor({ state: 'visible' });
+    await page.getByTestId('cert-serial').first().click();
+    await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
+
     await page.getByTestId('sign-out').click();
   });
 
