@@ -131,16 +131,16 @@ describe('the certificate list as a user meets it', () => {
     await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
     expect((await page.getByTestId('cert-serial').allTextContents()).sort()).toEqual([...serials].sort());
 
-    // A drag across the serial selects it, ready to copy; the list stays.
+    // A drag across the serial, to just past its end, selects the whole of it (also where it is
+    // cut with "…"), ready to copy; the list stays.
     const first = page.getByTestId('cert-serial').first();
     const box = (await first.boundingBox())!;
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + box.width + 6, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
-    expect(selected.length).toBeGreaterThan(4);
-    expect(serials.some((serial) => serial.includes(selected.replace('…', '')))).toBe(true);
+    expect(serials).toContain(selected);
     expect(await page.locator('[data-view="m-content-cert-list"]').isVisible()).toBe(true);
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
 
@@ -160,6 +160,12 @@ describe('the certificate list as a user meets it', () => {
 
     // The eye button still opens the certificate.
     await page.getByTestId('cert-eye').first().press('Enter');
+    await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
+
+    // A plain click on a serial (no selection made) opens its certificate too.
+    await page.locator('.mp-menu__sub', { hasText: 'Danh sách chứng thư số' }).click();
+    await page.locator('[data-view="m-content-cert-list"]').waitFor({ state: 'visible' });
+    await page.getByTestId('cert-serial').first().click();
     await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
 
     await page.getByTestId('sign-out').click();

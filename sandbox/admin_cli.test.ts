@@ -20,7 +20,8 @@ async function cli(...argv: string[]): Promise<{ code: number; out: string; err:
   const code = await runAdminCli([...argv, '--state', stateDir], {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
-    env: { OVRA_SANDBOX_SO_PIN: 'so-pin-from-env' },
+    // the token folder a test set up, not the demo's (which `npm start` leaves in .demo/)
+    env: { OVRA_SANDBOX_SO_PIN: 'so-pin-from-env', SOFTHSM2_CONF: process.env.SOFTHSM2_CONF },
     cwd: tmp.dir,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };

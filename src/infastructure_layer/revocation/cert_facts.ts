@@ -7,6 +7,7 @@ import {
   decodeOid,
   equalBytes,
   explicitTag,
+  readExtension,
 } from './der_reader.js';
 
 /**
@@ -111,16 +112,8 @@ function extractFacts(der: Buffer, x509: X509Certificate): CertificateFacts {
     c.expect(c.valueStart, extsEnd, TAG.SEQUENCE, 'extensions');
     let q = c.valueStart;
     while (q < extsEnd) {
-      c.expect(q, extsEnd, TAG.SEQUENCE, 'extension');
-      const extEnd = c.end;
-      q = extEnd;
-      c.expect(c.valueStart, extEnd, TAG.OID, 'extension id');
-      const oid = decodeOid(der, c.valueStart, c.end);
-      c.read(c.end, extEnd);
-      if (c.tag() === 0x01) c.read(c.end, extEnd); // critical
-      if (c.tag() !== TAG.OCTET_STRING) throw new DerError('extension without value');
-      const vStart = c.valueStart;
-      const vEnd = c.end;
+      const { oid, valueStart: vStart, valueEnd: vEnd, end } = readExtension(der, q, extsEnd, 'extension');
+      q = end;
       if (oid === EKU_OID) extendedKeyUsage = readOidList(der, vStart, vEnd);
       else if (oid === BASIC_CONSTRAINTS_OID) isCa = readIsCa(der, vStart, vEnd);
       else if (oid === AIA_OID) caIssuersUrls = readCaIssuersOrNone(der, vStart, vEnd);

@@ -1,4 +1,4 @@
-import { DerCursor, DerError, TAG, decodeOid, explicitTag } from './der_reader.js';
+import { DerCursor, DerError, TAG, explicitTag, readExtension } from './der_reader.js';
 
 /**
  * What a CRL's own extensions (RFC 5280, 5.2) say about what it covers. A delta CRL lists only
@@ -44,20 +44,10 @@ export function readCrlExtensions(der: Uint8Array | null): CrlExtensionFacts {
   let scope: CrlScope | null = null;
   let p = c.valueStart;
   while (p < listEnd) {
-    c.expect(p, listEnd, TAG.SEQUENCE, 'CRL extension');
-    const extEnd = c.end;
-    p = extEnd;
-    c.expect(c.valueStart, extEnd, TAG.OID, 'CRL extension id');
-    const oid = decodeOid(der, c.valueStart, c.end);
-    c.read(c.end, extEnd);
-    let critical = false;
-    if (c.tag() === 0x01) {
-      critical = c.length === 1 && der[c.valueStart] !== 0;
-      c.read(c.end, extEnd);
-    }
-    if (c.tag() !== TAG.OCTET_STRING || c.end !== extEnd) throw new DerError('CRL extension without value');
+    const { oid, critical, valueStart, valueEnd, end } = readExtension(der, p, listEnd, 'CRL extension');
+    p = end;
     if (oid === DELTA_CRL_INDICATOR) delta = true;
-    else if (oid === ISSUING_DISTRIBUTION_POINT) scope = readScope(der, c.valueStart, c.end);
+    else if (oid === ISSUING_DISTRIBUTION_POINT) scope = readScope(der, valueStart, valueEnd);
     else if (critical && unknownCritical === null) unknownCritical = oid;
   }
   return { delta, unknownCritical, scope };

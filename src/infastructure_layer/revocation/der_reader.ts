@@ -15,6 +15,7 @@ export class DerError extends Error {
 }
 
 export const TAG = {
+  BOOLEAN: 0x01,
   INTEGER: 0x02,
   BIT_STRING: 0x03,
   OCTET_STRING: 0x04,
@@ -96,6 +97,38 @@ export class DerCursor {
   get length(): number {
     return this.end - this.valueStart;
   }
+}
+
+/** One Extension of a certificate or a CRL: its id, its critical flag, where its value lies. */
+export interface ExtensionAt {
+  readonly oid: string;
+  readonly critical: boolean;
+  /** The extnValue OCTET STRING's content octets: [valueStart, valueEnd). */
+  readonly valueStart: number;
+  readonly valueEnd: number;
+  /** Offset just after the Extension. */
+  readonly end: number;
+}
+
+// Extension ::= SEQUENCE {
+//      extnID      OBJECT IDENTIFIER,
+//      critical    BOOLEAN DEFAULT FALSE,
+//      extnValue   OCTET STRING }
+/** Reads the Extension at `offset`, which must end at or before `limit`. */
+export function readExtension(bytes: Uint8Array, offset: number, limit: number, what: string): ExtensionAt {
+  const c = new DerCursor(bytes);
+  c.expect(offset, limit, TAG.SEQUENCE, what);
+  const end = c.end;
+  c.expect(c.valueStart, end, TAG.OID, `${what} id`);
+  const oid = decodeOid(bytes, c.valueStart, c.end);
+  c.read(c.end, end);
+  let critical = false;
+  if (c.tag() === TAG.BOOLEAN) {
+    critical = c.length === 1 && bytes[c.valueStart] !== 0;
+    c.read(c.end, end);
+  }
+  if (c.tag() !== TAG.OCTET_STRING || c.end !== end) throw new DerError(`${what} without value`);
+  return { oid, critical, valueStart: c.valueStart, valueEnd: c.end, end };
 }
 
 /** Dotted text of an OBJECT IDENTIFIER's content octets. */

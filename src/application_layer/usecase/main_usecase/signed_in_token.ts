@@ -7,11 +7,8 @@ export interface SignedInToken {
   serial: string;
 }
 
-/**
- * The label and serial of the stored token record of the current slot; null when there is no
- * current slot or no record for it.
- */
-export function signedInToken(ctx: MainContext): SignedInToken | null {
+/** The stored token record of the current slot; null when there is no current slot or no record. */
+export function currentTokenRecord(ctx: MainContext): Record<string, unknown> | null {
   const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
   if (slot === null) return null;
   let tokens: unknown;
@@ -25,6 +22,15 @@ export function signedInToken(ctx: MainContext): SignedInToken | null {
     (t): t is Record<string, unknown> =>
       t !== null && typeof t === 'object' && String(t.slotId) === String(slot),
   );
+  return record ?? null;
+}
+
+/**
+ * The label and serial of the stored token record of the current slot; null when there is no
+ * current slot or no record for it.
+ */
+export function signedInToken(ctx: MainContext): SignedInToken | null {
+  const record = currentTokenRecord(ctx);
   if (!record) return null;
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
   return { label: text(record.label), serial: text(record.serialNumber) };
