@@ -8,6 +8,7 @@ import type { MainViewState } from '../../src/view_state/main_view.js';
 import type { PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa } from '../helpers/test_pki.js';
+import { tokenObjects } from '../main/main_fixture.js';
 import {
   continueStep1,
   jsonAnswer,
@@ -329,4 +330,19 @@ describe('activation faults: bad answers and broken connections end where they s
       expect(h.findSecrets([PIN, order.activationCode])).toEqual([]);
     },
   );
+
+  // Last: it takes every certificate off the token.
+  it('a token with no certificate whose activation failed lists the pair under the empty list', async () => {
+    tokenObjects(hsm.libraryPath, LABEL).removeAllCertificates();
+    await send(h, 'cert-refresh', 'click');
+    expect(h.state<MainViewState>().certList).toMatchObject({ emptyVisible: true, groups: [] });
+    const label = await issueWith(when('/cert/csr-info', jsonAnswer({ code: 200, message: 'Thành công' })));
+    await until(h, (v) => v.step === 1, 'step 1');
+    await send(h, 'menu-entry', 'click', { value: 'm-content-cert-list' });
+    await send(h, 'cert-refresh', 'click');
+    const list = h.state<MainViewState>().certList;
+    expect(list).toMatchObject({ emptyVisible: true, groupsVisible: false, groups: [] });
+    expect(list.unmatchedKeys).toContain(label);
+    expect(list.unmatchedKeys).toContain('label_cocert01');
+  });
 });

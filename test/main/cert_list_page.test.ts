@@ -204,7 +204,7 @@ describe('certificate list on a SoftHSM2 token', () => {
     }
   });
 
-  it('after the token is emptied a refresh shows the empty state and keeps the greeting', async () => {
+  it('after the token is emptied a refresh shows the empty state, the keys left behind, and keeps the greeting', async () => {
     const maxCertBefore = h.services.store.get('maxCert');
     tokenObjects(hsm.libraryPath, LABEL).removeAllCertificates();
 
@@ -216,7 +216,15 @@ describe('certificate list on a SoftHSM2 token', () => {
       emptyVisible: true,
       groupsVisible: false,
       groups: [],
-      unmatchedKeys: null,
+      // the key pairs stay on the token and are shown without their certificates
+      unmatchedKeys: [
+        'label_early',
+        'label_b1',
+        'label_unknown',
+        'label_late',
+        'label_b2',
+        'label_khong_chung_thu',
+      ],
       statusChecks: null,
     });
     expect(h.services.store.get('certBase64')).toBe('');
