@@ -331,6 +331,30 @@ describe('activation faults: bad answers and broken connections end where they s
     },
   );
 
+  it.each([
+    [
+      'names CKR_DEVICE_MEMORY',
+      'ký dữ liệu thất bại: CKR_DEVICE_MEMORY',
+      'Quá giới hạn key hệ thống có thể tạo',
+    ],
+    ['fails otherwise', 'ký dữ liệu thất bại: CKR_FUNCTION_FAILED', 'Không sinh được khóa ký'],
+  ])('a signing that %s: its toast, step 1, the new pair whole on the token', async (_n, error, toast) => {
+    const spy = vi.spyOn(module, 'signCsrBase64').mockImplementation(() => {
+      throw new Error(error);
+    });
+    try {
+      const before = module.listCertificates(slotId);
+      const label = await issueWith(() => undefined);
+      await until(h, () => toastFail(h) === toast, 'the toast');
+      await until(h, (v) => v.step === 1, 'step 1');
+      expect(keys()).toContain(label);
+      expect(module.listCertificates(slotId)).toBe(before);
+      expect(h.findSecrets([PIN])).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   // Last: it takes every certificate off the token.
   it('a token with no certificate whose activation failed lists the pair under the empty list', async () => {
     tokenObjects(hsm.libraryPath, LABEL).removeAllCertificates();
