@@ -121,6 +121,18 @@ describe('activating a new certificate through the window', () => {
       .toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
     expect(await dialog.isVisible()).toBe(true);
     await page.screenshot({ path: join(artifacts, 'activation_wrong_pin.png') });
+    // Tab goes round the dialog: nothing behind it can be reached while the token waits for the PIN.
+    const inDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[data-testid="active-pin-dialog"]'));
+    await pin.focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inDialog()).toBe(true);
+    }
     await pin.fill(PIN);
     await page.getByTestId('active-pin-next').click();
 
