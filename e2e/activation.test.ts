@@ -113,6 +113,27 @@ describe('activating a new certificate through the window', () => {
     await page.getByTestId('active-pin-eye').click();
     expect(await pin.getAttribute('type')).toBe('text');
     await page.getByTestId('active-pin-eye').click();
+    // A wrong PIN of the right format: the token refuses it, the dialog stays for the right one.
+    await pin.fill('Sai99998888');
+    await page.getByTestId('active-pin-next').click();
+    await expect
+      .poll(() => page.getByTestId('toast-fail').textContent(), { timeout: 30_000 })
+      .toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'activation_wrong_pin.png') });
+    // Tab goes round the dialog: nothing behind it can be reached while the token waits for the PIN.
+    const inDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[data-testid="active-pin-dialog"]'));
+    await pin.focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    await pin.fill(PIN);
     await page.getByTestId('active-pin-next').click();
 
     await page.getByTestId('active-step-3').waitFor({ state: 'visible', timeout: 30_000 });
@@ -136,6 +157,7 @@ describe('activating a new certificate through the window', () => {
       })
       .toBe(1);
     expect(app!.output()).not.toContain(PIN);
+    expect(app!.output()).not.toContain('Sai99998888');
     expect(app!.output()).not.toContain(order.activationCode);
   }, 180_000);
 });

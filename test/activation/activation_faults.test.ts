@@ -8,6 +8,7 @@ import type { MainViewState } from '../../src/view_state/main_view.js';
 import type { PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa } from '../helpers/test_pki.js';
+import { tokenObjects } from '../main/main_fixture.js';
 import {
   continueStep1,
   jsonAnswer,
@@ -329,4 +330,90 @@ describe('activation faults: bad answers and broken connections end where they s
       expect(h.findSecrets([PIN, order.activationCode])).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'names CKR_DEVICE_MEMORY',
+      'ký dữ liệu thất bại: CKR_DEVICE_MEMORY',
+      'Quá giới hạn key hệ thống có thể tạo',
+    ],
+    ['fails otherwise', 'ký dữ liệu thất bại: CKR_FUNCTION_FAILED', 'Không sinh được khóa ký'],
+  ])('a signing that %s: its toast, step 1, the new pair whole on the token', async (_n, error, toast) => {
+    const spy = vi.spyOn(module, 'signCsrBase64').mockImplementation(() => {
+      throw new Error(error);
+    });
+    try {
+      const before = module.listCertificates(slotId);
+      const label = await issueWith(() => undefined);
+      await until(h, () => toastFail(h) === toast, 'the toast');
+      await until(h, (v) => v.step === 1, 'step 1');
+      expect(keys()).toContain(label);
+      expect(module.listCertificates(slotId)).toBe(before);
+      expect(h.findSecrets([PIN])).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  describe('an installation the token refuses', () => {
+    const refusal = 'Không ghi được chứng thư (CKR_DEVICE_MEMORY)';
+    const refuseImport = () =>
+      vi.spyOn(module, 'importCertToToken').mockReturnValue({ success: false, message: refusal });
+
+    it('from step 4: its toast with ": ", back to step 1, the pair still listed', async () => {
+      const before = module.listCertificates(slotId);
+      const label = await issueWith(() => undefined);
+      await until(h, (v) => v.step === 4, 'step 4');
+      await send(h, 'active-confirm', 'change', { value: 'true' });
+      const spy = refuseImport();
+      try {
+        void send(h, 'active-next', 'click');
+        await until(h, () => toastFail(h) === 'Có lỗi trong quá trình import CTS: ' + refusal, 'the toast');
+        await until(h, (v) => v.step === 1, 'step 1');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(h.logText()).toContain('import cert failed: ' + refusal);
+      expect(module.listCertificates(slotId)).toBe(before);
+      expect(keys()).toContain(label);
+    });
+
+    it('of an earlier issuance, from step 2: the message joined without a space, step 1', async () => {
+      const key = module.generateRsaKeyPair('label_daco0001', PIN, slotId);
+      const order = world.sb.admin.createOrder({
+        customerId: world.customer.customerId,
+        approved: true,
+        issueFor: { publicKey: key.publicKeyPEM },
+      });
+      const before = module.listCertificates(slotId);
+      await continueStep1(h, order.username, order.activationCode);
+      await until(h, (v) => v.step === 2 && v.nextLabel === 'Nạp chứng thư số vào Token', 'step 2');
+      const spy = refuseImport();
+      try {
+        void send(h, 'active-next', 'click');
+        await until(h, () => toastFail(h) === 'Có lỗi trong quá trình import CTS' + refusal, 'the toast');
+        await until(h, (v) => v.step === 1, 'step 1');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(wizard(h).pinDialog.open).toBe(false);
+      expect(module.listCertificates(slotId)).toBe(before);
+      expect(keys()).toContain('label_daco0001');
+    });
+  });
+
+  // Last: it takes every certificate off the token.
+  it('a token with no certificate whose activation failed lists the pair under the empty list', async () => {
+    tokenObjects(hsm.libraryPath, LABEL).removeAllCertificates();
+    await send(h, 'cert-refresh', 'click');
+    expect(h.state<MainViewState>().certList).toMatchObject({ emptyVisible: true, groups: [] });
+    const label = await issueWith(when('/cert/csr-info', jsonAnswer({ code: 200, message: 'Thành công' })));
+    await until(h, (v) => v.step === 1, 'step 1');
+    await send(h, 'menu-entry', 'click', { value: 'm-content-cert-list' });
+    await send(h, 'cert-refresh', 'click');
+    const list = h.state<MainViewState>().certList;
+    expect(list).toMatchObject({ emptyVisible: true, groupsVisible: false, groups: [] });
+    expect(list.unmatchedKeys).toContain(label);
+    expect(list.unmatchedKeys).toContain('label_cocert01');
+  });
 });

@@ -3,11 +3,13 @@
  * can replace the answer of one operation), a main page signed in to a real token, and a
  * driver that lets real network answers arrive while fake timers run the wizard's waits.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { readFileSync } from 'node:fs';
+import pkcs11js from 'pkcs11js';
 import { vi } from 'vitest';
 import { startSandbox, type Customer, type Sandbox } from '../../sandbox/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
@@ -226,4 +228,69 @@ export async function continueStep1(h: PageHarness, username: string, activation
 
 export function toastFail(h: PageHarness): string | null {
   return h.state<MainViewState>().toastFail?.text ?? null;
+}
+
+/**
+ * What the token itself holds for a key label, read through a second PKCS#11 handle of its own
+ * (not the module under test): the public key object's modulus, and the DER of every
+ * certificate that carries the key's CKA_ID.
+ */
+export function tokenHoldingsForKey(
+  libraryPath: string,
+  tokenLabel: string,
+  keyLabel: string,
+): { idHex: string; modulusHex: string; certificates: Buffer[] } {
+  const p = new pkcs11js.PKCS11();
+  p.load(libraryPath);
+  try {
+    p.C_Initialize();
+  } catch (err) {
+    if (!String((err as Error).message).includes('CKR_CRYPTOKI_ALREADY_INITIALIZED')) throw err;
+  }
+  const slot = p.C_GetSlotList(true).find((s) => p.C_GetTokenInfo(s).label.trim() === tokenLabel);
+  if (!slot) throw new Error(`no token labelled ${tokenLabel}`);
+  const h = p.C_OpenSession(slot, pkcs11js.CKF_SERIAL_SESSION);
+  const find = (template: pkcs11js.Template): Buffer[] => {
+    p.C_FindObjectsInit(h, template);
+    const found: Buffer[] = [];
+    for (let o = p.C_FindObjects(h); o; o = p.C_FindObjects(h)) found.push(o);
+    p.C_FindObjectsFinal(h);
+    return found;
+  };
+  const value = (o: Buffer, type: number): Buffer =>
+    p.C_GetAttributeValue(h, o, [{ type }])[0]!.value as Buffer;
+  try {
+    const publicKeys = find([
+      { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PUBLIC_KEY },
+      { type: pkcs11js.CKA_LABEL, value: Buffer.from(keyLabel, 'utf8') },
+    ]);
+    if (publicKeys.length !== 1) throw new Error(`${publicKeys.length} public keys labelled ${keyLabel}`);
+    const id = value(publicKeys[0]!, pkcs11js.CKA_ID);
+    const certificates = find([
+      { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
+      { type: pkcs11js.CKA_ID, value: id },
+    ]).map((o) => value(o, pkcs11js.CKA_VALUE));
+    const modulusHex = value(publicKeys[0]!, pkcs11js.CKA_MODULUS)
+      .toString('hex')
+      .replace(/^(00)+/, '');
+    return { idHex: id.toString('hex'), modulusHex, certificates };
+  } finally {
+    p.C_CloseSession(h);
+  }
+}
+
+/** The modulus of a certificate (DER) or of a public key (PEM), as OpenSSL prints it, in lower case. */
+export function opensslModulus(input: { certificateDer: Buffer } | { publicKeyPem: string }): string {
+  const out =
+    'certificateDer' in input
+      ? execFileSync('openssl', ['x509', '-inform', 'DER', '-noout', '-modulus'], {
+          input: input.certificateDer,
+        })
+      : execFileSync('openssl', ['rsa', '-pubin', '-noout', '-modulus'], { input: input.publicKeyPem });
+  return out
+    .toString()
+    .trim()
+    .replace(/^Modulus=/, '')
+    .toLowerCase()
+    .replace(/^(00)+/, '');
 }

@@ -1,14 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { PageHarness } from '../helpers/page_harness.js';
-import { OCK_LABEL, openCryptokiUnavailable, takeLockingToken } from '../helpers/opencryptoki.js';
+import {
+  OCK_LABEL,
+  OPENCRYPTOKI_LIBRARY,
+  openCryptokiUnavailable,
+  takeLockingToken,
+} from '../helpers/opencryptoki.js';
 import { readSlots } from '../helpers/softhsm.js';
 import {
   continueStep1,
+  opensslModulus,
   openWizardPage,
   send,
   startWorld,
   toastFail,
+  tokenHoldingsForKey,
   until,
   wizard,
   type World,
@@ -78,6 +85,13 @@ describe.skipIf(unavailable)(
       await until(h, (v) => v.importItem.done, 'the installation item');
       expect(wizard(h).importItem).toEqual({ done: true, text: 'Nạp chứng thư số vào token thành công' });
       expect(unmatchedKeys(module, slotId)).not.toContain(label);
+      // Read back through a handle of its own: the certificate under the key's CKA_ID has, by
+      // OpenSSL, the modulus of the public key that was sent.
+      const held = tokenHoldingsForKey(OPENCRYPTOKI_LIBRARY, OCK_LABEL, label);
+      expect(held.certificates).toHaveLength(1);
+      const sentModulus = opensslModulus({ publicKeyPem: h.services.store.get('publicKey')! });
+      expect(opensslModulus({ certificateDer: held.certificates[0]! })).toBe(sentModulus);
+      expect(held.modulusHex).toBe(sentModulus);
       const records = world.sb.admin.listOrders().find((o) => o.orderId === order.orderId)!;
       expect(records.status).toBe('activated');
       expect(h.findSecrets([PIN, '99998888', order.activationCode])).toEqual([]);

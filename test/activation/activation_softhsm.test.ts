@@ -13,10 +13,12 @@ import { createTestCa } from '../helpers/test_pki.js';
 import {
   continueStep1,
   HOTLINE,
+  opensslModulus,
   openWizardPage,
   send,
   startWorld,
   toastFail,
+  tokenHoldingsForKey,
   until,
   wizard,
   type World,
@@ -209,6 +211,14 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     // On the token, the certificate sits next to the generated key (same CKA_ID): no key is left without one.
     expect(keyLabels(module, slotId)).not.toContain(label);
     expect(module.compareModulusExponent(slotId, 'ff', '3').success).toBe(false);
+    // Read back through a handle of its own: the one certificate under the key's CKA_ID has, by
+    // OpenSSL, the modulus of the key the token made and of the public key that was sent.
+    const held = tokenHoldingsForKey(hsm.libraryPath, LABEL, label);
+    expect(held.certificates).toHaveLength(1);
+    expect(held.certificates[0]!.equals(readFileSync(records[0]!.path!))).toBe(true);
+    const sentModulus = opensslModulus({ publicKeyPem: h.services.store.get('publicKey')! });
+    expect(opensslModulus({ certificateDer: held.certificates[0]! })).toBe(sentModulus);
+    expect(held.modulusHex).toBe(sentModulus);
     // Both CA certificates went to the user's CA store.
     const nss = execFileSync('certutil', ['-L', '-d', `sql:${nssDatabaseDir(h.home)}`]).toString();
     expect(nss).toContain('OVRA');

@@ -204,21 +204,30 @@ describe('certificate list on a SoftHSM2 token', () => {
     }
   });
 
-  it('after the token is emptied a refresh shows the empty state and keeps the greeting', async () => {
+  it('after the token is emptied a refresh shows the empty state, the keys left behind, and keeps the greeting', async () => {
     const maxCertBefore = h.services.store.get('maxCert');
     tokenObjects(hsm.libraryPath, LABEL).removeAllCertificates();
 
     await h.dispatch({ control: MAIN_CONTROLS.certRefresh, kind: 'click' });
 
     const state = mainState(h);
-    expect(state.certList).toEqual({
+    const { unmatchedKeys, ...rest } = state.certList;
+    expect(rest).toEqual({
       loading: false,
       emptyVisible: true,
       groupsVisible: false,
       groups: [],
-      unmatchedKeys: null,
       statusChecks: null,
     });
+    // the key pairs stay on the token and are shown without their certificates (in the token's order)
+    expect([...(unmatchedKeys ?? [])].sort()).toEqual([
+      'label_b1',
+      'label_b2',
+      'label_early',
+      'label_khong_chung_thu',
+      'label_late',
+      'label_unknown',
+    ]);
     expect(h.services.store.get('certBase64')).toBe('');
     expect(state.greetingOwner).toBe('Nguyễn Văn Ảnh');
     expect(state.contactCompany.companyName).toBe('Nguyễn Văn Ảnh');

@@ -169,6 +169,7 @@ describe('reading the stored certificate list', () => {
     expect(buildCertificateTables(ctx, { getContact: (serial) => asked.push(serial) })).toEqual({
       kind: 'empty',
       message: 'Không có chứng thư số hợp lệ',
+      unmatchedKeys: null,
     });
     expect(asked).toEqual([]);
     expect(store.get('maxCert')).toBe('{"serial":"truoc"}');

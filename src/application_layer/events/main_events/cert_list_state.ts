@@ -49,7 +49,13 @@ export function stateAfterBuild(state: MainViewState, build: CertificateTablesBu
   if (build.kind === 'empty') {
     return {
       ...state,
-      certList: { ...certList, emptyVisible: true, groupsVisible: false, groups: [], unmatchedKeys: null },
+      certList: {
+        ...certList,
+        emptyVisible: true,
+        groupsVisible: false,
+        groups: [],
+        unmatchedKeys: build.unmatchedKeys,
+      },
     };
   }
   const groups: CertGroupView[] = build.groups.map((g) => ({

@@ -21,8 +21,11 @@ export interface CertificateGroup {
 }
 
 export type CertificateTablesBuild =
-  /** Nothing readable: the empty state; greeting and company fields keep their values. */
-  | { kind: 'empty'; message: string }
+  /**
+   * Nothing readable: the empty state; greeting and company fields keep their values. The
+   * token's keys without a certificate are still listed (null: no key block).
+   */
+  | { kind: 'empty'; message: string; unmatchedKeys: string[] | null }
   /** Something failed half-way (logged); what was drawn before stays. */
   | { kind: 'failed'; message: string }
   | {
@@ -91,7 +94,7 @@ export function buildCertificateTables(
   const entries = listed.data;
   if (!listed.ok || !entries || entries.length === 0) {
     ctx.log.info(listed.message);
-    return { kind: 'empty', message: listed.message };
+    return { kind: 'empty', message: listed.message, unmatchedKeys: findKeysWithoutCertificate(ctx, []) };
   }
   try {
     const maxCert = pickMaxCert(entries)!;

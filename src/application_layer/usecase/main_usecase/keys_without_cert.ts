@@ -21,14 +21,16 @@ export function unmatchedKeyLabels(text: string | null | undefined): string[] | 
  * The token's RSA keys without a certificate. What is shown is the answer for the last
  * certificate of the stored list; the look-up only reads the token, so the answers for the
  * others, which would be thrown away, are not asked for (each one scans the whole token).
+ * A token with no readable certificate is asked too, with no key to leave out: the pair an
+ * interrupted activation left behind is then all the token holds, and the user must see it.
  */
 export function findKeysWithoutCertificate(
   ctx: MainContext,
   entries: readonly CertificateListEntry[],
 ): string[] | null {
   const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  if (slot === null) return null;
   const last = entries.at(-1);
-  if (slot === null || !last) return null;
-  const result = ctx.token.GetKeyRSAWithoutCert(slot, last.modulus ?? '', last.exponent ?? '');
+  const result = ctx.token.GetKeyRSAWithoutCert(slot, last?.modulus ?? '', last?.exponent ?? '');
   return unmatchedKeyLabels(typeof result.data === 'string' ? result.data : null);
 }

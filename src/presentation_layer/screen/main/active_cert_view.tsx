@@ -70,6 +70,24 @@ function Progress({ value, testId }: { value: number; testId: string }) {
   );
 }
 
+/**
+ * Tab and Shift+Tab go round the dialog's own controls: while it is open nothing behind it
+ * may be reached, since after a refused PIN the token waits for the right one first.
+ */
+function keepFocusInside(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const box = e.currentTarget as HTMLElement;
+  const controls = [...box.querySelectorAll<HTMLElement>('input, button')].filter((c) => !c.hidden);
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (e.shiftKey ? active === first || !box.contains(active) : active === last || !box.contains(active)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
 function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
   const pinRef = useRef<HTMLInputElement>(null);
   const dialog = view.pinDialog;
@@ -87,6 +105,7 @@ function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="active-pin-heading"
+        onKeyDown={(e) => keepFocusInside(e)}
         onSubmit={(e) => {
           e.preventDefault();
           submit();

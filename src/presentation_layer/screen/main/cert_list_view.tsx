@@ -211,6 +211,7 @@ export function CertListPanel({ list, send }: { list: CertListView; send: Send }
         <div class="mp-empty__art" role="img" aria-label={MainText.listEmpty} />
         <EmptyNote send={send} />
       </div>
+      {list.emptyVisible && list.unmatchedKeys ? <KeyTable labels={list.unmatchedKeys} /> : null}
       <div class="mp-groups" hidden={!list.groupsVisible} data-testid="cert-groups">
         {list.groups.map((group, i) => (
           <CertGroup key={`${group.taxCode}-${i}`} group={group} send={send} />
