@@ -8,7 +8,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 
 const benches = readdirSync(join(root, 'bench'))
-  .filter((name) => name.endsWith('.mjs'))
+  // bench_helpers.mjs is shared code, not a bench
+  .filter((name) => name.endsWith('.mjs') && name !== 'bench_helpers.mjs')
   .sort();
 let failed = 0;
 for (const name of benches) {
