@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rememberTaxCode } from '../../src/application_layer/usecase/main_usecase/cert_detail/view_cert_detail.js';
 import { displayNotification } from '../../src/application_layer/usecase/main_usecase/notification/display_notification.js';
 import { notification_api } from '../../src/application_layer/usecase/main_usecase/notification/notification_api.js';
 import {
@@ -85,6 +86,22 @@ describe('the tax codes asked about', () => {
     expect(catalogue.notification_api(sent[0]!).path).toBe(
       '/cert/get-pending-certs-to-activate-by-taxcodes?null=null&taxCodes=0101234567&taxCodes=a%26b%3Dc&taxCodes=M%C3%A3%20s%E1%BB%91%201',
     );
+  });
+});
+
+describe('a tax code added by the detail view', () => {
+  it.each([
+    [undefined, '0101', '0101'],
+    ['0101', '0202', '0101,0202'],
+    ['0101,0202', '0101', '0101,0202'],
+    // a JSON array stays one, so the notifications still read every code
+    ['["0101"]', '0202', '["0101","0202"]'],
+    ['["0101"]', '0101', '["0101"]'],
+  ])('certTaxId %j plus %s gives %s', (stored, code, expected) => {
+    const s = store(stored === undefined ? {} : { certTaxId: stored });
+    rememberTaxCode(s, code);
+    expect(s.get('certTaxId')).toBe(expected);
+    expect(readTaxCodes(s.get('certTaxId')!)).toEqual(expected.replace(/[[\]"]/g, '').split(','));
   });
 });
 

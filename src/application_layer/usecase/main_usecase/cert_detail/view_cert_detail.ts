@@ -1,3 +1,4 @@
+import { addTaxCodes } from '../notification/tax_codes.js';
 import {
   cutCertificateListText,
   formatDetailDateTime,
@@ -60,13 +61,9 @@ function runWithSerial(stored: string, serial: string): string | null {
   return null;
 }
 
-/** Adds a tax code to `certTaxId` (comma-separated, each once, in the order first seen). */
+/** Adds a tax code to `certTaxId`, each once, in the form the stored value has. */
 export function rememberTaxCode(store: SessionStore, taxCode: string | undefined): void {
-  if (!taxCode) return;
-  const stored = store.get(StoreKey.certTaxId) ?? '';
-  const codes = stored === '' ? [] : stored.split(',');
-  if (codes.includes(taxCode)) return;
-  store.set(StoreKey.certTaxId, stored === '' ? taxCode : `${stored},${taxCode}`);
+  if (taxCode) addTaxCodes(store, [taxCode]);
 }
 
 function detailFields(entry: CertificateListEntry): Omit<CertDetailRecord, keyof DetailStatusWords> {

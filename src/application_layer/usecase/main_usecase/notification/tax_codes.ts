@@ -48,11 +48,17 @@ export function taxCodesOfCertificateList(stored: string | undefined): string[] 
  * So the pending activations of the signed-in owner are asked for from the first sign-in on.
  */
 export function seedCertTaxId(store: SessionStore): void {
-  const fromToken = taxCodesOfCertificateList(store.get(StoreKey.certBase64));
-  if (fromToken.length === 0) return;
+  addTaxCodes(store, taxCodesOfCertificateList(store.get(StoreKey.certBase64)));
+}
+
+/**
+ * Adds tax codes to `certTaxId`: each once, in the order first seen, in the form the value
+ * already has (a JSON array stays one; otherwise codes joined by "," without blanks).
+ */
+export function addTaxCodes(store: SessionStore, codes: readonly string[]): void {
   const stored = store.get(StoreKey.certTaxId);
   const held = stored ? readTaxCodes(stored) : [];
-  const added = fromToken.filter((code) => !held.includes(code));
+  const added = codes.filter((code, i) => code !== '' && !held.includes(code) && codes.indexOf(code) === i);
   if (added.length === 0) return;
   const all = [...held, ...added];
   const asArray = stored !== undefined && isJsonArray(stored);
