@@ -8,7 +8,9 @@ import { findBrowser } from './platform/browser_locator.js';
 import { markBuildInUse } from './platform/build_in_use.js';
 import { displayScaleSwitches } from './platform/display_scale.js';
 import { showErrorMessage } from './platform/native_message.js';
+import { openExternal } from './platform/open_external.js';
 import { loadPages, PRIVATE_ORIGIN, pageUrl, servePage, type PageFiles } from './platform/page_server.js';
+import type { SaveDialog } from './platform/save_dialog.js';
 import { acquireInstanceLock, instanceSocketPath, type LockOutcome } from './platform/single_instance.js';
 import { createTray } from './platform/tray.js';
 import { AppWindow } from './platform/window_driver.js';
@@ -21,8 +23,6 @@ import type { ShellFileNetworkServices } from './shell/services/shell_file_netwo
 import { deferredShellServices } from './shell/shell_services.js';
 import type { SmallWindowOpener } from './shell/small_windows.js';
 import { ScriptedSaveDialog } from './shell/test_hooks.js';
-import { openExternal } from './platform/open_external.js';
-import type { SaveDialog } from './platform/save_dialog.js';
 import type { ShellToScreen } from './view_state/protocol.js';
 import {
   MESSAGE_TITLE,
@@ -194,7 +194,13 @@ async function main(): Promise<void> {
     quit: (code) => app.abort(code),
   });
   app.own(outcome.lock);
-  app.own({ close: async () => void (fileNetworkLoad && (await (await fileNetworkLoad).close())) });
+  app.own({
+    close: async () =>
+      fileNetworkLoad?.then(
+        (f) => f.close(),
+        () => undefined,
+      ),
+  });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quitForSessionEnd());
   }
@@ -212,21 +218,25 @@ async function main(): Promise<void> {
   // 5. The update check: a newer version is offered in the prompt, downloaded only on consent. The
   // window is open by now, so its modules load off the login page's way.
   if (settings.updateFeedUrl !== '') {
-    const [{ createUpdateCheck }, { updateTrustAnchors }] = await Promise.all([
-      import('./shell/update/start_update_check.js'),
-      import('./shell/update/update_trust.js'),
-    ]);
-    const ca = updateTrustAnchors(settings.trustAnchorsFile);
-    const update = createUpdateCheck({
-      home,
-      env,
-      feedUrl: settings.updateFeedUrl,
-      currentVersion: appVersion(),
-      windows: smallWindows,
-      quit: () => void app.quitForUpdate(),
-      ...(ca ? { ca } : {}),
-    });
-    void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
+    try {
+      const [{ createUpdateCheck }, { updateTrustAnchors }] = await Promise.all([
+        import('./shell/update/start_update_check.js'),
+        import('./shell/update/update_trust.js'),
+      ]);
+      const ca = updateTrustAnchors(settings.trustAnchorsFile);
+      const update = createUpdateCheck({
+        home,
+        env,
+        feedUrl: settings.updateFeedUrl,
+        currentVersion: appVersion(),
+        windows: smallWindows,
+        quit: () => void app.quitForUpdate(),
+        ...(ca ? { ca } : {}),
+      });
+      void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
+    } catch (err) {
+      console.error('Lỗi khi kiểm tra update:', err);
+    }
   }
 
   // 6. The tray icon and its menu; without a tray the application is reached by starting it again.
