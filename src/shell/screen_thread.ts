@@ -1,12 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ScreenToShell, ScreenWorkerData, ShellToScreen } from '../view_state/protocol.js';
 
-/**
- * The screen thread's young generation, capped: V8's default lets it grow to tens of MiB that stay
- * resident while the login page idles, and the pages' work is in small, short-lived objects.
- */
-const SCREEN_YOUNG_GENERATION_MB = 8;
-
 /** The worker that hosts the window's page. The shell reaches it by messages only. */
 export class ScreenThread {
   private worker: Worker | null = null;
@@ -21,10 +15,7 @@ export class ScreenThread {
   ) {}
 
   start(): void {
-    const worker = new Worker(this.entry, {
-      workerData: this.data,
-      resourceLimits: { maxYoungGenerationSizeMb: SCREEN_YOUNG_GENERATION_MB },
-    });
+    const worker = new Worker(this.entry, { workerData: this.data });
     worker.on('message', (message: ScreenToShell) => {
       if (message && message.type === 'store-emptied') {
         this.waiting.get(message.requestId)?.();
