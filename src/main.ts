@@ -8,22 +8,21 @@ import { findBrowser } from './platform/browser_locator.js';
 import { markBuildInUse } from './platform/build_in_use.js';
 import { displayScaleSwitches } from './platform/display_scale.js';
 import { showErrorMessage } from './platform/native_message.js';
+import { openExternal } from './platform/open_external.js';
 import { loadPages, PRIVATE_ORIGIN, pageUrl, servePage, type PageFiles } from './platform/page_server.js';
-import { systemSaveDialog } from './platform/save_dialog.js';
+import type { SaveDialog } from './platform/save_dialog.js';
 import { acquireInstanceLock, instanceSocketPath, type LockOutcome } from './platform/single_instance.js';
 import { createTray } from './platform/tray.js';
 import { AppWindow } from './platform/window_driver.js';
 import { AppShell } from './shell/app_shell.js';
 import { appVersion } from './shell/app_version.js';
 import { BrowserFailurePolicy } from './shell/browser_failure.js';
-import { PopupKeeper } from './shell/popup_keeper.js';
+import type { PopupKeeper } from './shell/popup_keeper.js';
 import { ScreenThread } from './shell/screen_thread.js';
-import { ShellFileNetworkServices } from './shell/services/shell_file_network.js';
-import { shellServices } from './shell/shell_services.js';
-import { smallWindowOpener } from './shell/small_window_adapter.js';
+import type { ShellFileNetworkServices } from './shell/services/shell_file_network.js';
+import { deferredShellServices } from './shell/shell_services.js';
+import type { SmallWindowOpener } from './shell/small_windows.js';
 import { ScriptedSaveDialog } from './shell/test_hooks.js';
-import { createUpdateCheck } from './shell/update/start_update_check.js';
-import { updateTrustAnchors } from './shell/update/update_trust.js';
 import type { ShellToScreen } from './view_state/protocol.js';
 import {
   MESSAGE_TITLE,
@@ -124,17 +123,41 @@ async function main(): Promise<void> {
         text: `[SHELL] Trang ${url} của cửa sổ ứng dụng bị dừng đột ngột (lần thứ ${count}); đang tải lại trang.`,
       }),
   });
-  // The file and network services and the small windows that the screens ask the shell for.
+  // The file and network services and the small windows that the screens ask the shell for. The
+  // login page needs none of them (the HTTP client alone is some 20 MiB): each is loaded at its
+  // first use.
   const testHooks = env.OVRA_TEST_HOOKS === '1';
-  const realDialog = systemSaveDialog();
+  let systemDialog: Promise<SaveDialog> | null = null;
+  const realDialog: SaveDialog = {
+    choosePath: async (request) =>
+      (
+        await (systemDialog ??= import('./platform/save_dialog.js').then((m) => m.systemSaveDialog()))
+      ).choosePath(request),
+  };
   const dialog = testHooks ? new ScriptedSaveDialog(realDialog) : realDialog;
-  const fileNetwork = new ShellFileNetworkServices({ home, ipEchoUrl: settings.ipEchoUrl, dialog });
-  const smallWindows = smallWindowOpener({
-    openWindow: (o) => window.openWindow(o),
-    pageUrl,
-    openExternal: (url) => void fileNetwork.openLink(url),
-  });
-  const popups = new PopupKeeper(smallWindows);
+  const openLink = (url: string) => openExternal(url);
+  let fileNetworkLoad: Promise<ShellFileNetworkServices> | null = null;
+  const fileNetwork = () =>
+    (fileNetworkLoad ??= import('./shell/services/shell_file_network.js').then(
+      (m) => new m.ShellFileNetworkServices({ home, ipEchoUrl: settings.ipEchoUrl, dialog, openLink }),
+    ));
+  let smallWindowLoad: Promise<{ opener: SmallWindowOpener; popups: PopupKeeper }> | null = null;
+  const smallWindowParts = () =>
+    (smallWindowLoad ??= Promise.all([
+      import('./shell/small_window_adapter.js'),
+      import('./shell/popup_keeper.js'),
+    ]).then(([adapter, keeper]) => {
+      const opener = adapter.smallWindowOpener({
+        openWindow: (o) => window.openWindow(o),
+        pageUrl,
+        openExternal: (url) => void openLink(url),
+      });
+      return { opener, popups: new keeper.PopupKeeper(opener) };
+    }));
+  const smallWindows: SmallWindowOpener = {
+    open: async (spec, handlers) => (await smallWindowParts()).opener.open(spec, handlers),
+  };
+  const popups = async () => (await smallWindowParts()).popups;
   const screen = new ScreenThread(
     new URL('./screen_main.js', import.meta.url),
     { settings, home },
@@ -151,15 +174,15 @@ async function main(): Promise<void> {
   const app = new AppShell({
     window,
     screen,
-    services: shellServices({ fileNetwork, popups }),
+    services: deferredShellServices({ fileNetwork, popups }),
     origin: PRIVATE_ORIGIN,
     pageUrl,
-    openExternal: (url) => fileNetwork.openLink(url),
+    openExternal: openLink,
     exit: (code) => process.exit(code),
     trayCommands: testHooks,
     testHook: (command) => {
       if (command.cmd === 'dialog-answer' && dialog instanceof ScriptedSaveDialog) dialog.queue(command.path);
-      if (command.cmd === 'popup') void popups.request(command.content);
+      if (command.cmd === 'popup') void popups().then((p) => p.request(command.content));
     },
   });
   shell = app;
@@ -171,7 +194,13 @@ async function main(): Promise<void> {
     quit: (code) => app.abort(code),
   });
   app.own(outcome.lock);
-  app.own(fileNetwork);
+  app.own({
+    close: async () =>
+      fileNetworkLoad?.then(
+        (f) => f.close(),
+        () => undefined,
+      ),
+  });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quitForSessionEnd());
   }
@@ -186,19 +215,28 @@ async function main(): Promise<void> {
     if (app.isQuitting) return;
   }
 
-  // 5. The update check: a newer version is offered in the prompt, downloaded only on consent.
+  // 5. The update check: a newer version is offered in the prompt, downloaded only on consent. The
+  // window is open by now, so its modules load off the login page's way.
   if (settings.updateFeedUrl !== '') {
-    const ca = updateTrustAnchors(settings.trustAnchorsFile);
-    const update = createUpdateCheck({
-      home,
-      env,
-      feedUrl: settings.updateFeedUrl,
-      currentVersion: appVersion(),
-      windows: smallWindows,
-      quit: () => void app.quitForUpdate(),
-      ...(ca ? { ca } : {}),
-    });
-    void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
+    try {
+      const [{ createUpdateCheck }, { updateTrustAnchors }] = await Promise.all([
+        import('./shell/update/start_update_check.js'),
+        import('./shell/update/update_trust.js'),
+      ]);
+      const ca = updateTrustAnchors(settings.trustAnchorsFile);
+      const update = createUpdateCheck({
+        home,
+        env,
+        feedUrl: settings.updateFeedUrl,
+        currentVersion: appVersion(),
+        windows: smallWindows,
+        quit: () => void app.quitForUpdate(),
+        ...(ca ? { ca } : {}),
+      });
+      void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
+    } catch (err) {
+      console.error('Lỗi khi kiểm tra update:', err);
+    }
   }
 
   // 6. The tray icon and its menu; without a tray the application is reached by starting it again.

@@ -19,3 +19,35 @@ export function shellServices(parts: ShellServiceParts): ShellServices {
     openPopup: (success, title, message) => void popups.request({ success, title, message }),
   };
 }
+
+export interface DeferredShellServiceParts {
+  fileNetwork(): Promise<ShellFileNetworkServices>;
+  popups(): Promise<PopupKeeper>;
+}
+
+/**
+ * The same services over parts loaded at their first use, which comes well after the login page
+ * is drawn. Calls on one part keep their order (a proxy set before its check is checked).
+ */
+export function deferredShellServices(parts: DeferredShellServiceParts): ShellServices {
+  const failed = (err: unknown) =>
+    console.error('Shell service failed to load:', (err as Error)?.message ?? err);
+  return {
+    saveCertificate: async (base64Der) => (await parts.fileNetwork()).saveCertificate(base64Der),
+    saveNewestLog: async () => (await parts.fileNetwork()).saveReport(),
+    setProxy: (address, port, user, password) =>
+      void parts
+        .fileNetwork()
+        .then((f) => f.setProxy({ ip: address, port, username: user, pass: password }), failed),
+    checkProxy: () =>
+      void parts
+        .fileNetwork()
+        .then((f) => f.checkProxy(), failed)
+        .catch(failed),
+    openPopup: (success, title, message) =>
+      void parts
+        .popups()
+        .then((p) => p.request({ success, title, message }), failed)
+        .catch(failed),
+  };
+}

@@ -1,11 +1,8 @@
 // The main page as the screen thread starts: not loaded until it is first shown.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyPage } from '../../src/application_layer/events/lazy_page.js';
-import { projectRoot } from '../../src/common/project_root.js';
 import type { Page, PageFactory, PageHost, ScreenServices } from '../../src/screen_runtime/page_contract.js';
+import { loadedWith } from '../helpers/static_imports.js';
 
 const host = { disposed: false } as PageHost;
 const services = {} as ScreenServices;
@@ -75,37 +72,13 @@ describe('a page loaded when first shown', () => {
   });
 });
 
-/** The modules a source file loads as it is evaluated (imports only used as types are erased). */
-function staticImports(file: string): string[] {
-  const js = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.ESNext,
-      target: ts.ScriptTarget.ES2022,
-      jsx: ts.JsxEmit.Preserve,
-    },
-  }).outputText;
-  return [...js.matchAll(/^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
-}
-
 describe('the screen thread before the login page is drawn', () => {
-  it('loads neither the main page nor the certificate parser nor the revocation code', () => {
-    const src = join(projectRoot(), 'src');
-    const seen = new Set<string>();
-    const packages = new Set<string>();
-    const visit = (file: string): void => {
-      if (seen.has(file)) return;
-      seen.add(file);
-      for (const spec of staticImports(file)) {
-        if (spec.startsWith('.')) visit(resolve(dirname(file), spec).replace(/\.js$/, '.ts'));
-        else packages.add(spec);
-      }
-    };
-    visit(join(src, 'screen_main.ts'));
-    const loaded = [...seen].map((f) => f.slice(src.length + 1));
+  it('loads neither the main page nor the certificate, XML or HTTP libraries nor the revocation code', () => {
+    const { files: loaded, packages } = loadedWith('screen_main.ts');
     expect(loaded).toContain('application_layer/events/login_events/login_page.ts');
     expect(
       loaded.filter((f) => /main_events\/main_page|revocation|domain_layer\/certificate/.test(f)),
     ).toEqual([]);
-    expect([...packages].filter((p) => p === 'pkijs' || p === 'asn1js')).toEqual([]);
+    expect(packages.filter((p) => ['pkijs', 'asn1js', '@xmldom/xmldom', 'undici'].includes(p))).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import type { ProgressRecord } from '../../view_state/protocol.js';
 import type { SmallWindow, SmallWindowOpener } from '../small_windows.js';
 import { progressRecord } from './progress_record.js';
-import { downloadInstaller } from './update_download.js';
-import { fetchFeed, isNewerVersion, updateDispatcher, type UpdateConnection } from './update_feed.js';
+import type { Dispatcher } from 'undici';
+import { fetchFeed, isNewerVersion, type UpdateConnection } from './update_feed.js';
 
 export const UPDATE_WINDOW_WIDTH = 400;
 export const UPDATE_WINDOW_HEIGHT = 190;
@@ -63,11 +63,11 @@ export class UpdateCheck {
   async run(): Promise<UpdateOutcome> {
     if (this.current !== 'idle')
       return { state: 'failed', failure: 'busy', message: 'Đang kiểm tra cập nhật' };
-    const dispatcher = updateDispatcher(this.o.connection);
+    let dispatcher: Dispatcher | null = null;
     try {
       this.current = 'checking';
       this.o.updateLog(`Checking for update (current version ${this.o.currentVersion})`);
-      const feed = await fetchFeed(this.o.feedUrl, dispatcher);
+      const feed = await fetchFeed(this.o.feedUrl, this.o.connection);
       if (!feed.ok) {
         this.out.error('Lỗi khi kiểm tra update:', feed.message);
         return this.fail(feed.failure, feed.message);
@@ -88,6 +88,9 @@ export class UpdateCheck {
       }
       this.current = 'downloading';
       await this.openProgress();
+      // the HTTP client library is loaded for the download only, which few starts come to
+      const { downloadInstaller, updateDispatcher } = await import('./update_download.js');
+      dispatcher = updateDispatcher(this.o.connection);
       const download = await downloadInstaller(entry, {
         folder: this.o.cacheFolder,
         dispatcher,
@@ -108,7 +111,7 @@ export class UpdateCheck {
       this.closeProgress();
       return this.fail('unknown', (err as Error)?.stack ?? String(err));
     } finally {
-      void dispatcher.close().catch(() => {});
+      void dispatcher?.close().catch(() => {});
     }
   }
 

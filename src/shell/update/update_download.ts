@@ -1,9 +1,19 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { request, type Dispatcher } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
 import type { DownloadProgress } from './progress_record.js';
-import { errorText, type UpdateFeedEntry } from './update_feed.js';
+import { DEFAULT_IDLE_MS, errorText, type UpdateConnection, type UpdateFeedEntry } from './update_feed.js';
+
+/** A connection of the updater's own: never through the user's proxy, never the global one. */
+export function updateDispatcher(c: UpdateConnection): Dispatcher {
+  const idle = c.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+  return new Agent({
+    headersTimeout: idle,
+    bodyTimeout: idle,
+    connect: { ...(c.ca ? { ca: c.ca } : {}), timeout: idle },
+  });
+}
 
 export type DownloadResult =
   | { ok: true; file: string }

@@ -1,4 +1,4 @@
-import { Agent, request, type Dispatcher } from 'undici';
+import { request } from 'node:https';
 
 /** The newest version as the feed names it. */
 export interface UpdateFeedEntry {
@@ -24,17 +24,8 @@ export interface UpdateConnection {
 }
 
 const FEED_MAX_BYTES = 64 * 1024;
-const DEFAULT_IDLE_MS = 30_000;
-
-/** A connection of the updater's own: never through the user's proxy, never the global one. */
-export function updateDispatcher(c: UpdateConnection): Dispatcher {
-  const idle = c.idleTimeoutMs ?? DEFAULT_IDLE_MS;
-  return new Agent({
-    headersTimeout: idle,
-    bodyTimeout: idle,
-    connect: { ...(c.ca ? { ca: c.ca } : {}), timeout: idle },
-  });
-}
+/** Each request is given up after this long without an answer or a piece of body, unless told. */
+export const DEFAULT_IDLE_MS = 30_000;
 
 const httpsUrl = (text: unknown, base?: string): URL | null => {
   if (typeof text !== 'string' || text === '') return null;
@@ -76,8 +67,46 @@ export function readFeed(body: unknown, feedUrl: string): FeedResult {
   return { ok: true, entry: { version: f.version, url: url.href, size: f.size, sha512, fileName } };
 }
 
+type FeedAnswer = { statusCode: number; text: string } | { tooLarge: true };
+
+/**
+ * One GET of the feed over node's own HTTPS (the HTTP client library is loaded only for a download
+ * the user agreed to). A connection of the updater's own: never through a proxy, no agent pool.
+ */
+function getFeed(feedUrl: string, c: UpdateConnection): Promise<FeedAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      feedUrl,
+      { method: 'GET', agent: false, headers: { accept: 'application/json' }, ...(c.ca ? { ca: c.ca } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > FEED_MAX_BYTES) {
+            resolve({ tooLarge: true });
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () =>
+          resolve({ statusCode: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    const idle = c.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    req.setTimeout(idle, () =>
+      req.destroy(Object.assign(new Error(`no answer within ${idle} ms`), { code: 'ETIMEDOUT' })),
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** Fetches and reads the feed. Nothing is downloaded but the feed itself. */
-export async function fetchFeed(feedUrl: string, dispatcher: Dispatcher): Promise<FeedResult> {
+export async function fetchFeed(feedUrl: string, connection: UpdateConnection): Promise<FeedResult> {
   if (!httpsUrl(feedUrl)) {
     return {
       ok: false,
@@ -87,25 +116,14 @@ export async function fetchFeed(feedUrl: string, dispatcher: Dispatcher): Promis
   }
   let text: string;
   try {
-    const answer = await request(feedUrl, {
-      method: 'GET',
-      dispatcher,
-      headers: { accept: 'application/json' },
-    });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > FEED_MAX_BYTES) {
-        answer.body.on('error', () => {}).destroy();
-        return { ok: false, failure: 'malformed', message: 'Nguồn cập nhật không hợp lệ: quá lớn' };
-      }
-      chunks.push(chunk);
+    const answer = await getFeed(feedUrl, connection);
+    if ('tooLarge' in answer) {
+      return { ok: false, failure: 'malformed', message: 'Nguồn cập nhật không hợp lệ: quá lớn' };
     }
     if (answer.statusCode !== 200) {
       return { ok: false, failure: 'unreachable', message: `Nguồn cập nhật trả lời mã ${answer.statusCode}` };
     }
-    text = Buffer.concat(chunks).toString('utf8');
+    text = answer.text;
   } catch (err) {
     return { ok: false, failure: 'unreachable', message: `Không tải được nguồn cập nhật: ${errorText(err)}` };
   }
