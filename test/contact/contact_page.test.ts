@@ -179,6 +179,15 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     await vi.waitFor(() => expect(mainState(page).contact.fields.contactName).not.toBe(''), {
       timeout: 10_000,
     });
+    // Each group the list draws fetches the record once: let every one of them answer first.
+    const exchanges = () =>
+      page
+        .logText()
+        .split('\n')
+        .filter((l) => l.includes('/customer/contacts')).length;
+    const groups = mainState(page).certList.groups.length;
+    await vi.waitFor(() => expect(exchanges()).toBeGreaterThanOrEqual(groups), { timeout: 10_000 });
+    await page.settle();
     const before = mainState(page).contact;
     page.services.store.set('maxCert', JSON.stringify({ serial: '00aabbccdd' }));
     const lines = page.logText().split('\n').length;
