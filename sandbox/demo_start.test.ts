@@ -1,6 +1,7 @@
 // `npm start` without OVRA_SETTINGS: the demo is made, the sandbox and the application start, the
 // window lists the demo token; a second start reuses the demo.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,6 +14,17 @@ import { tempDir } from './testing/fixtures.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let tmp: ReturnType<typeof tempDir>;
+// One port for both starts: with a new port each time the second start would find its service
+// moved and start the application over, which is not the reuse this tests.
+let tlsPort = 0;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
 
 interface Run {
   child: ChildProcess;
@@ -33,7 +45,7 @@ function npmStart(): Run {
     OVRA_HEADLESS: '1',
     OVRA_REMOTE_DEBUGGING_PORT: '0',
     OVRA_DEMO_DIR: join(tmp.dir, 'demo'),
-    OVRA_DEMO_TLS_PORT: '0',
+    OVRA_DEMO_TLS_PORT: String(tlsPort),
   };
   for (const k of ['OVRA_SETTINGS', 'SOFTHSM2_CONF', 'DISPLAY', 'WAYLAND_DISPLAY', 'LOCALAPPDATA'])
     delete env[k];
@@ -99,6 +111,7 @@ async function demoTokenListed(run: Run): Promise<Page> {
 beforeAll(async () => {
   await ensureBuilt();
   tmp = tempDir('sandbox-npm-start-');
+  tlsPort = await freePort();
 }, 300_000);
 
 afterAll(() => tmp?.remove());
@@ -133,6 +146,7 @@ describe('npm start', () => {
       await demoTokenListed(run);
       expect(run.output()).not.toContain('Making the demo token');
       expect(run.output()).toContain('Sandbox CA service on');
+      expect(run.output()).not.toContain('starting it again');
     } finally {
       await run.stop();
     }

@@ -271,7 +271,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     () => `https://${host}:${httpsPort}`,
     { key: authority.serverKeyPem, cert: authority.serverChainPem },
   );
-  httpsPort = await listen(httpsServer, 0, host);
+  // The update feed's address is in the application's settings: keep the port a state had, so
+  // that a later start finds the same settings and need not start the application over.
+  const rememberedHttps = store.read().config.httpsPort ?? 0;
+  try {
+    httpsPort = await listen(httpsServer, rememberedHttps, host);
+  } catch {
+    httpsPort = await listen(httpsServer, 0, host);
+  }
+  if (httpsPort !== rememberedHttps) store.update((s) => void (s.config.httpsPort = httpsPort));
   const httpsBaseUrl = `https://${host}:${httpsPort}`;
 
   const config = store.read().config;

@@ -100,6 +100,8 @@ export interface UnlockCode {
 export interface SandboxConfig {
   host: string;
   httpPort: number;
+  /** The HTTPS side's port (the update feed), kept so that the settings that name it stay the same. */
+  httpsPort?: number;
   latestVersion: string;
   clientCredentialPassphrase: string;
   soPinKeyBase64: string;
