@@ -6,11 +6,16 @@ import { randomBytes } from 'node:crypto';
  * Writes a whole file or nothing: the bytes go to a temporary file in the same folder, are
  * flushed to disk, and only then take the place of the target. A failure on the way removes the
  * temporary file and leaves whatever stood at the target as it was. Throws the failure.
- * `mode` is the new file's permission bits (before the umask).
+ * `mode` is the new file's permission bits (before the umask); `temp` names the temporary file
+ * (in the target's folder) for a caller that clears its leftovers by name.
  */
-export function writeFileAtomically(target: string, data: Uint8Array | string, mode = 0o644): void {
+export function writeFileAtomically(
+  target: string,
+  data: Uint8Array | string,
+  mode = 0o644,
+  temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`),
+): void {
   const folder = dirname(target);
-  const temp = join(folder, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
   try {

@@ -1,19 +1,8 @@
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { appRoamingFolder } from '../common/app_paths.js';
+import { writeFileAtomically } from '../common/atomic_file.js';
 import { decimalText } from '../common/decimal_text.js';
 
 /** The persistent text key/value store that every screen shares. */
@@ -185,39 +174,5 @@ function moveAside(file: string, reason: string, warn: (text: string) => void): 
 
 function writeAtomically(folder: string, file: string, text: string): void {
   const temp = join(folder, `${TEMP_PREFIX}${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    try {
-      const bytes = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Removed at the next start.
-    }
-    throw error;
-  }
-  syncFolder(folder);
-}
-
-/** Makes the rename itself durable where the platform allows syncing a folder. */
-function syncFolder(folder: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(folder, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Not every file system supports it; the data itself is already synced.
-  }
+  writeFileAtomically(file, text, 0o600, temp);
 }

@@ -22,6 +22,7 @@ export interface ProxyPorts {
 export const ProxyText = {
   applied: 'Cấu hình proxy thành công',
   failed: 'Cấu hình proxy thất bại',
+  failedLogPrefix: 'Cấu hình proxy thất bại: ',
 } as const;
 
 /**
@@ -38,6 +39,6 @@ export function applyProxy(record: ProxyRecord, ports: ProxyPorts): void {
   } catch (err) {
     ports.toasts.showToastFail(ProxyText.failed);
     // The error only: the record holds the credentials.
-    ports.log.error(ProxyText.failed + ': ' + errorMessage(err, 'Lỗi không xác định'));
+    ports.log.error(ProxyText.failedLogPrefix + errorMessage(err, 'Lỗi không xác định'));
   }
 }
