@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { guardWebLinks } from '../../app/window_link.js';
 import { PopupScreen } from './popup_screen.js';
 import { onSmallWindowView, sendToShell } from './small_window_link.js';
+import './small_window_base.css';
 import './popup.css';
 
 const root = document.getElementById('app') ?? document.body;

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { onSmallWindowView, sendToShell } from '../popup/small_window_link.js';
 import { UpdatePromptScreen } from './update_prompt_screen.js';
+import '../popup/small_window_base.css';
 import './update_prompt.css';
 
 const root = document.getElementById('app') ?? document.body;
