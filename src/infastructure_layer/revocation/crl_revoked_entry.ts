@@ -124,6 +124,44 @@ export function readEntryFast(b: Uint8Array, start: number, entryEnd: number, ou
   return flags;
 }
 
+/** Room in `out` for every serial that `octets` octets of entries can hold. */
+export function reserveForSpan(out: SerialSetBuilder, octets: number): void {
+  out.reserve(octets, Math.ceil(octets / MIN_ENTRY_OCTETS));
+}
+
+/** What the fast scan met on its way, beyond the serials it added. */
+export interface ScanFlags {
+  /** An entry carried a critical extension. */
+  critical: boolean;
+}
+
+/**
+ * Reads the entries from `off` of `b` for as long as each lies wholly before `limit` and has the
+ * usual short form, and answers where it stopped: at `limit`, at an entry cut by it, or at one
+ * the careful reader must look at. The loop stays in this one small function, so that the
+ * compiler takes it over within the first few hundred entries and has nothing left to learn
+ * later (a CRL is read once per process, while the code is still cold). The caller makes room
+ * first (`reserveForSpan`), so that no entry has to grow the set.
+ */
+export function scanEntriesFast(
+  b: Uint8Array,
+  off: number,
+  limit: number,
+  out: SerialSetBuilder,
+  flags: ScanFlags,
+): number {
+  while (off + 2 <= limit) {
+    const length = b[off + 1]!;
+    const entryEnd = off + 2 + length;
+    if (b[off] !== 0x30 || length >= 0x80 || entryEnd > limit) break;
+    const read = readEntryFast(b, off + 2, entryEnd, out);
+    if (read === ENTRY_UNUSUAL) break;
+    if (read === ENTRY_CRITICAL) flags.critical = true;
+    off = entryEnd;
+  }
+  return off;
+}
+
 /** reasonCode (2.5.29.21) whose value is ENUMERATED removeFromCRL (8). */
 function isRemoveFromCrl(
   b: Uint8Array,

@@ -5,7 +5,10 @@ import {
   isTime,
   readEntry,
   readEntryFast,
+  reserveForSpan,
   revokedSerialsBuilder,
+  scanEntriesFast,
+  type ScanFlags,
 } from './crl_revoked_entry.js';
 import {
   DerCursor,
@@ -126,6 +129,7 @@ export class CrlStreamReader extends DerChunkStream {
   private extensions: CrlExtensionFacts | null = null;
   /** An entry carries a critical extension (none is understood here). */
   private criticalEntryExtension = false;
+  private readonly scanFlags: ScanFlags = { critical: false };
   private signature: Uint8Array | null = null;
 
   private readonly tbs = new TbsFeed();
@@ -442,9 +446,8 @@ export class CrlStreamReader extends DerChunkStream {
   }
 
   /**
-   * The hot loop: an entry that lies inside `buf` is read in place, with one header for the
-   * entry and one for its serial, nothing allocated; one that runs past `end` waits for the
-   * carry.
+   * The entries: those that lie inside `buf` are read in place by the fast scan, nothing
+   * allocated; one that runs past `end` waits for the carry.
    */
   private readEntries(buf: Uint8Array, off: number, end: number): number {
     const begin = off;
@@ -452,6 +455,13 @@ export class CrlStreamReader extends DerChunkStream {
     const c = new DerCursor(buf);
     while (this.pos < this.listEnd) {
       const limit = Math.min(end, off + (this.listEnd - this.pos));
+      reserveForSpan(serials, limit - off);
+      const scanned = scanEntriesFast(buf, off, limit, serials, this.scanFlags);
+      if (this.scanFlags.critical) this.criticalEntryExtension = true;
+      this.pos += scanned - off;
+      off = scanned;
+      if (this.pos >= this.listEnd) break;
+      // An entry cut by the chunk's end, or one of an unusual form.
       const fast = off + 2 <= limit ? entryEndInChunk(c, off, limit) : -1;
       if (fast >= 0 && fast - off <= MAX_ELEMENT_OCTETS) {
         let flags = readEntryFast(buf, c.valueStart, fast, serials);

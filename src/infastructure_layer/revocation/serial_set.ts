@@ -89,10 +89,17 @@ export class SerialSetBuilder {
     this.bucketCounts = new Int32Array((1 << bits) + 1);
   }
 
+  /** Makes room for `octets` more serial octets in `entries` more serials, in one growth. */
+  reserve(octets: number, entries: number): void {
+    if (this.used + octets > this.arena.length || this.count + entries >= this.offsets.length) {
+      this.grow(octets, entries);
+    }
+  }
+
   /** Copies the serial octets [start, end) of `bytes`. */
   add(bytes: Uint8Array, start: number, end: number): void {
     const len = end - start;
-    if (this.used + len > this.arena.length || this.count + 1 >= this.offsets.length) this.grow(len);
+    if (this.used + len > this.arena.length || this.count + 1 >= this.offsets.length) this.grow(len, 1);
     const arena = this.arena;
     // Copied and hashed in one pass, four octets at a time, as hashOctets does: a subarray per
     // entry would be an object per entry, and a second pass would read the octets again.
@@ -124,7 +131,7 @@ export class SerialSetBuilder {
     this.offsets[++this.count] = at;
   }
 
-  private grow(len: number): void {
+  private grow(len: number, entries: number): void {
     const wanted = this.projection?.(this.used, this.count);
     if (this.used + len > this.arena.length) {
       const size = Math.max(this.used + len, Math.ceil(this.arena.length * 1.5), wanted?.octets ?? 0);
@@ -132,9 +139,9 @@ export class SerialSetBuilder {
       grown.set(this.arena.subarray(0, this.used));
       this.arena = grown;
     }
-    if (this.count + 1 >= this.offsets.length) {
+    if (this.count + entries >= this.offsets.length) {
       const size = Math.max(
-        this.count + 2,
+        this.count + entries + 1,
         Math.ceil(this.offsets.length * 1.5) + 2,
         (wanted?.entries ?? 0) + 2,
       );
@@ -154,28 +161,21 @@ export class SerialSetBuilder {
 
   build(): SerialSet {
     const n = this.count;
-    const hashes = this.hashes;
-    const shift = this.shift;
-    // The counts become the buckets' starts (a counting sort).
     const starts = this.bucketCounts;
     const buckets = starts.length - 1;
-    for (let b = 0; b < buckets; b++) starts[b + 1]! += starts[b]!;
-    const fill = starts.slice(0, buckets);
+    // The counts become the buckets' starts (a counting sort). Each pass is a function of its
+    // own, so that the compiler takes over each loop whole, the code after it included.
+    bucketStarts(starts, buckets);
     const order = new Int32Array(n);
     const sortedHashes = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const h = hashes[i]!;
-      const p = fill[h >>> shift]!++;
-      order[p] = i;
-      sortedHashes[p] = h;
-    }
+    scatterByBucket(this.hashes, n, this.shift, starts.slice(0, buckets), order, sortedHashes);
     const set = new CompactSerialSet(
       this.arena.subarray(0, this.used),
       this.offsets.subarray(0, n + 1),
       order,
       sortedHashes,
       starts,
-      shift,
+      this.shift,
     );
     this.arena = new Uint8Array(0);
     this.offsets = new Int32Array(1);
@@ -183,6 +183,26 @@ export class SerialSetBuilder {
     this.count = 0;
     this.used = 0;
     return set;
+  }
+}
+
+function bucketStarts(counts: Int32Array, buckets: number): void {
+  for (let b = 0; b < buckets; b++) counts[b + 1]! += counts[b]!;
+}
+
+function scatterByBucket(
+  hashes: Int32Array,
+  n: number,
+  shift: number,
+  fill: Int32Array,
+  order: Int32Array,
+  sortedHashes: Int32Array,
+): void {
+  for (let i = 0; i < n; i++) {
+    const h = hashes[i]!;
+    const p = fill[h >>> shift]!++;
+    order[p] = i;
+    sortedHashes[p] = h;
   }
 }
 
