@@ -26,7 +26,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pages = join(root, 'dist', 'pages');
 
-if (!existsSync(join(root, 'dist', 'src', 'main.js')) || !existsSync(join(pages, 'login.js'))) {
+if (!existsSync(join(root, 'dist', 'app', 'main.js')) || !existsSync(join(pages, 'login.js'))) {
   console.error('No build found: run npm run bench (it builds first).');
   process.exit(1);
 }

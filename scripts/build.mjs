@@ -1,6 +1,10 @@
 // Compiles the Node side with tsc and bundles the pages with esbuild into a new folder under
 // .builds/, then swaps it in as dist/ with one rename (dist/ is a link to the current build).
 // A copy of the application that runs from an older build keeps its own folder meanwhile.
+// The application itself runs from app/: its two threads bundled, each with the code it loads
+// at its start in one file and what it loads later in chunks (Node reads every module file on
+// its own, and some hundred small ones cost more time and memory than their code). The files
+// tsc writes under src/ serve the scripts, the sandbox and the benches.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,6 +37,31 @@ try {
     [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
     { cwd: root, stdio: 'inherit' },
   );
+
+  await build({
+    absWorkingDir: root,
+    entryPoints: {
+      main: join(root, 'src', 'main.ts'),
+      screen_main: join(root, 'src', 'screen_main.ts'),
+    },
+    outdir: join(out, 'app'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    // Native and binary-carrying packages stay where npm put them; the rest is bundled, and only
+    // what is used of it.
+    external: ['pkcs11js', 'systray2'],
+    // for the CommonJS packages bundled into these ES modules
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
+    sourcemap: true,
+    tsconfig: join(root, 'tsconfig.json'),
+    logLevel: 'warning',
+  });
 
   mkdirSync(pagesOut, { recursive: true });
   const { metafile } = await build({

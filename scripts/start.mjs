@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const entry = join(here, '..', 'dist', 'src', 'main.js');
+const entry = join(here, '..', 'dist', 'app', 'main.js');
 
 if (!existsSync(entry)) {
   console.error(`The application is not built (${entry} is missing): run npm run build first.`);

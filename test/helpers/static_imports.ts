@@ -1,38 +1,36 @@
-// The modules that an entry file loads as it is evaluated, followed through its static imports.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import ts from 'typescript';
+// The modules that an entry file loads as it is evaluated, followed through its static imports
+// as the bundler sees them (imports used only as types are dropped, as at run time).
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { projectRoot } from '../../src/common/project_root.js';
 
-/** The modules a source file loads as it is evaluated (imports only used as types are erased). */
-export function staticImports(file: string): string[] {
-  const js = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.ESNext,
-      target: ts.ScriptTarget.ES2022,
-      jsx: ts.JsxEmit.Preserve,
-    },
-  }).outputText;
-  return [...js.matchAll(/^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
-}
-
 /** Everything `entry` (a path under src/) loads before its first line runs: src files and packages. */
-export function loadedWith(entry: string): { files: string[]; packages: string[] } {
-  const src = join(projectRoot(), 'src');
-  const seen = new Set<string>();
+export async function loadedWith(entry: string): Promise<{ files: string[]; packages: string[] }> {
+  const root = projectRoot();
+  const { metafile } = await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, 'src', entry)],
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    outdir: join(root, 'test-artifacts', 'loaded-with'),
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+  });
+  const files = new Set<string>();
   const packages = new Set<string>();
-  const visit = (file: string): void => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    for (const spec of staticImports(file)) {
-      if (!spec.startsWith('.')) {
-        packages.add(spec);
-        continue;
-      }
-      const ts = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
-      visit(existsSync(ts) ? ts : `${ts}x`);
+  const visit = (path: string): void => {
+    if (files.has(path)) return;
+    files.add(path);
+    for (const imported of metafile.inputs[path]?.imports ?? []) {
+      if (imported.kind !== 'import-statement') continue;
+      if (imported.external) packages.add(imported.path);
+      else visit(imported.path);
     }
   };
-  visit(join(src, entry));
-  return { files: [...seen].map((f) => f.slice(src.length + 1)), packages: [...packages] };
+  visit(`src/${entry}`);
+  return { files: [...files].map((f) => f.replace(/^src\//, '')), packages: [...packages] };
 }

@@ -73,8 +73,8 @@ describe('a page loaded when first shown', () => {
 });
 
 describe('the screen thread before the login page is drawn', () => {
-  it('loads neither the main page nor the certificate, XML or HTTP libraries nor the revocation code', () => {
-    const { files: loaded, packages } = loadedWith('screen_main.ts');
+  it('loads neither the main page nor the certificate, XML or HTTP libraries nor the revocation code', async () => {
+    const { files: loaded, packages } = await loadedWith('screen_main.ts');
     expect(loaded).toContain('application_layer/events/login_events/login_page.ts');
     expect(
       loaded.filter((f) => /main_events\/main_page|revocation|domain_layer\/certificate/.test(f)),

@@ -7,8 +7,8 @@ import { deferredShellServices } from '../../src/shell/shell_services.js';
 import { loadedWith } from '../helpers/static_imports.js';
 
 describe('the shell process before the login page is drawn', () => {
-  it('loads the window and the screen thread but not the HTTP client, the updater, the dialogs or the small windows', () => {
-    const { files, packages } = loadedWith('main.ts');
+  it('loads the window and the screen thread but not the HTTP client, the updater, the dialogs or the small windows', async () => {
+    const { files, packages } = await loadedWith('main.ts');
     expect(files).toEqual(expect.arrayContaining(['platform/window_driver.ts', 'shell/screen_thread.ts']));
     expect(
       files.filter((f) =>

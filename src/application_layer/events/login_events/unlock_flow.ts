@@ -10,7 +10,6 @@ import { maskEmail } from '../../../domain_layer/unlock/mask_email.js';
 import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
 import { getUnlockContacts } from '../../usecase/login_usecase/unlock_contacts.js';
 import type { UnlockContext } from '../../usecase/login_usecase/unlock_ports.js';
-import { listUnlockSerials } from '../../usecase/login_usecase/unlock_serials.js';
 import { requestUnlockCode, resendUnlockCode } from '../../usecase/login_usecase/request_unlock.js';
 import { unlockWithCode } from '../../usecase/login_usecase/unlock_token.js';
 import type { FeedbackPort } from '../shared/feedback.js';
@@ -33,7 +32,7 @@ export interface UnlockFlowHost {
 /** The unlock views inside the token panel, opened from the sign-in view. */
 export interface UnlockFlow {
   /** Opens the first unlock view; `withOverlay` holds the screen while it is prepared. */
-  open(withOverlay: boolean): void | Promise<void>;
+  open(withOverlay: boolean): Promise<void>;
   /** Handles an event of the unlock views (their table is `UNLOCK_EVENTS` in the protocol). */
   handle(event: UnlockUiEvent): void | Promise<void>;
 }
@@ -83,7 +82,9 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
     return work().finally(() => host.feedback.hideBusy());
   };
 
-  const openSerials = (): void => {
+  // The certificate reader comes with the first opening: the sign-in alone never needs it.
+  const openSerials = async (): Promise<void> => {
+    const { listUnlockSerials } = await import('../../usecase/login_usecase/unlock_serials.js');
     const listing = listUnlockSerials(host.ctx);
     if (listing.kind === 'absent') return;
     updateUnlock(
@@ -137,15 +138,7 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
   };
 
   return {
-    open: (withOverlay) => {
-      if (!withOverlay) return openSerials();
-      host.feedback.showBusy();
-      try {
-        openSerials();
-      } finally {
-        host.feedback.hideBusy();
-      }
-    },
+    open: (withOverlay) => (withOverlay ? busy(openSerials) : openSerials()),
     handle: async (event) => {
       const s = host.state();
       if (s.panel !== 'token' || s.view !== VIEW_OF[event.control]) return;
