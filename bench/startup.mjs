@@ -26,7 +26,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pages = join(root, 'dist', 'pages');
 
-if (!existsSync(join(root, 'dist', 'app', 'main.js')) || !existsSync(join(pages, 'login.js'))) {
+if (!existsSync(join(root, 'dist', 'app', 'main.js')) || !existsSync(join(pages, 'login.html'))) {
   console.error('No build found: run npm run bench (it builds first).');
   process.exit(1);
 }
@@ -73,7 +73,7 @@ async function drawnAt(port, text) {
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => !p.url().startsWith('about:'));
+        .find((p) => !/^(about|data|chrome):/.test(p.url()));
       if (page) {
         await page.waitForFunction((t) => document.body && document.body.innerText.includes(t), text, {
           timeout: 30_000,
@@ -190,24 +190,28 @@ function staticPage(renderedHtml) {
   const dir = join(work, 'static');
   rmSync(dir, { recursive: true, force: true });
   cpSync(pages, dir, { recursive: true });
-  const css = readFileSync(join(dir, 'login.css'), 'utf8').replaceAll('url(/', 'url(./');
-  writeFileSync(join(dir, 'login.css'), css);
+  // the drawn DOM with its inline stylesheet, without any script (nothing runs in it)
   let html = renderedHtml
-    .replace(/<script[^>]*><\/script>/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
-    .replaceAll('="/', '="./');
-  // what the login document loads: itself, its script with the chunks it names, its stylesheet
+    .replaceAll('="/', '="./')
+    .replaceAll('url(/', 'url(./');
+  // what the login document loads before it can draw: itself, and any script or stylesheet it names
   const loginHtml = readFileSync(join(pages, 'login.html'), 'utf8');
-  const loaded = ['login.html', 'login.js', 'login.css'].concat(
-    [...loginHtml.matchAll(/rel="modulepreload" href="\/([^"]+)"/g)].map((m) => m[1]),
-  );
-  const appBytes = loaded.reduce((n, f) => n + statSync(join(pages, f)).size, 0);
-  const staticBytes = Buffer.byteLength(html) + Buffer.byteLength(css);
-  if (staticBytes < appBytes)
-    html = html.replace('</body>', `<!--${'.'.repeat(appBytes - staticBytes - 7)}--></body>`);
+  const named = [...loginHtml.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const appBytes = ['login.html', ...named].reduce((n, f) => n + statSync(join(pages, f)).size, 0);
+  const cssFiles = named.filter((f) => f.endsWith('.css'));
+  for (const f of cssFiles) {
+    writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replaceAll('url(/', 'url(./'));
+  }
+  const staticBytes = () =>
+    Buffer.byteLength(html) + cssFiles.reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+  if (staticBytes() < appBytes) {
+    html = html.replace('</body>', `<!--${'.'.repeat(appBytes - staticBytes() - 7)}--></body>`);
+  }
   const file = join(dir, 'static.html');
   writeFileSync(file, html);
-  return { file, appBytes, staticBytes: Buffer.byteLength(html) + Buffer.byteLength(css) };
+  return { file, appBytes, staticBytes: staticBytes() };
 }
 
 async function runChromiumAlone(browserPath, file) {
@@ -306,12 +310,24 @@ function breakdown(runs) {
   row('first view state', since('first-view'), null);
   row('login document asked for', since('doc-navigation'), between('browser-window', 'doc-navigation'));
   row('  its HTML received', since('doc-response'), between('doc-navigation', 'doc-response'));
-  row('  its scripts and stylesheet received', since('doc-scripts'), between('doc-response', 'doc-scripts'));
-  row('  its script running', since('page-script'), between('doc-scripts', 'page-script'));
-  row("page's ready message", since('page-ready'), between('page-script', 'page-ready'));
-  row('first view drawn in the page (DOM)', since('view-drawn'), between('page-ready', 'view-drawn'));
+  // a document that names its script and stylesheet waits for them; one that carries them does not
+  const scriptsApart = runs.some((r) => r.marks['doc-scripts'] !== undefined);
+  if (scriptsApart) {
+    row(
+      '  its scripts and stylesheet received',
+      since('doc-scripts'),
+      between('doc-response', 'doc-scripts'),
+    );
+  }
   row(
-    'first view handed over (answer back)',
+    '  its script running',
+    since('page-script'),
+    between(scriptsApart ? 'doc-scripts' : 'doc-response', 'page-script'),
+  );
+  row('first view drawn in the page (DOM)', since('view-drawn'), between('page-script', 'view-drawn'));
+  row("page's ready message", since('page-ready'), between('page-script', 'page-ready'));
+  row(
+    'first view handed over again (answer back)',
     since('view-delivered'),
     between('page-ready', 'view-delivered'),
   );

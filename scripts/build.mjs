@@ -6,7 +6,7 @@
 // its own, and some hundred small ones cost more time and memory than their code). The files
 // tsc writes under src/ serve the scripts, the sandbox and the benches.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,8 @@ const pagesOut = join(out, 'pages');
 const stamp = currentStamp(root);
 
 // The shell's small windows: each page its own script and stylesheet, and its window's title.
+/** Pages whose document carries its own script and stylesheet (allowed by their hashes). */
+const INLINED_PAGES = ['login'];
 const SMALL_PAGES = {
   popup: 'Thông báo',
   update_prompt: 'OVRA-CA Vuviv Idaduvi',
@@ -64,24 +66,10 @@ try {
   });
 
   mkdirSync(pagesOut, { recursive: true });
-  const { metafile } = await build({
+  const pageBuild = {
     absWorkingDir: root,
-    entryPoints: {
-      // the window's pages, each with only its own screen; what they share goes to chunks
-      login: join(presentation, 'app', 'login_page.tsx'),
-      main: join(presentation, 'app', 'main_page.tsx'),
-      ...Object.fromEntries(
-        Object.keys(SMALL_PAGES).map((page) => [
-          page,
-          join(presentation, 'screen', page, `${page}_page.tsx`),
-        ]),
-      ),
-    },
     outdir: pagesOut,
     bundle: true,
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    metafile: true,
     format: 'esm',
     platform: 'browser',
     target: ['chrome110'],
@@ -99,6 +87,30 @@ try {
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+  };
+  const { metafile } = await build({
+    ...pageBuild,
+    entryPoints: {
+      // the window's pages, each with only its own screen; what they share goes to chunks
+      main: join(presentation, 'app', 'main_page.tsx'),
+      ...Object.fromEntries(
+        Object.keys(SMALL_PAGES).map((page) => [
+          page,
+          join(presentation, 'screen', page, `${page}_page.tsx`),
+        ]),
+      ),
+    },
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+  });
+  // The first page the window shows, whole in one file: its document then carries its script
+  // and its stylesheet, and the window asks for one file before it can draw instead of six.
+  await build({
+    ...pageBuild,
+    entryPoints: Object.fromEntries(
+      INLINED_PAGES.map((page) => [page, join(presentation, 'app', `${page}_page.tsx`)]),
+    ),
   });
 
   // One document per page, all from one template: its own script and stylesheet, and the
@@ -132,10 +144,34 @@ try {
     if (title) html = html.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`);
     return html;
   };
-  for (const page of ['login', 'main']) writeFileSync(join(pagesOut, `${page}.html`), pageDocument(page));
+  writeFileSync(join(pagesOut, 'main.html'), pageDocument('main'));
   for (const [page, title] of Object.entries(SMALL_PAGES)) {
     writeFileSync(join(pagesOut, `${page}.html`), pageDocument(page, title));
   }
+  const inlineHashes = { script: [], style: [] };
+  const sha256 = (text) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+  for (const page of INLINED_PAGES) {
+    const script = readFileSync(join(pagesOut, `${page}.js`), 'utf8');
+    const style = readFileSync(join(pagesOut, `${page}.css`), 'utf8');
+    // The texts go between tags as they are: neither may close its element early.
+    if (/<\/script/i.test(script) || /<\/style/i.test(style)) {
+      throw new Error(`${page}: its script or stylesheet holds a closing tag and cannot be inlined`);
+    }
+    inlineHashes.script.push(sha256(script));
+    inlineHashes.style.push(sha256(style));
+    const html = template
+      .replace('%PAGE%', page)
+      .replace('<link rel="stylesheet" href="/app.css" />', () => `<style>${style}</style>`)
+      .replace(
+        '<script type="module" src="/app.js"></script>',
+        () => `<script type="module">${script}</script>`,
+      )
+      .replace('%PRELOADS%', '');
+    writeFileSync(join(pagesOut, `${page}.html`), html);
+    rmSync(join(pagesOut, `${page}.js`));
+    rmSync(join(pagesOut, `${page}.css`));
+  }
+  writeFileSync(join(pagesOut, 'inline_hashes.json'), JSON.stringify(inlineHashes) + '\n');
   cpSync(join(presentation, 'assets'), join(pagesOut, 'assets'), { recursive: true });
   writeStamp(out, stamp);
 } catch (err) {

@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     origin: PRIVATE_ORIGIN,
-    serve: (url, method) => servePage(pageFiles(), url, method),
+    serve: (url, method) => servePage(pageFiles(), url, method, (document) => shell?.firstViewFor(document)),
     onMessage: (payload, documentUrl) => {
       startupMark('page-ready');
       shell?.onWindowMessage(payload, documentUrl);

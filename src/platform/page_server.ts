@@ -4,22 +4,44 @@ import { extname, isAbsolute, join, relative, sep } from 'node:path';
 /** The one origin the window's pages come from; it never reaches any network. */
 export const PRIVATE_ORIGIN = 'https://app.invalid';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "media-src 'self'",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "manifest-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** Where the build lists the hashes of the scripts and stylesheets it wrote into documents. */
+export const INLINE_HASHES_FILE = '/inline_hashes.json';
+/** The element of a document that carries the view it is to draw first (a data block, never run). */
+export const FIRST_VIEW_ELEMENT = 'ovra-first-view';
+
+export interface InlineHashes {
+  script: readonly string[];
+  style: readonly string[];
+}
+
+const HASH_SOURCE = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
+/** The window's policy: its own files only, and the inline blocks whose hashes the build wrote. */
+export function contentSecurityPolicy(inline: InlineHashes = { script: [], style: [] }): string {
+  const sources = (hashes: readonly string[]) =>
+    hashes
+      .filter((h) => HASH_SOURCE.test(h))
+      .map((h) => ` '${h}'`)
+      .join('');
+  return [
+    "default-src 'none'",
+    `script-src 'self'${sources(inline.script)}`,
+    `style-src 'self'${sources(inline.style)}`,
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self'",
+    "connect-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "manifest-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,12 +67,17 @@ export interface PageResponse {
   body: Buffer;
 }
 
-function response(status: number, contentType: string, body: Buffer): PageResponse {
+function response(
+  status: number,
+  contentType: string,
+  body: Buffer,
+  policy = CONTENT_SECURITY_POLICY,
+): PageResponse {
   return {
     status,
     headers: {
       'Content-Type': contentType,
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
@@ -96,11 +123,55 @@ export function loadPages(rootDir: string): PageFiles {
   return files;
 }
 
+const policies = new WeakMap<PageFiles, string>();
+
+/** The policy for the pages in `files`, with the hashes their build listed. */
+function policyOf(files: PageFiles): string {
+  let policy = policies.get(files);
+  if (policy === undefined) {
+    let inline: InlineHashes | undefined;
+    try {
+      const listed = JSON.parse(files.get(INLINE_HASHES_FILE)?.toString('utf8') ?? 'null') as unknown;
+      const list = (v: unknown) =>
+        Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string') : [];
+      if (listed && typeof listed === 'object') {
+        const l = listed as Record<string, unknown>;
+        inline = { script: list(l.script), style: list(l.style) };
+      }
+    } catch {
+      // no hashes: inline blocks stay refused
+    }
+    policy = contentSecurityPolicy(inline);
+    policies.set(files, policy);
+  }
+  return policy;
+}
+
+/**
+ * The document with `view` in a data block for its script to draw at once, before it could
+ * ask for it. Written as JSON with every "<" escaped, so that no text of it can end the block.
+ */
+export function withFirstView(document: Buffer, view: unknown): Buffer {
+  const json = JSON.stringify(view)?.replace(/</g, '\\u003c');
+  const html = document.toString('utf8');
+  // The document's last tags are its own: its scripts, which could hold any text, come before.
+  const at = html.lastIndexOf('</body>');
+  if (json === undefined || at < 0) return document;
+  const block = `<script type="application/json" id="${FIRST_VIEW_ELEMENT}">${json}</script>`;
+  return Buffer.from(html.slice(0, at) + block + html.slice(at), 'utf8');
+}
+
 /**
  * Serves the pages of the private origin from `files`. Answers null for any other address
- * (the request is then refused); a path that is not one of the files is not found.
+ * (the request is then refused); a path that is not one of the files is not found. A document
+ * for which `firstView` has a view carries it (see withFirstView).
  */
-export function servePage(files: PageFiles, url: string, method = 'GET'): PageResponse | null {
+export function servePage(
+  files: PageFiles,
+  url: string,
+  method = 'GET',
+  firstView?: (documentUrl: string) => unknown,
+): PageResponse | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -120,8 +191,11 @@ export function servePage(files: PageFiles, url: string, method = 'GET'): PageRe
   if (path.includes('\0') || path.includes('\\') || path.endsWith('/')) return notFound();
   const body = files.get(path);
   if (!body) return notFound();
-  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  return response(200, type, method === 'HEAD' ? Buffer.alloc(0) : body);
+  const extension = extname(path).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+  if (method === 'HEAD') return response(200, type, Buffer.alloc(0), policyOf(files));
+  const view = extension === '.html' ? firstView?.(`${PRIVATE_ORIGIN}${parsed.pathname}`) : undefined;
+  return response(200, type, view === undefined ? body : withFirstView(body, view), policyOf(files));
 }
 
 /** Serves one request straight from the folder (reads it whole: for tools and tests). */

@@ -126,7 +126,9 @@ export function windowSwitches(
   options: Pick<AppWindowOptions, 'width' | 'height' | 'remoteDebuggingPort' | 'switches'>,
 ): string[] {
   const args = [
-    '--app=about:blank',
+    // An empty document of its own: Chromium takes about:blank for no address at all and opens
+    // a browser window on its new-tab page instead, with tabs and an address bar.
+    '--app=data:,',
     `--window-size=${options.width},${options.height}`,
     '--disable-gpu',
     '--disable-quic',
@@ -753,7 +755,7 @@ export class AppWindow {
       this.endBrowserIfIdle();
       o.onClosed();
     });
-    // Sized on about:blank, before the page's first layout.
+    // Sized on the empty first document, before the page's first layout.
     await target.fitInnerSize(o.width, o.height);
     await target.navigate(this.wantedUrl);
     startupMark('page-load');

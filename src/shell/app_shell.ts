@@ -114,6 +114,12 @@ export class AppShell {
     }
   }
 
+  /** The view a document of the current page carries, to draw before it can ask: the latest. */
+  firstViewFor(documentUrl: string): PublishedView | undefined {
+    const page = pageOfDocument(documentUrl, this.o.origin);
+    return page !== null && page === this.page && this.lastView?.page === page ? this.lastView : undefined;
+  }
+
   onWindowMessage(raw: unknown, documentUrl: string): void {
     const message = parseWindowMessage(raw);
     if (!message) return;
@@ -124,7 +130,10 @@ export class AppShell {
     const documentPage = pageOfDocument(documentUrl, this.o.origin);
     if (documentPage !== message.page || message.page !== this.page) return;
     if (message.kind === 'ready') {
-      if (this.lastView?.page === this.page) this.o.window.deliver(this.lastView);
+      // The view the document came with is not sent again.
+      if (this.lastView?.page === this.page && this.lastView.revision !== message.drawn) {
+        this.o.window.deliver(this.lastView);
+      }
       this.o.screen.post({ type: 'window-attached' });
     } else this.o.screen.post({ type: 'ui-event', page: message.page, event: message.event });
   }

@@ -36,7 +36,10 @@ export function parseWindowMessage(raw: unknown): WindowMessage | null {
   const m = raw as Record<string, unknown>;
   switch (m.kind) {
     case 'ready':
-      return isPage(m.page) ? { kind: 'ready', page: m.page } : null;
+      if (!isPage(m.page)) return null;
+      return Number.isSafeInteger(m.drawn)
+        ? { kind: 'ready', page: m.page, drawn: m.drawn as number }
+        : { kind: 'ready', page: m.page };
     case 'event': {
       if (!isPage(m.page)) return null;
       const event = parseEvent(m.event);

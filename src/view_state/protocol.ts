@@ -207,7 +207,8 @@ export function viewOfControl(control: string): MainEventView | null {
 // Window → shell: what the page in the window may send through its one binding
 
 export type WindowMessage =
-  | { kind: 'ready'; page: PageName }
+  /** `drawn`: the revision of the view the document came with and has drawn, if any. */
+  | { kind: 'ready'; page: PageName; drawn?: number }
   | { kind: 'event'; page: PageName; event: UiEvent }
   | { kind: 'open-link'; url: string };
 

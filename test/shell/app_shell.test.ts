@@ -144,6 +144,31 @@ describe('the shell', () => {
     expect(delivered).toHaveLength(4);
   });
 
+  it("writes into a document only its page's latest view, never another page's or an old one", () => {
+    const app = shell();
+    const login = `${PRIVATE_ORIGIN}/login.html`;
+    const main = `${PRIVATE_ORIGIN}/main.html`;
+    expect(app.firstViewFor(login)).toBeUndefined();
+    const loginView = { page: 'login', revision: 3, state: { tiles: [] } } as const;
+    app.onScreenMessage({ type: 'view-state', view: loginView });
+    expect(app.firstViewFor(login)).toEqual(loginView);
+    expect(app.firstViewFor(main)).toBeUndefined();
+    expect(app.firstViewFor('https://elsewhere.example/login.html')).toBeUndefined();
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    expect(app.firstViewFor(main)).toBeUndefined();
+    expect(app.firstViewFor(login)).toBeUndefined();
+    const mainView = { page: 'main', revision: 4, state: {} } as const;
+    app.onScreenMessage({ type: 'view-state', view: mainView });
+    expect(app.firstViewFor(main)).toEqual(mainView);
+    // a document that drew the view it came with is not sent it again; one behind is sent the latest
+    delivered = [];
+    app.onWindowMessage({ kind: 'ready', page: 'main', drawn: 4 }, main);
+    expect(delivered).toEqual([]);
+    app.onWindowMessage({ kind: 'ready', page: 'main', drawn: 3 }, main);
+    expect(delivered).toEqual([mainView]);
+    expect(posted.filter((m) => m.type === 'window-attached')).toHaveLength(2);
+  });
+
   it('quits after "Thoát" even when the screen thread never answers, and says so', async () => {
     vi.useFakeTimers();
     emptied = 'never';

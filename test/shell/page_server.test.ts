@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, PRIVATE_ORIGIN, servePageRequest } from '../../src/platform/page_server.js';
+import {
+  CONTENT_SECURITY_POLICY,
+  contentSecurityPolicy,
+  FIRST_VIEW_ELEMENT,
+  INLINE_HASHES_FILE,
+  PRIVATE_ORIGIN,
+  servePage,
+  servePageRequest,
+  withFirstView,
+} from '../../src/platform/page_server.js';
 
 let base: string;
 let root: string;
@@ -72,5 +81,60 @@ describe('pages of the private origin', () => {
     expect(servePageRequest(root, PRIVATE_ORIGIN + '/login.html', 'POST')?.status).toBe(405);
     const head = servePageRequest(root, PRIVATE_ORIGIN + '/login.html', 'HEAD')!;
     expect([head.status, head.body.length]).toEqual([200, 0]);
+  });
+});
+
+describe('documents that carry their own blocks', () => {
+  const script = `sha256-${'A'.repeat(43)}=`;
+  const style = `sha256-${'B'.repeat(43)}=`;
+  const withHashes = (listed: unknown) =>
+    new Map([
+      [
+        '/login.html',
+        Buffer.from('<!doctype html><html><head></head><body><div id="app"></div></body></html>'),
+      ],
+      ['/app.js', Buffer.from('export {}')],
+      [INLINE_HASHES_FILE, Buffer.from(JSON.stringify(listed))],
+    ]);
+
+  it('allows the inline blocks by the hashes the build listed, and nothing a listing could sneak in', () => {
+    const files = withHashes({
+      script: [script, "'unsafe-inline'", `sha256-${'C'.repeat(43)}=; script-src *`],
+      style: [style, 42],
+    });
+    const policy = servePage(files, `${PRIVATE_ORIGIN}/login.html`)!.headers['Content-Security-Policy']!;
+    expect(policy).toContain(`script-src 'self' '${script}';`);
+    expect(policy).toContain(`style-src 'self' '${style}';`);
+    expect(policy).not.toMatch(/unsafe-inline|\*/);
+    expect(policy.split(';').filter((d) => d.trim().startsWith('script-src'))).toHaveLength(1);
+    // a listing that does not read leaves the strict policy
+    const broken = new Map([[INLINE_HASHES_FILE, Buffer.from('{not json')]]);
+    expect(contentSecurityPolicy()).toBe(CONTENT_SECURITY_POLICY);
+    expect(
+      servePage(broken, `${PRIVATE_ORIGIN}/inline_hashes.json`)!.headers['Content-Security-Policy'],
+    ).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('gives a document its first view in a data block that no text of the view can close', () => {
+    const files = withHashes({ script: [], style: [] });
+    const view = { page: 'login', revision: 7, state: { label: '</script><script>alert(1)</script> <!-- ' } };
+    const asked: string[] = [];
+    const firstView = (url: string) => (asked.push(url), view);
+    const html = servePage(files, `${PRIVATE_ORIGIN}/login.html?x=1`, 'GET', firstView)!.body.toString();
+    expect(asked).toEqual([`${PRIVATE_ORIGIN}/login.html`]);
+    const block = new RegExp(
+      `<script type="application/json" id="${FIRST_VIEW_ELEMENT}">(.*?)</script>`,
+    ).exec(html);
+    expect(JSON.parse(block![1]!)).toEqual(view);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).toMatch(/<\/script><\/body><\/html>$/);
+
+    // not for other files, not for HEAD, not when there is no view
+    expect(servePage(files, `${PRIVATE_ORIGIN}/app.js`, 'GET', firstView)!.body.toString()).toBe('export {}');
+    expect(servePage(files, `${PRIVATE_ORIGIN}/login.html`, 'HEAD', firstView)!.body.length).toBe(0);
+    expect(servePage(files, `${PRIVATE_ORIGIN}/login.html`, 'GET', () => undefined)!.body).toEqual(
+      files.get('/login.html'),
+    );
+    expect(withFirstView(Buffer.from('no body end'), view).toString()).toBe('no body end');
   });
 });

@@ -137,6 +137,8 @@ describe('the application window over the DevTools pipe', () => {
     );
 
     const page = await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    // an application window: no tab strip or address bar above the page (they take some 90 px)
+    expect(await page.evaluate(() => outerHeight - innerHeight)).toBeLessThan(40);
     const globals = await page.evaluate(() =>
       [
         'RTCPeerConnection',

@@ -6,6 +6,7 @@ const ORIGIN = 'https://app.invalid';
 describe('what the window may send', () => {
   it.each([
     [{ kind: 'ready', page: 'login' }],
+    [{ kind: 'ready', page: 'main', drawn: 12 }],
     [{ kind: 'event', page: 'main', event: { control: 'menu', kind: 'click', value: 'm-info' } }],
     [
       {
@@ -17,6 +18,15 @@ describe('what the window may send', () => {
     [{ kind: 'open-link', url: 'https://ovra-ca.vn' }],
   ])('accepts %j as it is', (message) => {
     expect(parseWindowMessage(message)).toEqual(message);
+  });
+
+  it('reads a drawn revision only when it is a whole number', () => {
+    for (const drawn of ['3', 1.5, null, Number.MAX_VALUE]) {
+      expect(parseWindowMessage({ kind: 'ready', page: 'login', drawn })).toEqual({
+        kind: 'ready',
+        page: 'login',
+      });
+    }
   });
 
   it('keeps only the known parts of an event', () => {

@@ -9,7 +9,7 @@ describe("the window's browser switches", () => {
     const args = windowSwitches({ ...base, remoteDebuggingPort: null });
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=about:blank',
+        '--app=data:,',
         '--window-size=1350,800',
         '--high-dpi-support=1',
         '--force-device-scale-factor=1',

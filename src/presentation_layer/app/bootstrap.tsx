@@ -4,6 +4,21 @@ import { fillInputs } from './field_fill.js';
 import { guardWebLinks, onFill, onView, sendToApp } from './window_link.js';
 import './app.css';
 
+/** The id of the data block the shell writes the document's first view into. */
+export const FIRST_VIEW_ELEMENT = 'ovra-first-view';
+
+/** The view a document was served with, when it carries one that reads. */
+export function firstViewOf(doc: Document): PublishedView | null {
+  const text = doc.getElementById(FIRST_VIEW_ELEMENT)?.textContent;
+  if (!text) return null;
+  try {
+    const view = JSON.parse(text) as PublishedView | null;
+    return view && typeof view === 'object' && typeof view.revision === 'number' ? view : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Draws one page's view state. */
 export type PageScreen<P extends PageName> = (state: PageViews[P], send: (e: PageEvents[P]) => void) => VNode;
 
@@ -13,27 +28,31 @@ export type PageScreen<P extends PageName> = (state: PageViews[P], send: (e: Pag
  * the code of its own screen only.
  */
 export function startPage<P extends PageName>(page: P, screen: PageScreen<P>): void {
+  performance.mark('page-script');
   const root = document.getElementById('app') ?? document.body;
   let shownRevision = 0;
   let drawn = false;
   const send = (event: UiEvent) => sendToApp({ kind: 'event', page, event });
   const draw = screen as unknown as (state: unknown, send: (e: UiEvent) => void) => VNode;
 
-  onView((view: PublishedView) => {
+  const show = (view: PublishedView) => {
     if (view.page !== page || view.revision < shownRevision) return;
     shownRevision = view.revision;
     render(draw(view.state, send), root);
     // for the start-up figures: when the page had its first view in its document
     if (!drawn) performance.mark('view-drawn');
     drawn = true;
-  });
+  };
+  onView(show);
+  // The view the document came with is drawn at once; the next ones come as they are made.
+  const first = firstViewOf(document);
+  if (first) show(first);
 
   // Set once into the inputs and forgotten: the values are in no view and no variable.
   onFill((fill) => {
     if (fill.page === page) fillInputs(document, fill.fields);
   });
 
-  performance.mark('page-script');
   guardWebLinks(document);
-  sendToApp({ kind: 'ready', page });
+  sendToApp(drawn ? { kind: 'ready', page, drawn: shownRevision } : { kind: 'ready', page });
 }
