@@ -178,9 +178,17 @@ const CRASHES_BEFORE_GIVING_UP = 5;
  * the private origin (everything else is refused), its binding reports to `onMessage`, and
  * views reach it through WINDOW_RENDER.
  */
+interface WindowMeasure {
+  windowId: number;
+  bounds: { width: number; height: number };
+  inner: [number, number] | null;
+}
+
 class PageTarget {
   gone = false;
   url = 'about:blank';
+  /** Taken while the target was set up, for its first fit only. */
+  private measured: Promise<WindowMeasure> | null = null;
   private readonly contexts = new Map<number, string>();
   private readonly loads = new Map<string, () => void>();
   private pendingView: unknown = undefined;
@@ -212,6 +220,11 @@ class PageTarget {
    * waiting for the answer: the renderer gives it only once it is through with its own start.
    */
   async setUp(waitingForDebugger: boolean): Promise<void> {
+    // A target that runs already is measured in the same round, for the fit that follows.
+    if (!waitingForDebugger) {
+      this.measured = this.measure();
+      this.measured.catch(() => {});
+    }
     await Promise.all([
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
@@ -306,19 +319,27 @@ class PageTarget {
   }
 
   /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
+  /** The window's id and outer size, and the page's inner size. */
+  private async measure(): Promise<WindowMeasure> {
+    const [{ windowId, bounds }, inner] = await Promise.all([
+      this.pipe.send<{ windowId: number; bounds: { width: number; height: number } }>(
+        'Browser.getWindowForTarget',
+        { targetId: this.targetId },
+      ),
+      this.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
+        expression: '[window.innerWidth, window.innerHeight]',
+        returnByValue: true,
+      }),
+    ]);
+    return { windowId, bounds, inner: inner.result.value ?? null };
+  }
+
   async fitInnerSize(width: number, height: number): Promise<void> {
     try {
-      const [{ windowId, bounds }, inner] = await Promise.all([
-        this.pipe.send<{ windowId: number; bounds: { width: number; height: number } }>(
-          'Browser.getWindowForTarget',
-          { targetId: this.targetId },
-        ),
-        this.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
-          expression: '[window.innerWidth, window.innerHeight]',
-          returnByValue: true,
-        }),
-      ]);
-      const [w, h] = inner.result.value ?? [width, height];
+      const early = this.measured;
+      this.measured = null;
+      const { windowId, bounds, inner } = await (early ?? this.measure());
+      const [w, h] = inner ?? [width, height];
       if (w !== width || h !== height) {
         await this.pipe.send('Browser.setWindowBounds', {
           windowId,
