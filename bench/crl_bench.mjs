@@ -1,7 +1,9 @@
 // Checking a certificate against a large CRL, as whole processes side by side: ours (Node's
 // start-up, the modules the check loads, the download over loopback, the signature check, the
 // index and 1,000 look-ups) against `openssl crl -noout -CAfile` reading the same file (the same
-// signature check, no look-up). Prints figures; asserts nothing.
+// signature check, no look-up). Ours loads the check's modules bundled into one file, as the
+// application ships its code (dist/app/); the same modules file by file are shown beside it.
+// Prints figures; asserts nothing.
 //
 //   node scripts/build.mjs && node bench/crl_bench.mjs [entries ...]     (default 300000 1000000)
 //
@@ -166,8 +168,9 @@ const fmt = (n, d = 1) => n.toFixed(d);
 const mb = (kb) => fmt(kb / 1024);
 
 /**
- * The check's modules bundled into one file with esbuild, for comparison only: Node 20 loads
- * each ES module file on its own, and the check's dozen small ones cost more than their code.
+ * The check's modules bundled into one file with esbuild, as the application's build bundles
+ * them: Node 20 loads each ES module file on its own, and a dozen small ones cost more than
+ * their code.
  */
 async function bundleCheck() {
   const { build } = await import('esbuild');
@@ -234,8 +237,8 @@ async function benchOne(entries) {
   }
 
   const m = (list, key) => median(list.map((x) => x[key]));
-  const oursMs = m(ours, 'wallMs');
-  const oursPeak = m(ours, 'peakKb');
+  const oursMs = m(bundled, 'wallMs');
+  const oursPeak = m(bundled, 'peakKb');
   const theirMs = m(theirs, 'wallMs');
   const theirPeak = m(theirs, 'peakKb');
   const bareMs = m(bare, 'wallMs');
@@ -249,15 +252,15 @@ async function benchOne(entries) {
       `medians of ${ROUNDS} interleaved rounds after one warm-up (min–max in brackets)`,
   );
   console.log(
-    `  ours, whole process:   ${fmt(oursMs)} ms [${range(ours, 'wallMs')}], peak ${mb(oursPeak)} MB` +
-      ` — inside: Node start ${fmt(m(ours, 'startMs'))} ms, modules ${fmt(m(ours, 'loadMs'))} ms,` +
-      ` download + signature + index ${fmt(m(ours, 'readMs'))} ms, ${LOOKUPS} look-ups ${fmt(m(ours, 'lookupMs'), 2)} ms` +
-      ` (${ours[0].hits} hits)`,
+    `  ours, whole process:   ${fmt(oursMs)} ms [${range(bundled, 'wallMs')}], peak ${mb(oursPeak)} MB` +
+      ` — inside: Node start ${fmt(m(bundled, 'startMs'))} ms, modules ${fmt(m(bundled, 'loadMs'))} ms,` +
+      ` download + signature + index ${fmt(m(bundled, 'readMs'))} ms, ${LOOKUPS} look-ups ${fmt(m(bundled, 'lookupMs'), 2)} ms` +
+      ` (${bundled[0].hits} hits)`,
   );
   console.log(
-    `  ours, the same modules bundled into one file (for comparison): ${fmt(m(bundled, 'wallMs'))} ms` +
-      ` [${range(bundled, 'wallMs')}], peak ${mb(m(bundled, 'peakKb'))} MB, modules ${fmt(m(bundled, 'loadMs'))} ms` +
-      ` (time ratio ${fmt(m(bundled, 'wallMs') / theirMs, 2)})`,
+    `  ours, the same modules file by file (for comparison): ${fmt(m(ours, 'wallMs'))} ms` +
+      ` [${range(ours, 'wallMs')}], peak ${mb(m(ours, 'peakKb'))} MB, modules ${fmt(m(ours, 'loadMs'))} ms` +
+      ` (time ratio ${fmt(m(ours, 'wallMs') / theirMs, 2)})`,
   );
   console.log(
     `  openssl crl -noout -CAfile: ${fmt(theirMs)} ms [${range(theirs, 'wallMs')}], peak ${mb(theirPeak)} MB`,

@@ -46,6 +46,17 @@ describe('the set of revoked serials', () => {
     expect(set.has(text)).toBe(false);
   });
 
+  it('counts a serial repeated thousands of times once, beside the others of its crowded bucket', () => {
+    const repeated = Uint8Array.from([0x12, 0x34, 0x56]);
+    const others = Array.from({ length: 500 }, (_, i) => Uint8Array.from([0x40, i >> 8, i & 0xff]));
+    const set = build([...Array.from({ length: 5000 }, () => repeated), ...others, repeated], 16);
+    expect(set.size).toBe(501);
+    expect(set.has('123456')).toBe(true);
+    expect(set.has('123457')).toBe(false);
+    expect(others.every((o) => set.has(hex(o)))).toBe(true);
+    expect([...set].slice(0, 2)).toEqual(['123456', '400000']);
+  });
+
   it('copies the octets, so the source buffer can change or go', () => {
     const source = Buffer.from('0102030405', 'hex');
     const b = new SerialSetBuilder();

@@ -4,10 +4,10 @@ import { randomInt } from 'node:crypto';
  * The revoked serials of a CRL as a set of serial texts (hexadecimal of the INTEGER's content
  * octets, any case). A real CA's CRL holds hundreds of thousands of entries, and a CRL is read
  * once but asked about a handful of serials, so the work per entry is kept to one pass over its
- * octets while it passes: they are copied into one arena and hashed in the same loop, the hash
- * goes into one typed array and its bucket is counted; `build()` then places the entries bucket
- * by bucket in one linear pass (a counting sort), with no probing and no per-entry object.
- * Duplicates are only looked for when the size is asked for.
+ * octets while it passes: they are copied into one arena and hashed in the same loop, and the
+ * entry is linked into its bucket's chain (two typed arrays, no per-entry object), so that the set
+ * is whole the moment the last entry is in. Duplicates are only looked for when the size is
+ * asked for.
  */
 export interface SerialSet extends Iterable<string> {
   /** The number of distinct serials. */
@@ -53,16 +53,18 @@ export type SerialSetProjection = (
   count: number,
 ) => { readonly octets: number; readonly entries: number };
 
-/** Collects serial octets and their hashes, then indexes them in one go. */
+/** Collects serial octets and their hashes, each linked into its bucket's chain as it comes. */
 export class SerialSetBuilder {
   private arena: Uint8Array;
   /** offsets[i] to offsets[i + 1]: the octets of the i-th serial. */
   private offsets: Int32Array;
   private hashes: Int32Array;
+  /** next[i]: the entry added before entry i to its bucket, or -1. */
+  private next: Int32Array;
+  /** heads[b]: the entry last added to bucket b, or -1. */
+  private readonly heads: Int32Array;
   private count = 0;
   private used = 0;
-  /** Entries per bucket, counted as they come, so that `build()` has one pass left to make. */
-  private readonly bucketCounts: Int32Array;
   private readonly shift: number;
 
   /**
@@ -70,7 +72,7 @@ export class SerialSetBuilder {
    * `projection`: a better guess once some serials are in (a reader that knows how much of its
    * input is left); without it, or below half again the current size, the arena grows by half.
    * `expectedEntries`: a guess of how many serials come, which sets the number of buckets (a
-   * wrong guess makes buckets longer or shorter, never a wrong answer).
+   * wrong guess makes chains longer or shorter, never a wrong answer).
    */
   constructor(
     expectedOctets = 4096,
@@ -81,12 +83,12 @@ export class SerialSetBuilder {
     const entries = Math.max(16, Math.ceil(expectedOctets / 8));
     this.offsets = new Int32Array(entries + 1);
     this.hashes = new Int32Array(entries);
-    // Some sixteen entries a bucket: few buckets keep the counts and the scatter in the cache,
-    // and a look-up reads one short run of hashes side by side. At most 2^16 buckets.
+    this.next = new Int32Array(entries);
+    // Some sixteen entries a bucket: few buckets keep the heads in the cache. At most 2^16.
     let bits = 4;
     while (bits < MAX_BUCKET_BITS && 2 ** bits * 16 < expectedEntries) bits++;
     this.shift = 32 - bits;
-    this.bucketCounts = new Int32Array((1 << bits) + 1);
+    this.heads = new Int32Array(1 << bits).fill(-1);
   }
 
   /** Makes room for `octets` more serial octets in `entries` more serials, in one growth. */
@@ -125,8 +127,11 @@ export class SerialSetBuilder {
       h = Math.imul(h ^ b, 0x01000193);
     }
     h = finishHash(h);
-    this.hashes[this.count] = h;
-    this.bucketCounts[(h >>> this.shift) + 1]!++;
+    const entry = this.count;
+    const bucket = h >>> this.shift;
+    this.hashes[entry] = h;
+    this.next[entry] = this.heads[bucket]!;
+    this.heads[bucket] = entry;
     this.used = at;
     this.offsets[++this.count] = at;
   }
@@ -151,6 +156,9 @@ export class SerialSetBuilder {
       const hashes = new Int32Array(size);
       hashes.set(this.hashes.subarray(0, this.count));
       this.hashes = hashes;
+      const next = new Int32Array(size);
+      next.set(this.next.subarray(0, this.count));
+      this.next = next;
     }
   }
 
@@ -159,50 +167,24 @@ export class SerialSetBuilder {
     return this.count;
   }
 
+  /** The set of what was added; the chains are already in place, so this is no pass at all. */
   build(): SerialSet {
     const n = this.count;
-    const starts = this.bucketCounts;
-    const buckets = starts.length - 1;
-    // The counts become the buckets' starts (a counting sort). Each pass is a function of its
-    // own, so that the compiler takes over each loop whole, the code after it included.
-    bucketStarts(starts, buckets);
-    const order = new Int32Array(n);
-    const sortedHashes = new Int32Array(n);
-    scatterByBucket(this.hashes, n, this.shift, starts.slice(0, buckets), order, sortedHashes);
     const set = new CompactSerialSet(
       this.arena.subarray(0, this.used),
       this.offsets.subarray(0, n + 1),
-      order,
-      sortedHashes,
-      starts,
+      this.hashes.subarray(0, n),
+      this.next.subarray(0, n),
+      this.heads,
       this.shift,
     );
     this.arena = new Uint8Array(0);
     this.offsets = new Int32Array(1);
     this.hashes = new Int32Array(0);
+    this.next = new Int32Array(0);
     this.count = 0;
     this.used = 0;
     return set;
-  }
-}
-
-function bucketStarts(counts: Int32Array, buckets: number): void {
-  for (let b = 0; b < buckets; b++) counts[b + 1]! += counts[b]!;
-}
-
-function scatterByBucket(
-  hashes: Int32Array,
-  n: number,
-  shift: number,
-  fill: Int32Array,
-  order: Int32Array,
-  sortedHashes: Int32Array,
-): void {
-  for (let i = 0; i < n; i++) {
-    const h = hashes[i]!;
-    const p = fill[h >>> shift]!++;
-    order[p] = i;
-    sortedHashes[p] = h;
   }
 }
 
@@ -213,18 +195,17 @@ class CompactSerialSet implements SerialSet {
     private readonly arena: Uint8Array,
     /** offsets[i] to offsets[i + 1]: the octets of the i-th serial read (duplicates included). */
     private readonly offsets: Int32Array,
-    /** Entry numbers by bucket; `hashes` beside them. */
-    private readonly order: Int32Array,
     private readonly hashes: Int32Array,
-    /** starts[b] to starts[b + 1]: bucket b's part of `order`. */
-    private readonly starts: Int32Array,
+    /** Each bucket's entries, newest first: heads[b], next[heads[b]], … until -1. */
+    private readonly next: Int32Array,
+    private readonly heads: Int32Array,
     private readonly shift: number,
   ) {}
 
   get size(): number {
     if (this.distinct < 0) {
       let count = 0;
-      for (let b = 0; b + 1 < this.starts.length; b++) count += this.distinctInBucket(b);
+      for (let b = 0; b < this.heads.length; b++) count += this.distinctInBucket(b);
       this.distinct = count;
     }
     return this.distinct;
@@ -235,19 +216,17 @@ class CompactSerialSet implements SerialSet {
    * texts for a crowded bucket, so that a CRL that repeats one serial costs no more than its length.
    */
   private distinctInBucket(bucket: number): number {
-    const from = this.starts[bucket]!;
-    const to = this.starts[bucket + 1]!;
-    if (to - from <= 64) {
+    const chain: number[] = [];
+    for (let i = this.heads[bucket]!; i >= 0; i = this.next[i]!) chain.push(i);
+    if (chain.length <= 64) {
       let count = 0;
-      for (let p = from; p < to; p++) if (this.firstOfItsValue(p, from)) count++;
+      for (let p = 0; p < chain.length; p++) if (this.firstOfItsValue(chain, p)) count++;
       return count;
     }
     const view = Buffer.from(this.arena.buffer, this.arena.byteOffset, this.arena.byteLength);
     const texts = new Set<string>();
-    for (let p = from; p < to; p++) {
-      const entry = this.order[p]!;
+    for (const entry of chain)
       texts.add(view.toString('hex', this.offsets[entry]!, this.offsets[entry + 1]!));
-    }
     return texts.size;
   }
 
@@ -263,11 +242,8 @@ class CompactSerialSet implements SerialSet {
       query[i / 2] = hi * 16 + lo;
     }
     const hash = hashOctets(query, 0, query.length);
-    const bucket = hash >>> this.shift;
-    for (let p = this.starts[bucket]!; p < this.starts[bucket + 1]!; p++) {
-      if (this.hashes[p] !== hash) continue;
-      const entry = this.order[p]!;
-      if (this.sameAs(entry, query)) return true;
+    for (let i = this.heads[hash >>> this.shift]!; i >= 0; i = this.next[i]!) {
+      if (this.hashes[i] === hash && this.sameAs(i, query)) return true;
     }
     return false;
   }
@@ -279,15 +255,15 @@ class CompactSerialSet implements SerialSet {
     return true;
   }
 
-  /** Whether no earlier entry of its bucket (which starts at `from`) has the value of entry `p`. */
-  private firstOfItsValue(p: number, from: number): boolean {
-    const entry = this.order[p]!;
-    const hash = this.hashes[p]!;
+  /** Whether no entry before position `p` of the chain has the value of the entry at `p`. */
+  private firstOfItsValue(chain: readonly number[], p: number): boolean {
+    const entry = chain[p]!;
+    const hash = this.hashes[entry]!;
     const s = this.offsets[entry]!;
     const e = this.offsets[entry + 1]!;
-    for (let q = from; q < p; q++) {
-      if (this.hashes[q] !== hash) continue;
-      const other = this.order[q]!;
+    for (let q = 0; q < p; q++) {
+      const other = chain[q]!;
+      if (this.hashes[other] !== hash) continue;
       const os = this.offsets[other]!;
       if (this.offsets[other + 1]! - os !== e - s) continue;
       let same = true;
