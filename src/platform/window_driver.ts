@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { startBrowser, type BrowserExit, type BrowserProcess } from './browser_process.js';
+import { launchBrowser, type BrowserLaunchOptions } from './browser_launch.js';
+import type { BrowserExit, BrowserProcess } from './browser_process.js';
 import type { DevToolsEvent, DevToolsPipe } from './devtools_pipe.js';
 import type { PageResponse } from './page_server.js';
 import { startupMark } from './startup_trace.js';
 
 export type { BrowserExit } from './browser_process.js';
+export { windowSwitches } from './browser_launch.js';
 
 /** The name under which a page can reach the application: the window's only channel. */
 export const WINDOW_BINDING = '__ovraSend';
@@ -64,20 +66,9 @@ const DOCUMENT_START_SCRIPT = `(() => {
   }
 })();`;
 
-export interface AppWindowOptions {
-  browserPath: string;
-  /** The browser's private profile folder. */
-  userDataDir: string;
-  headless: boolean;
-  /** Chromium's own sandbox; it cannot run for root. */
-  sandbox: boolean;
-  /** Also open the DevTools port on 127.0.0.1 (0: a port the system chooses); null: never. */
-  remoteDebuggingPort: number | null;
-  /** Further switches, such as the fixed display scale. */
-  switches: string[];
-  /** Inner size of the window, in CSS pixels. */
-  width: number;
-  height: number;
+export interface AppWindowOptions extends BrowserLaunchOptions {
+  /** A browser already launched with these options for the first window (see prelaunchBrowser). */
+  launched?: BrowserProcess | null;
   /** Origin of the pages: the only one from which messages are accepted. */
   origin: string;
   /** Answers a request of a page, or null to refuse it. */
@@ -119,47 +110,6 @@ export class BrowserStartError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Switches that this application always gives the browser. */
-export function windowSwitches(
-  options: Pick<AppWindowOptions, 'width' | 'height' | 'remoteDebuggingPort' | 'switches'>,
-): string[] {
-  const args = [
-    // An empty document of its own: Chromium takes about:blank for no address at all and opens
-    // a browser window on its new-tab page instead, with tabs and an address bar.
-    '--app=data:,',
-    `--window-size=${options.width},${options.height}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-translate',
-    '--disable-breakpad',
-    '--password-store=basic',
-    // WebRTC may send no UDP and reach nothing but through the proxy, which is a dead port
-    // (a privileged one, which no other user can listen on); the pages' own requests never get
-    // that far: they are answered or refused by the interception.
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--proxy-server=http://127.0.0.1:9',
-    '--proxy-bypass-list=<-loopback>',
-    '--lang=vi',
-    // Keeps Chromium from drawing its "unsupported switch" bar in the window.
-    '--test-type=',
-    ...options.switches,
-  ];
-  if (options.remoteDebuggingPort !== null) {
-    args.push(
-      `--remote-debugging-port=${options.remoteDebuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    );
-  }
-  return args;
 }
 
 interface TargetInfo {
@@ -638,7 +588,11 @@ export class AppWindow {
   private crashCount = 0;
   private lost: BrowserExit | null = null;
 
-  constructor(private readonly options: AppWindowOptions) {}
+  private launched: BrowserProcess | null;
+
+  constructor(private readonly options: AppWindowOptions) {
+    this.launched = options.launched ?? null;
+  }
 
   /** How the browser last ended (or failed to start) when nobody closed it. */
   get lastExit(): BrowserExit | null {
@@ -745,6 +699,9 @@ export class AppWindow {
   /** Closes every window and the browser for good (the application is quitting). */
   async close(): Promise<void> {
     if (this.launching) await this.launching.catch(() => {});
+    const unused = this.launched;
+    this.launched = null;
+    if (unused) await unused.stop(CLOSE_GRACE_MS);
     const session = this.session;
     this.session = null;
     this.main = null;
@@ -785,21 +742,19 @@ export class AppWindow {
   /** Starts the browser; its first window is handed to `claim`. */
   private async startSession(width: number, height: number, claim: (t: PageTarget) => void): Promise<void> {
     const o = this.options;
-    try {
-      mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
-    } catch (err) {
-      const reason = (err as NodeJS.ErrnoException).code ?? '';
-      this.lost = { code: null, signal: null, diskFull: reason === 'ENOSPC', output: String(err) };
-      throw new BrowserStartError(`The browser's profile folder cannot be made: ${reason}`, this.lost);
+    // The browser launched before the application had loaded serves the main window's start.
+    const launched = this.launched;
+    this.launched = null;
+    if (!launched) {
+      try {
+        mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+      } catch (err) {
+        const reason = (err as NodeJS.ErrnoException).code ?? '';
+        this.lost = { code: null, signal: null, diskFull: reason === 'ENOSPC', output: String(err) };
+        throw new BrowserStartError(`The browser's profile folder cannot be made: ${reason}`, this.lost);
+      }
     }
-    const args = [
-      ...windowSwitches({ ...o, width, height }),
-      `--user-data-dir=${o.userDataDir}`,
-      ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
-      ...(o.sandbox ? [] : ['--no-sandbox']),
-    ];
-    startupMark('browser-spawn');
-    const process = startBrowser(o.browserPath, args, o.userDataDir);
+    const process = launched ?? launchBrowser(o, width, height);
     let claimed = false;
     let markClaimed: () => void = () => {};
     const firstWindow = new Promise<void>((resolve) => (markClaimed = resolve));

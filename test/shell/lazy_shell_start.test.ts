@@ -7,8 +7,14 @@ import { deferredShellServices } from '../../src/shell/shell_services.js';
 import { loadedWith } from '../helpers/static_imports.js';
 
 describe('the shell process before the login page is drawn', () => {
+  it('launches the browser before it loads the rest of the shell', async () => {
+    const { files } = await loadedWith('main.ts');
+    expect(files).toContain('platform/browser_launch.ts');
+    expect(files.filter((f) => /^shell\/(?!shell_texts)|window_driver|page_server|tray/.test(f))).toEqual([]);
+  });
+
   it('loads the window and the screen thread but not the HTTP client, the updater, the dialogs or the small windows', async () => {
-    const { files, packages } = await loadedWith('main.ts');
+    const { files, packages } = await loadedWith('shell/start_shell.ts');
     expect(files).toEqual(expect.arrayContaining(['platform/window_driver.ts', 'shell/screen_thread.ts']));
     expect(
       files.filter((f) =>

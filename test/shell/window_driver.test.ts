@@ -7,6 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../src/platform/browser_locator.js';
 import { PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
+import { prelaunchBrowser, type BrowserLaunchOptions } from '../../src/platform/browser_launch.js';
+import type { BrowserProcess } from '../../src/platform/browser_process.js';
 import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver.js';
 
 // The window driver against a real headless Chromium, on pages of the private origin served
@@ -47,12 +49,9 @@ let events: string[];
 let lost: BrowserExit[];
 let connected: Browser | null = null;
 
-function newWindow(): AppWindow {
-  received = [];
-  events = [];
-  lost = [];
+function launchOptions(): BrowserLaunchOptions {
   profile = mkdtempSync(join(tmpdir(), 'ovra-driver-'));
-  return new AppWindow({
+  return {
     browserPath,
     userDataDir: profile,
     headless: true,
@@ -61,6 +60,16 @@ function newWindow(): AppWindow {
     switches: ['--force-device-scale-factor=1'],
     width: 900,
     height: 600,
+  };
+}
+
+function newWindow(launch = launchOptions(), launched: BrowserProcess | null = null): AppWindow {
+  received = [];
+  events = [];
+  lost = [];
+  return new AppWindow({
+    ...launch,
+    launched,
     origin: PRIVATE_ORIGIN,
     serve: (url, method) => servePage(files, url, method),
     onMessage: (payload, url) => received.push({ payload: payload as Received['payload'], url }),
@@ -89,17 +98,23 @@ async function pageAt(url: string): Promise<Page> {
 }
 
 function browserPid(): number | null {
+  return browserPids()[0] ?? null;
+}
+
+/** The browsers this process has started that still run. */
+function browserPids(): number[] {
+  const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && /chrom/i.test(stat)) return Number(name);
+      if (ppid === process.pid && /chrom/i.test(stat) && !/\) Z /.test(stat)) pids.push(Number(name));
     } catch {
       // gone meanwhile
     }
   }
-  return null;
+  return pids;
 }
 
 beforeAll(async () => {
@@ -291,5 +306,29 @@ describe('the application window over the DevTools pipe', () => {
 
     await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
     await vi.waitFor(() => expect(received.filter((r) => r.payload.kind === 'ready')).toHaveLength(2));
+  });
+});
+
+describe('the browser launched before the shell has loaded', () => {
+  it('serves the first window: no second browser is started', async () => {
+    const launch = launchOptions();
+    const launched = prelaunchBrowser(launch)!;
+    appWindow = newWindow(launch, launched);
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received[0]?.payload).toMatchObject({ kind: 'ready', size: [900, 600] }));
+    expect(browserPids()).toEqual([launched.child.pid]);
+    expect(launched.child.exitCode).toBeNull();
+  });
+
+  it('is ended when the window closes before it ever opened', async () => {
+    const launch = launchOptions();
+    const launched = prelaunchBrowser(launch)!;
+    appWindow = newWindow(launch, launched);
+    await appWindow.close();
+    const exit = await Promise.race([
+      launched.exited,
+      new Promise((r) => setTimeout(() => r('running'), 15_000)),
+    ]);
+    expect(exit).not.toBe('running');
   });
 });
