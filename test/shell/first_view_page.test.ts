@@ -1,13 +1,12 @@
 // The window's first document as the shell serves it: its script and stylesheet inside it,
 // allowed by their hashes alone, and the view it is to draw first in a data block.
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from '../../e2e/helpers/app_process.js';
 import { initialLoginState, tilesFor } from '../../src/application_layer/events/login_events/login_state.js';
 import { projectRoot } from '../../src/common/project_root.js';
+import { browserForBuiltPages } from '../helpers/built_pages_browser.js';
 import { loadSettings } from '../../src/common/settings.js';
-import { findBrowser } from '../../src/platform/browser_locator.js';
 import { loadPages, PRIVATE_ORIGIN, servePage, type PageFiles } from '../../src/platform/page_server.js';
 import type { PublishedView } from '../../src/view_state/protocol.js';
 
@@ -15,13 +14,8 @@ let browser: Browser;
 let files: PageFiles;
 
 beforeAll(async () => {
-  await ensureBuilt();
+  browser = await browserForBuiltPages();
   files = loadPages(join(projectRoot(), 'dist', 'pages'));
-  browser = await chromium.launch({
-    executablePath: findBrowser(undefined, process.env),
-    headless: true,
-    args: ['--no-sandbox'],
-  });
 });
 
 afterAll(async () => {

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from '../../e2e/helpers/app_process.js';
 import { projectRoot } from '../../src/common/project_root.js';
-import { findBrowser } from '../../src/platform/browser_locator.js';
+import { browserForBuiltPages } from '../helpers/built_pages_browser.js';
 import {
   contentSecurityPolicy,
   INLINE_HASHES_FILE,
@@ -18,12 +17,7 @@ let browser: Browser;
 const pages = join(projectRoot(), 'dist', 'pages');
 
 beforeAll(async () => {
-  await ensureBuilt();
-  browser = await chromium.launch({
-    executablePath: findBrowser(undefined, process.env),
-    headless: true,
-    args: ['--no-sandbox'],
-  });
+  browser = await browserForBuiltPages();
 });
 
 afterAll(async () => {
