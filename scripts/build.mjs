@@ -148,17 +148,19 @@ try {
   for (const [page, title] of Object.entries(SMALL_PAGES)) {
     writeFileSync(join(pagesOut, `${page}.html`), pageDocument(page, title));
   }
-  const inlineHashes = { script: [], style: [] };
+  const inlineHashes = {};
   const sha256 = (text) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
   for (const page of INLINED_PAGES) {
     const script = readFileSync(join(pagesOut, `${page}.js`), 'utf8');
     const style = readFileSync(join(pagesOut, `${page}.css`), 'utf8');
-    // The texts go between tags as they are: neither may close its element early.
-    if (/<\/script/i.test(script) || /<\/style/i.test(style)) {
-      throw new Error(`${page}: its script or stylesheet holds a closing tag and cannot be inlined`);
+    // The texts go between tags as they are: neither may end its element early, nor lead the
+    // parser into reading a script differently ("<!--" followed by "<script").
+    if (/<\/script|<!--|<script/i.test(script) || /<\/style/i.test(style)) {
+      throw new Error(
+        `${page}: its script or stylesheet holds markup and cannot be written into its document`,
+      );
     }
-    inlineHashes.script.push(sha256(script));
-    inlineHashes.style.push(sha256(style));
+    inlineHashes[`/${page}.html`] = { script: [sha256(script)], style: [sha256(style)] };
     const html = template
       .replace('%PAGE%', page)
       .replace('<link rel="stylesheet" href="/app.css" />', () => `<style>${style}</style>`)

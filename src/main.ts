@@ -76,7 +76,14 @@ async function main(): Promise<void> {
     height: WINDOW_HEIGHT,
   };
   const launched = prelaunchBrowser(browser);
-  const { startShell } = await import('./shell/start_shell.js');
+  let startShell: typeof import('./shell/start_shell.js').startShell;
+  try {
+    ({ startShell } = await import('./shell/start_shell.js'));
+  } catch (err) {
+    // Without the shell there is no window to give it to.
+    await launched?.stop(2000);
+    throw err;
+  }
   await startShell({
     env,
     settings,

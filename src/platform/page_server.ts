@@ -4,7 +4,7 @@ import { extname, isAbsolute, join, relative, sep } from 'node:path';
 /** The one origin the window's pages come from; it never reaches any network. */
 export const PRIVATE_ORIGIN = 'https://app.invalid';
 
-/** Where the build lists the hashes of the scripts and stylesheets it wrote into documents. */
+/** Where the build lists, document by document, the hashes of the scripts and stylesheets it wrote into them. */
 export const INLINE_HASHES_FILE = '/inline_hashes.json';
 /** The element of a document that carries the view it is to draw first (a data block, never run). */
 export const FIRST_VIEW_ELEMENT = 'ovra-first-view';
@@ -123,28 +123,33 @@ export function loadPages(rootDir: string): PageFiles {
   return files;
 }
 
-const policies = new WeakMap<PageFiles, string>();
+const policies = new WeakMap<PageFiles, Map<string, string>>();
 
-/** The policy for the pages in `files`, with the hashes their build listed. */
-function policyOf(files: PageFiles): string {
-  let policy = policies.get(files);
-  if (policy === undefined) {
-    let inline: InlineHashes | undefined;
+/**
+ * The policy for the file at `path` of `files`: a document whose build wrote script or style
+ * into it is allowed those blocks by their hashes; every other file gets the strict policy.
+ */
+function policyOf(files: PageFiles, path: string): string {
+  let byPath = policies.get(files);
+  if (!byPath) {
+    byPath = new Map();
+    policies.set(files, byPath);
+    const list = (v: unknown) =>
+      Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string') : [];
     try {
       const listed = JSON.parse(files.get(INLINE_HASHES_FILE)?.toString('utf8') ?? 'null') as unknown;
-      const list = (v: unknown) =>
-        Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string') : [];
-      if (listed && typeof listed === 'object') {
-        const l = listed as Record<string, unknown>;
-        inline = { script: list(l.script), style: list(l.style) };
+      if (listed && typeof listed === 'object' && !Array.isArray(listed)) {
+        for (const [document, hashes] of Object.entries(listed as Record<string, unknown>)) {
+          if (!hashes || typeof hashes !== 'object') continue;
+          const h = hashes as Record<string, unknown>;
+          byPath.set(document, contentSecurityPolicy({ script: list(h.script), style: list(h.style) }));
+        }
       }
     } catch {
       // no hashes: inline blocks stay refused
     }
-    policy = contentSecurityPolicy(inline);
-    policies.set(files, policy);
   }
-  return policy;
+  return byPath.get(path) ?? CONTENT_SECURITY_POLICY;
 }
 
 /**
@@ -193,9 +198,9 @@ export function servePage(
   if (!body) return notFound();
   const extension = extname(path).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
-  if (method === 'HEAD') return response(200, type, Buffer.alloc(0), policyOf(files));
+  if (method === 'HEAD') return response(200, type, Buffer.alloc(0), policyOf(files, path));
   const view = extension === '.html' ? firstView?.(`${PRIVATE_ORIGIN}${parsed.pathname}`) : undefined;
-  return response(200, type, view === undefined ? body : withFirstView(body, view), policyOf(files));
+  return response(200, type, view === undefined ? body : withFirstView(body, view), policyOf(files, path));
 }
 
 /** Serves one request straight from the folder (reads it whole: for tools and tests). */

@@ -123,16 +123,17 @@ const LOAD_WAIT_MS = 30_000;
 const CRASH_WINDOW_MS = 60_000;
 const CRASHES_BEFORE_GIVING_UP = 5;
 
-/**
- * One page target of the browser, over its own flat session: its requests are answered from
- * the private origin (everything else is refused), its binding reports to `onMessage`, and
- * views reach it through WINDOW_RENDER.
- */
 interface WindowMeasure {
   windowId: number;
   bounds: { width: number; height: number };
   inner: [number, number] | null;
 }
+
+/**
+ * One page target of the browser, over its own flat session: its requests are answered from
+ * the private origin (everything else is refused), its binding reports to `onMessage`, and
+ * views reach it through WINDOW_RENDER.
+ */
 
 class PageTarget {
   gone = false;
@@ -268,7 +269,6 @@ class PageTarget {
     if (!this.sending) void this.flush();
   }
 
-  /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
   /** The window's id and outer size, and the page's inner size. */
   private async measure(): Promise<WindowMeasure> {
     const [{ windowId, bounds }, inner] = await Promise.all([
@@ -284,6 +284,7 @@ class PageTarget {
     return { windowId, bounds, inner: inner.result.value ?? null };
   }
 
+  /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
   async fitInnerSize(width: number, height: number): Promise<void> {
     try {
       const early = this.measured;
@@ -742,7 +743,8 @@ export class AppWindow {
   /** Starts the browser; its first window is handed to `claim`. */
   private async startSession(width: number, height: number, claim: (t: PageTarget) => void): Promise<void> {
     const o = this.options;
-    // The browser launched before the application had loaded serves the main window's start.
+    // The browser launched before the application had loaded serves the first start (the main
+    // window's: nothing else opens a window before it).
     const launched = this.launched;
     this.launched = null;
     if (!launched) {

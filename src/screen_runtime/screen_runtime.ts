@@ -108,7 +108,8 @@ export class ScreenRuntime {
         this.dispatch(message.page, message.event);
         return;
       case 'window-attached':
-        this.publishNow(true);
+        // A window that drew the latest view with its document needs it no second time.
+        this.publishNow(message.drawn !== this.revision);
         return;
       case 'empty-store':
         // The application is quitting: the page goes first, so that none of its timers,

@@ -134,7 +134,11 @@ export class AppShell {
       if (this.lastView?.page === this.page && this.lastView.revision !== message.drawn) {
         this.o.window.deliver(this.lastView);
       }
-      this.o.screen.post({ type: 'window-attached' });
+      this.o.screen.post(
+        message.drawn === undefined
+          ? { type: 'window-attached' }
+          : { type: 'window-attached', drawn: message.drawn },
+      );
     } else this.o.screen.post({ type: 'ui-event', page: message.page, event: message.event });
   }
 

@@ -226,7 +226,8 @@ export type ShellToScreen =
   /** A user action, with the page whose document sent it: one for another page is dropped. */
   | { type: 'ui-event'; page: PageName; event: UiEvent }
   /** The window (re)opened and wants the current view. */
-  | { type: 'window-attached' }
+  /** `drawn`: the revision the window's document came with and drew, if any. */
+  | { type: 'window-attached'; drawn?: number }
   /** "Thoát": let the page go, empty the store, answer with store-emptied. */
   | { type: 'empty-store'; requestId: number }
   /** The answer to one of the screen's requests. */

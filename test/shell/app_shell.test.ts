@@ -166,7 +166,11 @@ describe('the shell', () => {
     expect(delivered).toEqual([]);
     app.onWindowMessage({ kind: 'ready', page: 'main', drawn: 3 }, main);
     expect(delivered).toEqual([mainView]);
-    expect(posted.filter((m) => m.type === 'window-attached')).toHaveLength(2);
+    // and the screen thread is told what the document drew
+    expect(posted.filter((m) => m.type === 'window-attached')).toEqual([
+      { type: 'window-attached', drawn: 4 },
+      { type: 'window-attached', drawn: 3 },
+    ]);
   });
 
   it('quits after "Thoát" even when the screen thread never answers, and says so', async () => {

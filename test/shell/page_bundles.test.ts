@@ -76,13 +76,14 @@ describe('the window documents', () => {
     expect(load.imported).toEqual([]);
     expect(load.inlineScripts).toHaveLength(1);
     expect(load.inlineStyles).toHaveLength(1);
-    const listed = JSON.parse(readFileSync(join(pages, 'inline_hashes.json'), 'utf8')) as {
-      script: string[];
-      style: string[];
-    };
+    const listed = JSON.parse(readFileSync(join(pages, 'inline_hashes.json'), 'utf8')) as Record<
+      string,
+      { script: string[]; style: string[] }
+    >;
     const hash = (text: string) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
-    expect(listed.script).toEqual(load.inlineScripts.map(hash));
-    expect(listed.style).toEqual(load.inlineStyles.map(hash));
+    expect(listed).toEqual({
+      '/login.html': { script: load.inlineScripts.map(hash), style: load.inlineStyles.map(hash) },
+    });
   });
 
   it.each(['main', 'popup', 'update_prompt', 'update_progress'])(

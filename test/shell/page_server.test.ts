@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
-  contentSecurityPolicy,
   FIRST_VIEW_ELEMENT,
   INLINE_HASHES_FILE,
   PRIVATE_ORIGIN,
@@ -97,26 +96,35 @@ describe('documents that carry their own blocks', () => {
       [INLINE_HASHES_FILE, Buffer.from(JSON.stringify(listed))],
     ]);
 
-  it('allows the inline blocks by the hashes the build listed, and nothing a listing could sneak in', () => {
+  it("allows a document's own inline blocks by the hashes the build listed, and nothing a listing could sneak in", () => {
     const files = withHashes({
-      script: [script, "'unsafe-inline'", `sha256-${'C'.repeat(43)}=; script-src *`],
-      style: [style, 42],
+      '/login.html': {
+        script: [script, "'unsafe-inline'", `sha256-${'C'.repeat(43)}=; script-src *`],
+        style: [style, 42],
+      },
     });
     const policy = servePage(files, `${PRIVATE_ORIGIN}/login.html`)!.headers['Content-Security-Policy']!;
     expect(policy).toContain(`script-src 'self' '${script}';`);
     expect(policy).toContain(`style-src 'self' '${style}';`);
     expect(policy).not.toMatch(/unsafe-inline|\*/);
     expect(policy.split(';').filter((d) => d.trim().startsWith('script-src'))).toHaveLength(1);
+    // the hashes are the login document's alone: any other file keeps the strict policy
+    expect(servePage(files, `${PRIVATE_ORIGIN}/app.js`)!.headers['Content-Security-Policy']).toBe(
+      CONTENT_SECURITY_POLICY,
+    );
+    expect(CONTENT_SECURITY_POLICY).not.toContain('sha256');
     // a listing that does not read leaves the strict policy
-    const broken = new Map([[INLINE_HASHES_FILE, Buffer.from('{not json')]]);
-    expect(contentSecurityPolicy()).toBe(CONTENT_SECURITY_POLICY);
-    expect(
-      servePage(broken, `${PRIVATE_ORIGIN}/inline_hashes.json`)!.headers['Content-Security-Policy'],
-    ).toBe(CONTENT_SECURITY_POLICY);
+    const broken = new Map([
+      ['/login.html', files.get('/login.html')!],
+      [INLINE_HASHES_FILE, Buffer.from('{not json')],
+    ]);
+    expect(servePage(broken, `${PRIVATE_ORIGIN}/login.html`)!.headers['Content-Security-Policy']).toBe(
+      CONTENT_SECURITY_POLICY,
+    );
   });
 
   it('gives a document its first view in a data block that no text of the view can close', () => {
-    const files = withHashes({ script: [], style: [] });
+    const files = withHashes({});
     const view = { page: 'login', revision: 7, state: { label: '</script><script>alert(1)</script> <!-- ' } };
     const asked: string[] = [];
     const firstView = (url: string) => (asked.push(url), view);

@@ -151,6 +151,12 @@ describe('screen runtime', () => {
     ]);
     runtime.receive({ type: 'window-attached' });
     expect(views().at(-1)).toMatchObject({ revision: 3, state: { clicks: 3 } });
+    // a window whose document came with the latest view and drew it is not sent it again;
+    // one that drew an older one is
+    runtime.receive({ type: 'window-attached', drawn: 3 });
+    expect(views()).toHaveLength(3);
+    runtime.receive({ type: 'window-attached', drawn: 2 });
+    expect(views().at(-1)).toMatchObject({ revision: 4, state: { clicks: 3 } });
   });
 
   it('posts a field fill once, after the view of its turn; it is in no view, not sent again to a window that attaches, and a page that goes takes its fill along', async () => {

@@ -1,16 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../src/common/project_root.js';
 import { browserForBuiltPages } from '../helpers/built_pages_browser.js';
-import {
-  contentSecurityPolicy,
-  INLINE_HASHES_FILE,
-  PRIVATE_ORIGIN,
-  servePageRequest,
-  type InlineHashes,
-} from '../../src/platform/page_server.js';
+import { CONTENT_SECURITY_POLICY, PRIVATE_ORIGIN, servePageRequest } from '../../src/platform/page_server.js';
 import type { SmallWindowState } from '../../src/view_state/protocol.js';
 
 let browser: Browser;
@@ -101,9 +94,7 @@ describe('the popup page', () => {
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     });
     const response = await page.goto(`${PRIVATE_ORIGIN}/popup.html`);
-    // the strict policy, with only the hashes of the blocks the build wrote into documents
-    const listed = JSON.parse(readFileSync(join(pages, INLINE_HASHES_FILE), 'utf8')) as InlineHashes;
-    expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy(listed));
+    expect(response?.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const reached = await page.evaluate(() =>
       fetch('http://127.0.0.1:9/').then(
         () => true,

@@ -325,10 +325,7 @@ describe('the browser launched before the shell has loaded', () => {
     const launched = prelaunchBrowser(launch)!;
     appWindow = newWindow(launch, launched);
     await appWindow.close();
-    const exit = await Promise.race([
-      launched.exited,
-      new Promise((r) => setTimeout(() => r('running'), 15_000)),
-    ]);
-    expect(exit).not.toBe('running');
+    // it has ended by the time close() answers
+    expect(launched.child.exitCode !== null || launched.child.signalCode !== null).toBe(true);
   });
 });

@@ -85,6 +85,9 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
   // The certificate reader comes with the first opening: the sign-in alone never needs it.
   const openSerials = async (): Promise<void> => {
     const { listUnlockSerials } = await import('../../usecase/login_usecase/unlock_serials.js');
+    // The sign-in view may have been left while the code came.
+    const s = host.state();
+    if (s.panel !== 'token' || s.view !== 'login') return;
     const listing = listUnlockSerials(host.ctx);
     if (listing.kind === 'absent') return;
     updateUnlock(
