@@ -138,8 +138,6 @@ interface WindowMeasure {
 class PageTarget {
   gone = false;
   url = 'about:blank';
-  /** Taken while the target was set up, for its first fit only. */
-  private measured: Promise<WindowMeasure> | null = null;
   private readonly contexts = new Map<number, string>();
   private readonly loads = new Map<string, () => void>();
   private pendingView: unknown = undefined;
@@ -171,11 +169,6 @@ class PageTarget {
    * waiting for the answer: the renderer gives it only once it is through with its own start.
    */
   async setUp(waitingForDebugger: boolean): Promise<void> {
-    // A target that runs already is measured in the same round, for the fit that follows.
-    if (!waitingForDebugger) {
-      this.measured = this.measure();
-      this.measured.catch(() => {});
-    }
     await Promise.all([
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
@@ -287,9 +280,7 @@ class PageTarget {
   /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
   async fitInnerSize(width: number, height: number): Promise<void> {
     try {
-      const early = this.measured;
-      this.measured = null;
-      const { windowId, bounds, inner } = await (early ?? this.measure());
+      const { windowId, bounds, inner } = await this.measure();
       const [w, h] = inner ?? [width, height];
       if (w !== width || h !== height) {
         await this.pipe.send('Browser.setWindowBounds', {
