@@ -30,7 +30,7 @@ if (!existsSync(join(root, 'dist', 'app', 'main.js')) || !existsSync(join(pages,
   console.error('No build found: run npm run bench (it builds first).');
   process.exit(1);
 }
-const { windowSwitches } = await import(dist('platform', 'window_driver.js'));
+const { windowSwitches } = await import(dist('platform', 'browser_launch.js'));
 const { displayScaleSwitches } = await import(dist('platform', 'display_scale.js'));
 const { WINDOW_HEIGHT, WINDOW_WIDTH } = await import(dist('shell', 'shell_texts.js'));
 const { appRoamingFolder } = await import(dist('common', 'app_paths.js'));

@@ -76,14 +76,11 @@ async function main(): Promise<void> {
     height: WINDOW_HEIGHT,
   };
   const launched = prelaunchBrowser(browser);
-  let startShell: typeof import('./shell/start_shell.js').startShell;
-  try {
-    ({ startShell } = await import('./shell/start_shell.js'));
-  } catch (err) {
+  const { startShell } = await import('./shell/start_shell.js').catch(async (err: unknown) => {
     // Without the shell there is no window to give it to.
     await launched?.stop(2000);
     throw err;
-  }
+  });
   await startShell({
     env,
     settings,

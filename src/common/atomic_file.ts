@@ -27,21 +27,29 @@ export function writeFileAtomically(
     fd = undefined;
     renameSync(temp, target);
   } catch (err) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing: the first error is the one that counts
-      }
-    }
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // a folder that cannot be reached holds no temporary file either
-    }
+    abandonTempFile(fd, temp);
     throw err;
   }
   syncFolder(folder);
+}
+
+/**
+ * After a failure on the way to a file: closes the temporary file when it is still open and
+ * removes it, quietly, since the failure that led here is the one to report.
+ */
+export function abandonTempFile(fd: number | undefined, temp: string): void {
+  if (fd !== undefined) {
+    try {
+      closeSync(fd);
+    } catch {
+      // already failing
+    }
+  }
+  try {
+    rmSync(temp, { force: true });
+  } catch {
+    // a folder that cannot be reached holds no temporary file either
+  }
 }
 
 /** Makes the rename itself durable where the platform can flush a folder. */

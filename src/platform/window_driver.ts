@@ -6,7 +6,6 @@ import type { PageResponse } from './page_server.js';
 import { startupMark } from './startup_trace.js';
 
 export type { BrowserExit } from './browser_process.js';
-export { windowSwitches } from './browser_launch.js';
 
 /** The name under which a page can reach the application: the window's only channel. */
 export const WINDOW_BINDING = '__ovraSend';
@@ -123,18 +122,11 @@ const LOAD_WAIT_MS = 30_000;
 const CRASH_WINDOW_MS = 60_000;
 const CRASHES_BEFORE_GIVING_UP = 5;
 
-interface WindowMeasure {
-  windowId: number;
-  bounds: { width: number; height: number };
-  inner: [number, number] | null;
-}
-
 /**
  * One page target of the browser, over its own flat session: its requests are answered from
  * the private origin (everything else is refused), its binding reports to `onMessage`, and
  * views reach it through WINDOW_RENDER.
  */
-
 class PageTarget {
   gone = false;
   url = 'about:blank';
@@ -262,26 +254,20 @@ class PageTarget {
     if (!this.sending) void this.flush();
   }
 
-  /** The window's id and outer size, and the page's inner size. */
-  private async measure(): Promise<WindowMeasure> {
-    const [{ windowId, bounds }, inner] = await Promise.all([
-      this.pipe.send<{ windowId: number; bounds: { width: number; height: number } }>(
-        'Browser.getWindowForTarget',
-        { targetId: this.targetId },
-      ),
-      this.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
-        expression: '[window.innerWidth, window.innerHeight]',
-        returnByValue: true,
-      }),
-    ]);
-    return { windowId, bounds, inner: inner.result.value ?? null };
-  }
-
   /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
   async fitInnerSize(width: number, height: number): Promise<void> {
     try {
-      const { windowId, bounds, inner } = await this.measure();
-      const [w, h] = inner ?? [width, height];
+      const [{ windowId, bounds }, inner] = await Promise.all([
+        this.pipe.send<{ windowId: number; bounds: { width: number; height: number } }>(
+          'Browser.getWindowForTarget',
+          { targetId: this.targetId },
+        ),
+        this.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
+          expression: '[window.innerWidth, window.innerHeight]',
+          returnByValue: true,
+        }),
+      ]);
+      const [w, h] = inner.result.value ?? [width, height];
       if (w !== width || h !== height) {
         await this.pipe.send('Browser.setWindowBounds', {
           windowId,
@@ -738,14 +724,13 @@ export class AppWindow {
     // window's: nothing else opens a window before it).
     const launched = this.launched;
     this.launched = null;
-    if (!launched) {
-      try {
-        mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
-      } catch (err) {
-        const reason = (err as NodeJS.ErrnoException).code ?? '';
-        this.lost = { code: null, signal: null, diskFull: reason === 'ENOSPC', output: String(err) };
-        throw new BrowserStartError(`The browser's profile folder cannot be made: ${reason}`, this.lost);
-      }
+    try {
+      mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? '';
+      this.lost = { code: null, signal: null, diskFull: reason === 'ENOSPC', output: String(err) };
+      void launched?.stop(CLOSE_GRACE_MS);
+      throw new BrowserStartError(`The browser's profile folder cannot be made: ${reason}`, this.lost);
     }
     const process = launched ?? launchBrowser(o, width, height);
     let claimed = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayScaleSwitches } from '../../src/platform/display_scale.js';
-import { windowSwitches } from '../../src/platform/window_driver.js';
+import { windowSwitches } from '../../src/platform/browser_launch.js';
 
 const base = { width: 1350, height: 800, switches: displayScaleSwitches() };
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { abandonTempFile } from '../../common/atomic_file.js';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DownloadProgress } from './progress_record.js';
 import { DEFAULT_IDLE_MS, errorText, type UpdateConnection, type UpdateFeedEntry } from './update_feed.js';
@@ -139,18 +140,7 @@ export async function downloadInstaller(entry: UpdateFeedEntry, o: DownloadOptio
     renameSync(temp, target);
     return { ok: true, file: target };
   } catch (err) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the failure below is the one to report
-      }
-    }
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // a folder that cannot be reached holds no temporary file either
-    }
+    abandonTempFile(fd, temp);
     if (err instanceof DownloadFailure) return { ok: false, failure: err.failure, message: err.message };
     return { ok: false, failure: 'write', message: `Không ghi được bản cập nhật: ${errorText(err)}` };
   }

@@ -13,8 +13,8 @@ export function UpdateProgressScreen({ record }: UpdateProgressScreenProps) {
       <h1 class="ug-heading">Đang tải bản cập nhật...</h1>
       <progress class="ug-bar" max={100} value={percent} />
       <p class="ug-line">{`${percent}%`}</p>
-      <p class="ug-line">{`Tốc độ tải: ${record ? record.speed : '0 KB/s'}`}</p>
-      <p class="ug-line">{`Thời gian còn lại: ${record ? record.timeLeft : '--:--'}`}</p>
+      <p class="ug-line">{record ? `Tốc độ tải: ${record.speed}` : 'Tốc độ tải: 0 KB/s'}</p>
+      <p class="ug-line">{record ? `Thời gian còn lại: ${record.timeLeft}` : 'Thời gian còn lại: --:--'}</p>
     </main>
   );
 }
