@@ -191,6 +191,24 @@ describe('a CRL read as it arrives', () => {
     }
   });
 
+  it('reads a long list in pieces larger and smaller than the scan takes at once, usual entries among unusual ones', () => {
+    const serials: string[] = [];
+    const entries: Buffer[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const serial = (0x10_0000_0000 + i * 7919).toString(16);
+      serials.push(serial);
+      // Every thirteenth entry's extension has a long-form length: the careful reader's.
+      entries.push(entry(serial, i % 13 === 0 ? 200 : i % 3));
+    }
+    const crl = handMadeCrl(entries);
+    expect(crl.length).toBeGreaterThan(3 * 65_536);
+    for (const size of [crl.length, 100_000, 65_537, 4096, 77]) {
+      const got = stream(crl, every(crl.length, size));
+      if (!got.result.ok) throw new Error(got.result.detail);
+      expect([...got.result.crl.revokedSerials], `pieces of ${size}`).toEqual(serials);
+    }
+  });
+
   it('keeps no view of a piece it was given', () => {
     const got = stream(small, every(small.length, 3));
     if (!got.result.ok) throw new Error(got.result.detail);

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SerialSetBuilder } from '../../src/infastructure_layer/revocation/index.js';
 
-function build(serials: Uint8Array[], expectedOctets?: number) {
-  const b = new SerialSetBuilder(expectedOctets);
+function build(serials: Uint8Array[], expectedEntries?: number) {
+  const b = new SerialSetBuilder(expectedEntries);
   for (const s of serials) b.add(s, 0, s.length);
   return b.build();
 }
@@ -19,7 +19,7 @@ describe('the set of revoked serials', () => {
         fc.nat({ max: 64 }),
         (listed, others, guess) => {
           const model = new Set(listed.map(hex));
-          // A small guess makes the builder grow many times.
+          // A small guess gives few buckets and long chains.
           const set = build(listed, guess);
           expect(set.size).toBe(model.size);
           expect([...set]).toEqual([...model]);
@@ -40,6 +40,8 @@ describe('the set of revoked serials', () => {
     ['a blank inside', '0a 1b'],
     ['the serial without its leading zero octet', '80'],
     ['the serial with one more zero octet', '000080'],
+    ['a character outside ASCII', '0a\u00e91b'],
+    ['a text longer than any serial listed', '0080'.repeat(5000)],
   ])('does not match %s', (_what, text) => {
     const set = build([Uint8Array.from([0x00, 0x80]), Uint8Array.from([0x0a, 0x1b])]);
     expect(set.has('0080')).toBe(true);
@@ -55,6 +57,30 @@ describe('the set of revoked serials', () => {
     expect(set.has('123457')).toBe(false);
     expect(others.every((o) => set.has(hex(o)))).toBe(true);
     expect([...set].slice(0, 2)).toEqual(['123456', '400000']);
+  });
+
+  it('keeps every serial while its memory grows many times over', () => {
+    let state = 7;
+    const next = (): number => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 24;
+    const listed = Array.from({ length: 60_000 }, () => Uint8Array.from({ length: 1 + (next() % 40) }, next));
+    const model = new Set(listed.map(hex));
+    const set = build(listed, 100);
+    expect(set.size).toBe(model.size);
+    expect([...set]).toEqual([...model]);
+    expect(listed.every((s) => set.has(hex(s)))).toBe(true);
+    const absent = Array.from({ length: 2000 }, () => Uint8Array.from({ length: 41 }, next));
+    expect(absent.some((s) => set.has(hex(s)))).toBe(false);
+  });
+
+  it('finds a serial longer than the room it looks texts up in', () => {
+    const long = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 31) & 0xff);
+    const set = build([Uint8Array.from([1]), long]);
+    expect(set.has(hex(long))).toBe(true);
+    expect(set.has(hex(long).toUpperCase())).toBe(true);
+    const other = Uint8Array.from(long);
+    other[49_999] = (long[49_999]! ^ 1) & 0xff;
+    expect(set.has(hex(other))).toBe(false);
+    expect(set.has('01')).toBe(true);
   });
 
   it('copies the octets, so the source buffer can change or go', () => {

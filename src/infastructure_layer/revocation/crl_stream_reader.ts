@@ -1,15 +1,5 @@
-import { DerChunkStream, MAX_ELEMENT_OCTETS, checkElementSize } from './der_chunk_stream.js';
-import {
-  ENTRY_CRITICAL,
-  entryEndInChunk,
-  isTime,
-  readEntry,
-  readEntryFast,
-  reserveForSpan,
-  revokedSerialsBuilder,
-  scanEntriesFast,
-  type ScanFlags,
-} from './crl_revoked_entry.js';
+import { DerChunkStream, checkElementSize } from './der_chunk_stream.js';
+import { ENTRY_CRITICAL, isTime, readEntry, revokedSerialsBuilder } from './crl_revoked_entry.js';
 import {
   DerCursor,
   DerError,
@@ -113,7 +103,6 @@ export class CrlStreamReader extends DerChunkStream {
   private outerLength = 0;
   private tbsStart = 0;
   private tbsEnd = 0;
-  private listStart = 0;
   private listEnd = 0;
   private frameFailure: string | null = null;
   private structureFailure: string | null = null;
@@ -129,7 +118,6 @@ export class CrlStreamReader extends DerChunkStream {
   private extensions: CrlExtensionFacts | null = null;
   /** An entry carries a critical extension (none is understood here). */
   private criticalEntryExtension = false;
-  private readonly scanFlags: ScanFlags = { critical: false };
   private signature: Uint8Array | null = null;
 
   private readonly tbs = new TbsFeed();
@@ -143,12 +131,7 @@ export class CrlStreamReader extends DerChunkStream {
     const chunkStart = this.received;
     this.received += input.length;
     if (this.stopped || input.length === 0) return;
-    // Read through a plain Uint8Array view, as the carry-over is one: the hot loop then sees
-    // one kind of array (a Buffer is another to the compiler, which would throw its work away).
-    const chunk =
-      input.constructor === Uint8Array
-        ? input
-        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+    const chunk = input;
     try {
       this.consume(chunk);
     } catch (err) {
@@ -334,6 +317,7 @@ export class CrlStreamReader extends DerChunkStream {
           off += used;
           if (this.pos < this.listEnd) return off - begin;
           this.revokedCount = this.serials!.added;
+          if (this.serials!.sawCriticalEntry) this.criticalEntryExtension = true;
           this.revokedSerials = this.serials!.build();
           this.serials = null;
           this.stage = Stage.Extensions;
@@ -439,38 +423,26 @@ export class CrlStreamReader extends DerChunkStream {
   }
 
   private openList(): void {
-    this.listStart = this.pos;
     this.listEnd = this.pos + this.hLength;
-    this.serials = revokedSerialsBuilder(this.hLength, () => this.pos - this.listStart);
+    this.serials = revokedSerialsBuilder(this.hLength);
     this.stage = Stage.Entries;
   }
 
   /**
-   * The entries: those that lie inside `buf` are read in place by the fast scan, nothing
-   * allocated; one that runs past `end` waits for the carry.
+   * The entries: those that lie inside `buf` are read by the serial set's scan; one that runs
+   * past `end`, or has a form the scan leaves alone, is read here with every check (one that
+   * runs past `end` waits for the carry).
    */
   private readEntries(buf: Uint8Array, off: number, end: number): number {
     const begin = off;
     const serials = this.serials!;
+    const scan = serials.scanOf(buf, end);
     const c = new DerCursor(buf);
     while (this.pos < this.listEnd) {
-      const limit = Math.min(end, off + (this.listEnd - this.pos));
-      reserveForSpan(serials, limit - off);
-      const scanned = scanEntriesFast(buf, off, limit, serials, this.scanFlags);
-      if (this.scanFlags.critical) this.criticalEntryExtension = true;
+      const scanned = scan.entries(off, Math.min(end, off + (this.listEnd - this.pos)));
       this.pos += scanned - off;
       off = scanned;
       if (this.pos >= this.listEnd) break;
-      // An entry cut by the chunk's end, or one of an unusual form.
-      const fast = off + 2 <= limit ? entryEndInChunk(c, off, limit) : -1;
-      if (fast >= 0 && fast - off <= MAX_ELEMENT_OCTETS) {
-        let flags = readEntryFast(buf, c.valueStart, fast, serials);
-        if (flags < 0) flags = this.readEntryAt(c, buf, off, c.valueStart, fast, serials);
-        if (flags === ENTRY_CRITICAL) this.criticalEntryExtension = true;
-        this.pos += fast - off;
-        off = fast;
-        continue;
-      }
       const size = this.header(buf, off, end, this.listEnd);
       if (size === 0) return off - begin;
       if (this.hTag !== TAG.SEQUENCE) {
