@@ -231,7 +231,10 @@
             br $extension))))
     (if (i32.eqz (local.get $removed))
       (then
-        (if (i32.eqz (call $reserve (local.get $serialLength))) (then (return (i32.const -2))))
+        ;; reserve only when the memory ends before the record would
+        (if (i32.gt_u (i32.add (i32.add (global.get $top) (i32.const 16)) (local.get $serialLength))
+                      (i32.shl (memory.size) (i32.const 16)))
+          (then (if (i32.eqz (call $reserve (local.get $serialLength))) (then (return (i32.const -2))))))
         (call $link (local.get $serialLength)
           (call $copyHash (i32.add (local.get $start) (i32.const 2)) (local.get $serialLength)))))
     local.get $flags)
