@@ -139,12 +139,22 @@ function ensureCrl(entries) {
   return dir;
 }
 
+/**
+ * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
+ * that whole file at the start of every process (on a machine that points it at the system's
+ * bundle, some 50 ms), whatever the process does, so its figures are shown both ways.
+ */
+const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
+  ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
+  : null;
+
 /** Runs a command under GNU time: wall time (measured here, from spawn to exit) and peak KB. */
-function timed(cmd, args) {
+function timed(cmd, args, env = process.env) {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(GNU_TIME, ['-f', '__PEAK_KB=%M', cmd, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env,
     });
     let out = '';
     let err = '';
@@ -218,6 +228,13 @@ async function benchOne(entries) {
   const bundled = [];
   const theirs = [];
   const bare = [];
+  const bundledPlain = [];
+  const barePlain = [];
+  const figures = (run) => ({
+    ...JSON.parse(run.stdout.trim().split('\n').pop()),
+    wallMs: run.wallMs,
+    peakKb: run.peakKb,
+  });
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const o = await timed(process.execPath, ourArgs);
@@ -226,11 +243,19 @@ async function benchOne(entries) {
       if (!/verify OK/.test(t.stdout + t.stderr))
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
       const b = await timed(process.execPath, ['-e', '0']);
+      const plain = WITHOUT_EXTRA_CA && {
+        u: await timed(process.execPath, bundledArgs, WITHOUT_EXTRA_CA),
+        b: await timed(process.execPath, ['-e', '0'], WITHOUT_EXTRA_CA),
+      };
       if (round === 0) continue; // warm-up: caches, CPU frequency
-      ours.push({ ...JSON.parse(o.stdout.trim().split('\n').pop()), wallMs: o.wallMs, peakKb: o.peakKb });
-      bundled.push({ ...JSON.parse(u.stdout.trim().split('\n').pop()), wallMs: u.wallMs, peakKb: u.peakKb });
+      ours.push(figures(o));
+      bundled.push(figures(u));
       theirs.push(t);
       bare.push(b);
+      if (plain) {
+        bundledPlain.push(figures(plain.u));
+        barePlain.push(plain.b);
+      }
     }
   } finally {
     server.close();
@@ -272,6 +297,20 @@ async function benchOne(entries) {
     `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}, floor ${fmt(bareMs / theirMs, 2)}),` +
       ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal <= ${MEMORY_GOAL}, floor ${fmt(barePeak / theirPeak, 2)})`,
   );
+  if (bundledPlain.length) {
+    const plainMs = m(bundledPlain, 'wallMs');
+    const plainBareMs = m(barePlain, 'wallMs');
+    console.log(
+      `  this machine sets NODE_EXTRA_CA_CERTS (${process.env.NODE_EXTRA_CA_CERTS}), which every Node process` +
+        ` reads at its start: node -e 0 takes ${fmt(bareMs)} ms with it, ${fmt(plainBareMs)} ms without.` +
+        ` Without it, as on a machine that does not set it:`,
+    );
+    console.log(
+      `  ours, whole process:   ${fmt(plainMs)} ms [${range(bundledPlain, 'wallMs')}], Node start` +
+        ` ${fmt(m(bundledPlain, 'startMs'))} ms; ratio ours/openssl: time ${fmt(plainMs / theirMs, 2)}` +
+        ` (floor ${fmt(plainBareMs / theirMs, 2)}), peak memory ${fmt(m(bundledPlain, 'peakKb') / theirPeak, 2)}`,
+    );
+  }
 }
 
 async function main(counts) {
