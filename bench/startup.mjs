@@ -185,6 +185,9 @@ async function runApp({ measureIdle }) {
   }
 }
 
+// a stylesheet's address from the root, quoted or not: the static copy finds its pictures beside it
+const ROOT_URL = /url\((["']?)\//g;
+
 /** The drawn login page as a static file of the same size as the page the application serves. */
 function staticPage(renderedHtml) {
   const dir = join(work, 'static');
@@ -195,19 +198,25 @@ function staticPage(renderedHtml) {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replaceAll('="/', '="./')
-    .replaceAll('url(/', 'url(./');
+    .replace(ROOT_URL, 'url($1./');
   // what the login document loads before it can draw: itself, and any script or stylesheet it names
   const loginHtml = readFileSync(join(pages, 'login.html'), 'utf8');
   const named = [...loginHtml.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const appBytes = ['login.html', ...named].reduce((n, f) => n + statSync(join(pages, f)).size, 0);
   const cssFiles = named.filter((f) => f.endsWith('.css'));
   for (const f of cssFiles) {
-    writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replaceAll('url(/', 'url(./'));
+    writeFileSync(join(dir, f), readFileSync(join(dir, f), 'utf8').replace(ROOT_URL, 'url($1./'));
   }
   const staticBytes = () =>
     Buffer.byteLength(html) + cssFiles.reduce((n, f) => n + statSync(join(dir, f)).size, 0);
   if (staticBytes() < appBytes) {
     html = html.replace('</body>', `<!--${'.'.repeat(appBytes - staticBytes() - 7)}--></body>`);
+  }
+  // a copy that misses a picture would draw less than the application does
+  const pictures = [...html.matchAll(/url\(["']?(\.?\/[^"')]+)/g)].map((m) => m[1]);
+  for (const picture of pictures) {
+    if (!picture.startsWith('./') || !existsSync(join(dir, picture)))
+      throw new Error(`The static page would not find its picture ${picture}`);
   }
   const file = join(dir, 'static.html');
   writeFileSync(file, html);

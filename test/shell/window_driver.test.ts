@@ -320,6 +320,17 @@ describe('the browser launched before the shell has loaded', () => {
     expect(launched.child.exitCode).toBeNull();
   });
 
+  it('sizes its window to the inner size asked for when the first window came out another size', async () => {
+    const launch = launchOptions();
+    // a browser window whose inner part differs, as the frame of a desktop makes it
+    const launched = prelaunchBrowser({ ...launch, width: 820, height: 540 })!;
+    appWindow = newWindow(launch, launched);
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received[0]?.payload.kind).toBe('ready'));
+    const page = await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([900, 600]);
+  });
+
   it('is ended when the window closes before it ever opened', async () => {
     const launch = launchOptions();
     const launched = prelaunchBrowser(launch)!;
