@@ -148,7 +148,16 @@ function collectMarks(child) {
 
 const hook = join(root, 'bench', 'startup_hook.cjs');
 
-async function runApp({ measureIdle }) {
+/**
+ * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
+ * that whole file at the start of every process, before the application's first line (on a
+ * machine that points it at the system's bundle, some 50 ms), so the start-up is shown both ways.
+ */
+const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
+  ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
+  : null;
+
+async function runApp({ measureIdle, baseEnv = process.env }) {
   const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const started = Date.now();
@@ -156,7 +165,7 @@ async function runApp({ measureIdle }) {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
-      ...process.env,
+      ...baseEnv,
       HOME: home,
       XDG_CACHE_HOME: join(home, '.cache'),
       OVRA_SETTINGS: settingsFile,
@@ -364,9 +373,11 @@ try {
 
   const app = [];
   const alone = [];
+  const appPlain = [];
   for (let i = 0; i < ROUNDS; i++) {
     app.push(await runApp({ measureIdle: true }));
     alone.push(await runChromiumAlone(browserPath, page.file));
+    if (WITHOUT_EXTRA_CA) appPlain.push(await runApp({ measureIdle: false, baseEnv: WITHOUT_EXTRA_CA }));
   }
   const appMs = app.map((r) => r.ms);
   const ratio = median(appMs) / median(alone);
@@ -382,6 +393,19 @@ try {
       `${((median(alone) + nodeStart) / median(alone)).toFixed(2)}×)`,
   );
   console.log(`  application's own share (medians):    ${(median(appMs) - median(alone)).toFixed(0)} ms`);
+  if (appPlain.length) {
+    const plainMs = appPlain.map((r) => r.ms);
+    const plainNodeStart = median(appPlain.map((r) => r.marks['start-script'] - r.started));
+    console.log(
+      `  this machine sets NODE_EXTRA_CA_CERTS (${process.env.NODE_EXTRA_CA_CERTS}), which Node reads at its start:` +
+        ` its first script runs at ${nodeStart.toFixed(0)} ms with it, ${plainNodeStart.toFixed(0)} ms without.`,
+    );
+    console.log(`  application without it:               ${fmt(plainMs)}`);
+    console.log(
+      `  ratio without it:                     ${(median(plainMs) / median(alone)).toFixed(2)}×   (floor ` +
+        `${((median(alone) + plainNodeStart) / median(alone)).toFixed(2)}×)`,
+    );
+  }
   console.log(`  page bytes: application ${page.appBytes}, static ${page.staticBytes}`);
   breakdown(app);
   const rss = app.map((r) => r.rss);
