@@ -1,13 +1,13 @@
 // The certificate list of 200 certificates: parseCertificateFromBase64 beside node's
 // crypto.X509Certificate on the same DER; the whole list build of the main page on a SoftHSM2
-// token holding them, from the "Làm mới" event to the state ready to publish, and its parts;
+// token holding them with their keys, from the "Làm mới" event to the state ready to publish, and its parts;
 // a rebuild from the same text; and the JS heap over many refreshes, each of which starts a
 // background status check. Prints figures; asserts nothing. Needs the built JS: node
 // scripts/build.mjs first.
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -69,8 +69,33 @@ const heapMiB = () => {
   return process.memoryUsage().heapUsed / 1024 / 1024;
 };
 
-/** Stores the certificates on the token as certificate objects. */
-function storeOnToken(ders) {
+/**
+ * Stores the certificates on the token as a user's token holds them: each certificate next to
+ * its private key (the same CKA_ID), and one key pair more without a certificate, as an
+ * interrupted activation leaves it. The certificates share one key, read from `keyFile`.
+ */
+function storeOnToken(ders, keyFile) {
+  const jwk = createPrivateKey(readFileSync(keyFile)).export({ format: 'jwk' });
+  const part = (name) => Buffer.from(jwk[name], 'base64url');
+  const privateKey = (id, label) => [
+    { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PRIVATE_KEY },
+    { type: pkcs11js.CKA_KEY_TYPE, value: pkcs11js.CKK_RSA },
+    { type: pkcs11js.CKA_TOKEN, value: true },
+    { type: pkcs11js.CKA_PRIVATE, value: true },
+    { type: pkcs11js.CKA_SENSITIVE, value: true },
+    { type: pkcs11js.CKA_SIGN, value: true },
+    { type: pkcs11js.CKA_ID, value: id },
+    { type: pkcs11js.CKA_LABEL, value: Buffer.from(label) },
+    { type: pkcs11js.CKA_MODULUS, value: part('n') },
+    { type: pkcs11js.CKA_PUBLIC_EXPONENT, value: part('e') },
+    { type: pkcs11js.CKA_PRIVATE_EXPONENT, value: part('d') },
+    { type: pkcs11js.CKA_PRIME_1, value: part('p') },
+    { type: pkcs11js.CKA_PRIME_2, value: part('q') },
+    { type: pkcs11js.CKA_EXPONENT_1, value: part('dp') },
+    { type: pkcs11js.CKA_EXPONENT_2, value: part('dq') },
+    { type: pkcs11js.CKA_COEFFICIENT, value: part('qi') },
+  ];
+  const idOf = (i) => Buffer.from([i >> 8, i & 0xff]);
   const p = new pkcs11js.PKCS11();
   p.load(LIBRARY);
   try {
@@ -80,17 +105,22 @@ function storeOnToken(ders) {
   }
   const slot = p.C_GetSlotList(true).find((s) => p.C_GetTokenInfo(s).label.trim() === 'Bench');
   const h = p.C_OpenSession(slot, pkcs11js.CKF_SERIAL_SESSION | pkcs11js.CKF_RW_SESSION);
-  for (const der of ders) {
+  p.C_Login(h, pkcs11js.CKU_USER, PIN);
+  ders.forEach((der, i) => {
     const cert = pkijs.Certificate.fromBER(der);
+    p.C_CreateObject(h, privateKey(idOf(i), `Bench key ${i}`));
     p.C_CreateObject(h, [
       { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
       { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
       { type: pkcs11js.CKA_TOKEN, value: true },
       { type: pkcs11js.CKA_PRIVATE, value: false },
+      { type: pkcs11js.CKA_ID, value: idOf(i) },
       { type: pkcs11js.CKA_SUBJECT, value: Buffer.from(cert.subject.toSchema().toBER(false)) },
       { type: pkcs11js.CKA_VALUE, value: der },
     ]);
-  }
+  });
+  p.C_CreateObject(h, privateKey(idOf(0xffff), 'Bench key without certificate'));
+  p.C_Logout(h);
   p.C_CloseSession(h);
 }
 
@@ -123,7 +153,7 @@ const speak = () => Object.assign(console, quiet);
 try {
   const made = Date.now();
   const ders = makeCertificates();
-  storeOnToken(ders);
+  storeOnToken(ders, join(dir, 'key.pem'));
   const listText = ders.map((d) => d.toString('base64')).join('\n');
   console.log(
     `${COUNT} certificates, list text ${(listText.length / 1024).toFixed(0)} KiB (made and stored in ${((Date.now() - made) / 1000).toFixed(1)} s)`,

@@ -44,22 +44,31 @@ export function checkCert(lib: CkLibrary, slotId: unknown): boolean {
   return lib.withSession(slotId, (h) => certificateObjects(lib, h).length > 0);
 }
 
-function rsaKeys(lib: CkLibrary, h: Buffer, cls: number): RsaKeyObject[] {
-  const found = lib.find(h, [
+function rsaKeyHandles(lib: CkLibrary, h: Buffer, cls: number): Buffer[] {
+  return lib.find(h, [
     { type: ck.CKA_CLASS, value: cls },
     { type: ck.CKA_KEY_TYPE, value: ck.CKK_RSA },
   ]);
-  return found.map((handle) => {
-    const modulus = lib.attr(h, handle, ck.CKA_MODULUS);
-    const exponent = lib.attr(h, handle, ck.CKA_PUBLIC_EXPONENT);
-    return {
-      handle,
-      idHex: (lib.attr(h, handle, ck.CKA_ID) ?? Buffer.alloc(0)).toString('hex'),
-      label: (lib.attr(h, handle, ck.CKA_LABEL) ?? Buffer.alloc(0)).toString('utf8'),
-      modulus: modulus && modulus.length > 0 ? integerHex(modulus) : null,
-      exponent: exponent && exponent.length > 0 ? integerHex(exponent) : null,
-    };
-  });
+}
+
+function idHexOf(lib: CkLibrary, h: Buffer, handle: Buffer): string {
+  return (lib.attr(h, handle, ck.CKA_ID) ?? Buffer.alloc(0)).toString('hex');
+}
+
+function rsaKey(lib: CkLibrary, h: Buffer, handle: Buffer, idHex = idHexOf(lib, h, handle)): RsaKeyObject {
+  const modulus = lib.attr(h, handle, ck.CKA_MODULUS);
+  const exponent = lib.attr(h, handle, ck.CKA_PUBLIC_EXPONENT);
+  return {
+    handle,
+    idHex,
+    label: (lib.attr(h, handle, ck.CKA_LABEL) ?? Buffer.alloc(0)).toString('utf8'),
+    modulus: modulus && modulus.length > 0 ? integerHex(modulus) : null,
+    exponent: exponent && exponent.length > 0 ? integerHex(exponent) : null,
+  };
+}
+
+function rsaKeys(lib: CkLibrary, h: Buffer, cls: number): RsaKeyObject[] {
+  return rsaKeyHandles(lib, h, cls).map((handle) => rsaKey(lib, h, handle));
 }
 
 function sameKey(key: RsaKeyObject, modulus: string, exponent: string | null): boolean {
@@ -184,13 +193,22 @@ export function getKeyRSAWithoutCert(
 ): string {
   const given = requireKeyHex(modulusHex, exponentHex);
   return lib.withSession(slotId, (h) => {
+    // The keys first: a token without private keys (or before the sign-in, which hides them)
+    // needs no certificate read at all. Only a key without a certificate is read further: a
+    // token holds hundreds of pairs, and each attribute is one call to the token.
+    const keys = rsaKeyHandles(lib, h, ck.CKO_PRIVATE_KEY).map((handle) => ({
+      handle,
+      idHex: idHexOf(lib, h, handle),
+    }));
+    if (keys.length === 0) return NO_UNMATCHED_KEYS;
     const certIds = new Set(
       certificateObjects(lib, h)
-        .map((obj) => (lib.attr(h, obj, ck.CKA_ID) ?? Buffer.alloc(0)).toString('hex'))
+        .map((obj) => idHexOf(lib, h, obj))
         .filter((id) => id !== ''),
     );
-    const labels = rsaKeys(lib, h, ck.CKO_PRIVATE_KEY)
+    const labels = keys
       .filter((k) => !certIds.has(k.idHex))
+      .map((k) => rsaKey(lib, h, k.handle, k.idHex))
       .filter((k) => !given || !sameKey(k, given.modulus, given.exponent))
       .map((k) => (k.label !== '' ? k.label : `ID ${k.idHex}`));
     return labels.length > 0 ? labels.join('\n') : NO_UNMATCHED_KEYS;
