@@ -222,7 +222,8 @@ function staticPage(renderedHtml) {
     html = html.replace('</body>', `<!--${'.'.repeat(appBytes - staticBytes() - 7)}--></body>`);
   }
   // a copy that misses a picture would draw less than the application does
-  const pictures = [...html.matchAll(/url\(["']?(\.?\/[^"')]+)/g)].map((m) => m[1]);
+  const sheets = [html, ...cssFiles.map((f) => readFileSync(join(dir, f), 'utf8'))];
+  const pictures = sheets.flatMap((text) => [...text.matchAll(/url\(["']?(\.?\/[^"')]+)/g)].map((m) => m[1]));
   for (const picture of pictures) {
     if (!picture.startsWith('./') || !existsSync(join(dir, picture)))
       throw new Error(`The static page would not find its picture ${picture}`);

@@ -22,9 +22,7 @@ export const WASM_SOURCES = [
 /** The TypeScript module for one entry of WASM_SOURCES, as it should stand. */
 export async function wasmModuleText(source) {
   const tools = await wabt();
-  const parsed = tools.parseWat(basename(source.text), readFileSync(join(root, source.text), 'utf8'), {
-    bulk_memory: true,
-  });
+  const parsed = tools.parseWat(basename(source.text), readFileSync(join(root, source.text), 'utf8'));
   try {
     parsed.validate();
     const { buffer } = parsed.toBinary({});

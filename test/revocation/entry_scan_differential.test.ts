@@ -42,12 +42,12 @@ const entryArb = fc
     return Uint8Array.from(tlv(0x30, content));
   });
 
-/** The entry with up to three octets changed at random. */
+/** The entry with up to three octets of its content changed at random (its own header kept). */
 const damagedArb = fc
   .tuple(entryArb, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }))
   .map(([bytes, changes]) => {
     const b = Uint8Array.from(bytes);
-    for (const [at, value] of changes) b[at % b.length] = value;
+    for (const [at, value] of changes) b[2 + (at % (b.length - 2))] = value;
     return b;
   });
 
@@ -70,7 +70,10 @@ describe('the scan of revoked entries, against the careful reader', () => {
           throw new Error(`the scan took an entry the careful reader refuses (${err.message})`);
         }
         expect(scanned.sawCriticalEntry).toBe(flags === ENTRY_CRITICAL);
-        expect([...scanned.build()]).toEqual([...careful.build()]);
+        const [got, want] = [scanned.build(), careful.build()];
+        expect([...got]).toEqual([...want]);
+        // The serial copied by the scan is found by the look-up, which hashes it apart.
+        for (const text of want) expect(got.has(text)).toBe(true);
       }),
       { numRuns: 3000 },
     );

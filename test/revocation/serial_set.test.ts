@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { SerialSetBuilder } from '../../src/infastructure_layer/revocation/index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DerError, SerialSetBuilder } from '../../src/infastructure_layer/revocation/index.js';
 
 function build(serials: Uint8Array[], expectedEntries?: number) {
   const b = new SerialSetBuilder(expectedEntries);
@@ -83,6 +83,25 @@ describe('the set of revoked serials', () => {
     expect(set.has('01')).toBe(true);
   });
 
+  it('is done with once built: adding or scanning more is refused', () => {
+    const b = new SerialSetBuilder();
+    const entry = Uint8Array.from([
+      0x30,
+      0x11,
+      0x02,
+      0x02,
+      0x01,
+      0x02,
+      0x17,
+      0x0d,
+      ...Buffer.from('240101000000Z'),
+    ]);
+    const scan = b.scanOf(entry, entry.length);
+    b.build();
+    expect(() => scan.entries(0, entry.length)).toThrow(/already built/);
+    expect(() => b.add(entry, 4, 6)).toThrow(/already built/);
+  });
+
   it('copies the octets, so the source buffer can change or go', () => {
     const source = Buffer.from('0102030405', 'hex');
     const b = new SerialSetBuilder();
@@ -90,5 +109,21 @@ describe('the set of revoked serials', () => {
     source.fill(0);
     const set = b.build();
     expect([...set]).toEqual(['0203']);
+  });
+});
+
+describe('a process allowed too little address space', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The engine reserves gigabytes of address space for each WebAssembly memory; under a tight
+  // ulimit -v it cannot, and says so with a RangeError, as this stand-in does.
+  it('gets a clear refusal of the list, as a CRL that cannot be read', () => {
+    vi.spyOn(WebAssembly, 'Instance').mockImplementation(function () {
+      throw new RangeError(
+        'WebAssembly.Instance(): Out of memory: Cannot allocate Wasm memory for new instance',
+      );
+    });
+    expect(() => new SerialSetBuilder()).toThrow(DerError);
+    expect(() => new SerialSetBuilder()).toThrow(/do not fit in the memory/);
   });
 });

@@ -126,14 +126,13 @@ export class CrlStreamReader extends DerChunkStream {
     super();
   }
 
-  /** Reads the next octets; `chunk` may be reused by the caller as soon as this returns. */
+  /** Reads the next octets; `input` may be reused by the caller as soon as this returns. */
   push(input: Uint8Array): void {
     const chunkStart = this.received;
     this.received += input.length;
     if (this.stopped || input.length === 0) return;
-    const chunk = input;
     try {
-      this.consume(chunk);
+      this.consume(input);
     } catch (err) {
       if (!(err instanceof DerError)) {
         this.stop();
@@ -143,7 +142,7 @@ export class CrlStreamReader extends DerChunkStream {
       else this.structureFailure = err.message;
       this.stop();
     }
-    this.tbs.pass(chunk, chunkStart);
+    this.tbs.pass(input, chunkStart);
   }
 
   /** The outcome, once the last octet has been pushed. */

@@ -93,7 +93,7 @@
         (return (i32.const 0))))
     (i32.add (global.get $top) (i32.const 12)))
 
-;; Makes the `n` octets written at reserve(n) the next record.
+  ;; Makes the `n` octets written at reserve(n) the next record.
   (func (export "commit") (param $n i32)
     (call $link (local.get $n)
       (call $hash (i32.add (global.get $top) (i32.const 12)) (local.get $n))))
@@ -142,7 +142,7 @@
     (global.set $count (i32.add (global.get $count) (i32.const 1)))
     (if (i32.gt_u (local.get $n) (global.get $longest)) (then (global.set $longest (local.get $n)))))
 
-    ;; reasonCode (2.5.29.21) whose value is ENUMERATED removeFromCRL (8).
+  ;; reasonCode (2.5.29.21) whose value is ENUMERATED removeFromCRL (8).
   (func $isRemoveFromCrl (param $oid i32) (param $oidLength i32) (param $value i32) (param $end i32)
     (result i32)
     (i32.and

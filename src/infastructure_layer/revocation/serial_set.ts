@@ -42,10 +42,11 @@ const SCAN_WINDOW = 1 << 16;
 const MAX_BUCKET_BITS = 16;
 
 // Record layout in the module's memory (serial_scan.wat): next, hash, length, then the octets.
-const RECORD_NEXT = 0;
-const RECORD_HASH = 1;
-const RECORD_LENGTH = 2;
-const RECORD_OCTETS = 12;
+// The first three are 32-bit words, indexed from the record's first word (rec >> 2).
+const NEXT_WORD = 0;
+const HASH_WORD = 1;
+const LENGTH_WORD = 2;
+const OCTETS_OFFSET = 12;
 
 let compiled: WebAssembly.Module | null = null;
 
@@ -59,6 +60,19 @@ function outOfMemory(): DerError {
   return new DerError('the revoked serials do not fit in the memory allowed for them');
 }
 
+/**
+ * A fresh instance with its own memory. The engine reserves address space for every memory: a
+ * process allowed too little of it (ulimit -v) cannot have one, and that is told as such.
+ */
+function newScanInstance(): ScanExports {
+  try {
+    return new WebAssembly.Instance(scanModule(), {}).exports as unknown as ScanExports;
+  } catch (err) {
+    if (err instanceof RangeError) throw outOfMemory();
+    throw err;
+  }
+}
+
 const utf8 = new TextEncoder();
 
 /** One module instance: its exports and views of its memory that follow the memory's growth. */
@@ -66,20 +80,22 @@ class ScanMemory {
   private view: Uint8Array;
   private wordView: Int32Array;
 
-  constructor(readonly x: ScanExports) {
-    this.view = new Uint8Array(x.memory.buffer);
-    this.wordView = new Int32Array(x.memory.buffer);
+  constructor(readonly exports: ScanExports) {
+    this.view = new Uint8Array(exports.memory.buffer);
+    this.wordView = new Int32Array(exports.memory.buffer);
   }
 
   /** The memory's octets; a new view once the memory has grown (the old one is then empty). */
   bytes(): Uint8Array {
-    if (this.view.buffer !== this.x.memory.buffer) this.view = new Uint8Array(this.x.memory.buffer);
+    if (this.view.buffer !== this.exports.memory.buffer)
+      this.view = new Uint8Array(this.exports.memory.buffer);
     return this.view;
   }
 
   /** The memory as 32-bit words (records are 4-aligned: a record's words start at rec >> 2). */
   words(): Int32Array {
-    if (this.wordView.buffer !== this.x.memory.buffer) this.wordView = new Int32Array(this.x.memory.buffer);
+    if (this.wordView.buffer !== this.exports.memory.buffer)
+      this.wordView = new Int32Array(this.exports.memory.buffer);
     return this.wordView;
   }
 }
@@ -106,7 +122,7 @@ export class SerialSetBuilder {
    * is added, never with what is only claimed.
    */
   constructor(expectedEntries = 512, expectedOctets = SCAN_WINDOW) {
-    const x = new WebAssembly.Instance(scanModule(), {}).exports as unknown as ScanExports;
+    const x = newScanInstance();
     // Some sixteen entries a bucket: few buckets keep the heads in the cache.
     let bits = 4;
     while (bits < MAX_BUCKET_BITS && 2 ** bits * 16 < expectedEntries) bits++;
@@ -125,10 +141,10 @@ export class SerialSetBuilder {
   add(bytes: Uint8Array, start: number, end: number): void {
     const m = this.live();
     const length = end - start;
-    const at = m.x.reserve(length);
+    const at = m.exports.reserve(length);
     if (at === 0) throw outOfMemory();
     m.bytes().set(bytes.subarray(start, end), at);
-    m.x.commit(length);
+    m.exports.commit(length);
   }
 
   /**
@@ -145,14 +161,18 @@ export class SerialSetBuilder {
       to = Math.min(end, off + window);
       m.bytes().set(bytes.subarray(from, to), 0);
     };
+    const live = (): void => {
+      if (this.memory !== m) throw new Error('the serial set was already built');
+    };
     return {
       entries(off: number, limit: number): number {
+        live();
         if (off < from || off >= to) copy(off);
         for (;;) {
-          const stop = from + m.x.scan(off - from, Math.min(limit, to) - from);
-          if (m.x.failed()) throw outOfMemory();
+          const stop = from + m.exports.scan(off - from, Math.min(limit, to) - from);
+          if (m.exports.failed()) throw outOfMemory();
           // An entry cut by the window's end, not by the caller's limit: the next window.
-          if (stop >= limit || to >= limit || !m.x.cut()) return stop;
+          if (stop >= limit || to >= limit || !m.exports.cut()) return stop;
           copy(stop);
           off = stop;
         }
@@ -162,12 +182,12 @@ export class SerialSetBuilder {
 
   /** Entries added so far (duplicates included). */
   get added(): number {
-    return this.memory?.x.count() ?? 0;
+    return this.memory?.exports.count() ?? 0;
   }
 
   /** Whether a scanned entry carried a critical extension. */
   get sawCriticalEntry(): boolean {
-    return this.memory?.x.critical() === 1;
+    return this.memory?.exports.critical() === 1;
   }
 
   /** The set of what was added; the chains are already in place, so this is no pass at all. */
@@ -181,20 +201,18 @@ export class SerialSetBuilder {
 class CompactSerialSet implements SerialSet {
   private distinct = -1;
   private readonly longest: number;
-  /** The scan's window, free once the set is built: where a looked-up text is written. */
-  private scratch: Uint8Array;
 
+  /** `window`: the scan's window, free once the set is built, where a looked-up text is written. */
   constructor(
     private readonly memory: ScanMemory,
-    window: number,
+    private readonly window: number,
   ) {
-    this.longest = memory.x.longest();
-    this.scratch = memory.bytes().subarray(0, window);
+    this.longest = memory.exports.longest();
   }
 
   get size(): number {
     if (this.distinct < 0) {
-      const x = this.memory.x;
+      const x = this.memory.exports;
       const words = this.memory.words();
       let count = 0;
       for (let head = x.headsBase(); head < x.recordsBase(); head += 4) {
@@ -212,7 +230,7 @@ class CompactSerialSet implements SerialSet {
    */
   private distinctInChain(words: Int32Array, head: number): number {
     const chain: number[] = [];
-    for (let rec = head; rec !== 0; rec = words[(rec >> 2) + RECORD_NEXT]!) chain.push(rec);
+    for (let rec = head; rec !== 0; rec = words[(rec >> 2) + NEXT_WORD]!) chain.push(rec);
     if (chain.length <= 64) {
       let count = 0;
       for (let p = 0; p < chain.length; p++) if (this.firstOfItsValue(words, chain, p)) count++;
@@ -225,23 +243,22 @@ class CompactSerialSet implements SerialSet {
 
   private textOf(words: Int32Array, rec: number): string {
     const bytes = this.memory.bytes();
-    const start = rec + RECORD_OCTETS;
-    return Buffer.from(bytes.buffer, start, words[(rec >> 2) + RECORD_LENGTH]!).toString('hex');
+    const start = rec + OCTETS_OFFSET;
+    return Buffer.from(bytes.buffer, start, words[(rec >> 2) + LENGTH_WORD]!).toString('hex');
   }
 
   /** Whether no record after position `p` of the chain (one added earlier) has its value. */
   private firstOfItsValue(words: Int32Array, chain: readonly number[], p: number): boolean {
     const bytes = this.memory.bytes();
     const rec = chain[p]!;
-    const hash = words[(rec >> 2) + RECORD_HASH]!;
-    const length = words[(rec >> 2) + RECORD_LENGTH]!;
+    const hash = words[(rec >> 2) + HASH_WORD]!;
+    const length = words[(rec >> 2) + LENGTH_WORD]!;
     for (let q = p + 1; q < chain.length; q++) {
       const other = chain[q]!;
-      if (words[(other >> 2) + RECORD_HASH] !== hash || words[(other >> 2) + RECORD_LENGTH] !== length)
-        continue;
+      if (words[(other >> 2) + HASH_WORD] !== hash || words[(other >> 2) + LENGTH_WORD] !== length) continue;
       let same = true;
       for (let i = 0; i < length; i++) {
-        if (bytes[other + RECORD_OCTETS + i] !== bytes[rec + RECORD_OCTETS + i]) {
+        if (bytes[other + OCTETS_OFFSET + i] !== bytes[rec + OCTETS_OFFSET + i]) {
           same = false;
           break;
         }
@@ -255,34 +272,31 @@ class CompactSerialSet implements SerialSet {
     if (typeof serialText !== 'string') throw new TypeError('the serial text must be a text');
     const n = serialText.length;
     if (n === 0 || n % 2 !== 0 || n / 2 > this.longest) return false;
-    if (this.scratch.byteLength < n) {
+    if (n > this.window) {
       // Longer than the window (a serial of the careful reader's): past the last record.
-      const at = this.memory.x.reserve(n);
+      const at = this.memory.exports.reserve(n);
       if (at === 0) throw outOfMemory();
       return this.lookUp(this.memory.bytes().subarray(at, at + n), serialText, at);
     }
-    if (this.scratch.buffer !== this.memory.x.memory.buffer) {
-      this.scratch = this.memory.bytes().subarray(0, this.scratch.length);
-    }
-    return this.lookUp(this.scratch, serialText, 0);
+    return this.lookUp(this.memory.bytes().subarray(0, n), serialText, 0);
   }
 
   private lookUp(place: Uint8Array, serialText: string, at: number): boolean {
     // A character outside ASCII takes more than one octet: such a text is no hexadecimal text,
     // and is refused for its length or its octets.
     const { read, written } = utf8.encodeInto(serialText, place);
-    return read === serialText.length && this.memory.x.has(at, written) === 1;
+    return read === serialText.length && this.memory.exports.has(at, written) === 1;
   }
 
   /** The serial texts in lower case, in the order of the CRL, each once. */
   *[Symbol.iterator](): Iterator<string> {
-    const x = this.memory.x;
+    const x = this.memory.exports;
     const seen = new Set<string>();
     for (let rec = x.recordsBase(); rec < x.top();) {
       const words = this.memory.words();
-      const length = words[(rec >> 2) + RECORD_LENGTH]!;
+      const length = words[(rec >> 2) + LENGTH_WORD]!;
       const text = this.textOf(words, rec);
-      rec += (RECORD_OCTETS + length + 3) & ~3;
+      rec += (OCTETS_OFFSET + length + 3) & ~3;
       if (seen.has(text)) continue;
       seen.add(text);
       yield text;
