@@ -93,3 +93,12 @@ export function interleave(rounds, ...fns) {
   for (let i = 0; i < rounds; i++) fns.forEach((fn, k) => samples[k].push(time(fn)));
   return samples;
 }
+
+/**
+ * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
+ * that whole file at the start of every process, before its first line (on a machine that points
+ * it at the system's bundle, some 50 ms), so figures of whole processes are shown both ways.
+ */
+export const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
+  ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
+  : null;

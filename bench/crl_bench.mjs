@@ -64,6 +64,7 @@ const { createServer } = await load('node:http');
 const { tmpdir } = await load('node:os');
 const { join } = await load('node:path');
 const { fileURLToPath, pathToFileURL } = await load('node:url');
+const { WITHOUT_EXTRA_CA } = await load('./bench_helpers.mjs');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -138,15 +139,6 @@ function ensureCrl(entries) {
   renameSync(join(dir, 'crl.tmp'), crlPath);
   return dir;
 }
-
-/**
- * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
- * that whole file at the start of every process (on a machine that points it at the system's
- * bundle, some 50 ms), whatever the process does, so its figures are shown both ways.
- */
-const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
-  ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
-  : null;
 
 /** Runs a command under GNU time: wall time (measured here, from spawn to exit) and peak KB. */
 function timed(cmd, args, env = process.env) {

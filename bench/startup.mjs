@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { dist, root, softHsmToken } from './bench_helpers.mjs';
+import { WITHOUT_EXTRA_CA, dist, root, softHsmToken } from './bench_helpers.mjs';
 
 const ROUNDS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
@@ -147,15 +147,6 @@ function collectMarks(child) {
 }
 
 const hook = join(root, 'bench', 'startup_hook.cjs');
-
-/**
- * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
- * that whole file at the start of every process, before the application's first line (on a
- * machine that points it at the system's bundle, some 50 ms), so the start-up is shown both ways.
- */
-const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
-  ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
-  : null;
 
 async function runApp({ measureIdle, baseEnv = process.env }) {
   const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');

@@ -100,7 +100,7 @@ class ScanMemory {
   }
 }
 
-/** What the entry scan met on its way, beyond the serials it added. */
+/** A scan of the entries held in one buffer (SerialSetBuilder.scanOf). */
 export interface EntryScan {
   /**
    * Reads the entries from `off` for as long as each lies wholly before `limit` and has the
@@ -161,12 +161,9 @@ export class SerialSetBuilder {
       to = Math.min(end, off + window);
       m.bytes().set(bytes.subarray(from, to), 0);
     };
-    const live = (): void => {
-      if (this.memory !== m) throw new Error('the serial set was already built');
-    };
     return {
-      entries(off: number, limit: number): number {
-        live();
+      entries: (off: number, limit: number): number => {
+        this.live();
         if (off < from || off >= to) copy(off);
         for (;;) {
           const stop = from + m.exports.scan(off - from, Math.min(limit, to) - from);
