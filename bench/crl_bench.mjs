@@ -8,9 +8,10 @@
 //   node scripts/build.mjs && node bench/crl_bench.mjs [entries ...]     (default 300000 1000000)
 //
 // Each CRL (made by `openssl ca -gencrl`) is kept under the system's temporary folder between
-// runs. One warm-up round, then ROUNDS rounds in which ours, openssl and a bare `node -e 0` (the
-// floor: Node's own start-up) run in turn. Times are wall times of the whole process, peaks the
-// kernel's maximum resident set size of the whole process.
+// runs. One warm-up round, then ROUNDS rounds in which ours, openssl and two floors run in turn:
+// a bare `node -e 0` (Node's own start-up) and a Node process that only fetches the list over a
+// bare socket and hashes it (what any check written for Node must do at least). Times are wall
+// times of the whole process, peaks the kernel's maximum resident set size of the whole process.
 // The worker imports only what the check needs; the rest is loaded by the parent alone.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -54,9 +55,32 @@ async function worker(url, caPath, lookupsPath, bundle) {
   );
 }
 
+/**
+ * What any Node process must do at least: fetch the list over loopback (a bare socket reading
+ * into one reused buffer, no HTTP parsing) and hash what arrives (SHA-256).
+ */
+async function floorWorker(url) {
+  const { connect } = await import('node:net');
+  const { createHash } = await import('node:crypto');
+  const { hostname, port, pathname } = new URL(url);
+  await new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const onread = {
+      buffer: Buffer.allocUnsafe(256 * 1024),
+      callback: (n, buffer) => void hash.update(buffer.subarray(0, n)),
+    };
+    const socket = connect({ port: Number(port), host: hostname, onread }, () =>
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on('end', () => resolve(hash.digest()));
+    socket.on('error', reject);
+  });
+}
+
 // What the parent needs, loaded by the parent only.
 const asWorker = process.argv[2] === '--worker';
-const load = (name) => (asWorker ? Promise.resolve({}) : import(name));
+const asFloor = process.argv[2] === '--floor';
+const load = (name) => (asWorker || asFloor ? Promise.resolve({}) : import(name));
 const { execFileSync, spawn } = await load('node:child_process');
 const { randomBytes } = await load('node:crypto');
 const { existsSync, mkdirSync, renameSync, writeFileSync } = await load('node:fs');
@@ -220,6 +244,7 @@ async function benchOne(entries) {
   const bundled = [];
   const theirs = [];
   const bare = [];
+  const floor = [];
   const bundledPlain = [];
   const barePlain = [];
   const figures = (run) => ({
@@ -235,6 +260,7 @@ async function benchOne(entries) {
       if (!/verify OK/.test(t.stdout + t.stderr))
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
       const b = await timed(process.execPath, ['-e', '0']);
+      const f = await timed(process.execPath, [fileURLToPath(import.meta.url), '--floor', url]);
       const plain = WITHOUT_EXTRA_CA && {
         u: await timed(process.execPath, bundledArgs, WITHOUT_EXTRA_CA),
         b: await timed(process.execPath, ['-e', '0'], WITHOUT_EXTRA_CA),
@@ -244,6 +270,7 @@ async function benchOne(entries) {
       bundled.push(figures(u));
       theirs.push(t);
       bare.push(b);
+      floor.push(f);
       if (plain) {
         bundledPlain.push(figures(plain.u));
         barePlain.push(plain.b);
@@ -285,6 +312,11 @@ async function benchOne(entries) {
   console.log(
     `  floor, node -e 0:      ${fmt(bareMs)} ms [${range(bare, 'wallMs')}], peak ${mb(barePeak)} MB`,
   );
+  const floorMs = m(floor, 'wallMs');
+  console.log(
+    `  floor, a node process that only fetches the list over a bare socket and hashes it: ${fmt(floorMs)} ms` +
+      ` [${range(floor, 'wallMs')}], time ratio ${fmt(floorMs / theirMs, 2)}; ours takes ${fmt(oursMs - floorMs)} ms more`,
+  );
   console.log(
     `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}, floor ${fmt(bareMs / theirMs, 2)}),` +
       ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal <= ${MEMORY_GOAL}, floor ${fmt(barePeak / theirPeak, 2)})`,
@@ -320,6 +352,8 @@ async function main(counts) {
 
 if (asWorker) {
   await worker(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
+} else if (asFloor) {
+  await floorWorker(process.argv[3]);
 } else {
   const counts = process.argv
     .slice(2)

@@ -1,6 +1,7 @@
 // Start-up figures: process start to the login page drawn, next to Chromium alone opening a
-// static page of the same size (same flags, same window, a fresh profile each time), with the
-// application's start-up broken down by its own marks; the Node process's resident memory once
+// static page of the same size (same flags, same window, a fresh profile each time) and next to
+// Chromium alone started as the application's window must be (on an empty document, then sent
+// to the page over its DevTools pipe), with the application's start-up broken down by its own marks; the Node process's resident memory once
 // idle; and `npm start` again on a prepared machine (the demo) next to the application's own
 // start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing.
 // Needs a build (npm run bench).
@@ -34,6 +35,7 @@ const { windowSwitches } = await import(dist('platform', 'browser_launch.js'));
 const { displayScaleSwitches } = await import(dist('platform', 'display_scale.js'));
 const { WINDOW_HEIGHT, WINDOW_WIDTH } = await import(dist('shell', 'shell_texts.js'));
 const { appRoamingFolder } = await import(dist('common', 'app_paths.js'));
+const { startBrowser } = await import(dist('platform', 'browser_process.js'));
 
 function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -255,6 +257,59 @@ async function runChromiumAlone(browserPath, file) {
   }
 }
 
+/**
+ * Chromium alone as the application's window has to start: on an empty document of its own,
+ * then sent to the page over its DevTools pipe (a page of the private origin can only be
+ * served once the pipe answers). Its first paint is read from the page, as for the others.
+ */
+async function runChromiumViaPipe(browserPath, file) {
+  const profile = mkdtempSync(join(work, 'chromium-profile-'));
+  const switches = windowSwitches({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    remoteDebuggingPort: null,
+    switches: displayScaleSwitches(),
+  });
+  const args = [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    ...switches,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const url = `file://${file}`;
+  const started = Date.now();
+  const browser = startBrowser(browserPath, args, profile);
+  try {
+    const sessionId = await new Promise((resolve, reject) => {
+      browser.pipe.onEvent((event) => {
+        if (event.method === 'Target.attachedToTarget' && event.params.targetInfo.type === 'page')
+          resolve(event.params.sessionId);
+      });
+      browser.pipe
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true })
+        .catch(reject);
+      void browser.exited.then(() => reject(new Error('Chromium ended before its window opened')));
+    });
+    await browser.pipe.send('Page.navigate', { url }, sessionId);
+    const expression = `(() => {
+      const p = performance.getEntriesByName('first-contentful-paint')[0];
+      return location.href === ${JSON.stringify(url)} && p && document.body.innerText.includes('Bench token')
+        ? performance.timeOrigin + p.startTime : null;
+    })()`;
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(5)) {
+      const { result } = await browser.pipe.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        sessionId,
+      );
+      if (typeof result?.value === 'number') return result.value - started;
+    }
+    throw new Error('Chromium sent over its pipe drew nothing in 30 s');
+  } finally {
+    await browser.stop(2000);
+  }
+}
+
 /** `npm start` with the demo, as a user starts it again, to the demo token's tile drawn. */
 async function runNpmStart(demoDir, demoHome) {
   const portFile = join(appRoamingFolder(demoHome), 'browser', 'DevToolsActivePort');
@@ -362,13 +417,16 @@ try {
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);
   await runChromiumAlone(browserPath, page.file);
+  await runChromiumViaPipe(browserPath, page.file);
 
   const app = [];
   const alone = [];
+  const viaPipe = [];
   const appPlain = [];
   for (let i = 0; i < ROUNDS; i++) {
     app.push(await runApp({ measureIdle: true }));
     alone.push(await runChromiumAlone(browserPath, page.file));
+    viaPipe.push(await runChromiumViaPipe(browserPath, page.file));
     if (WITHOUT_EXTRA_CA) appPlain.push(await runApp({ measureIdle: false, baseEnv: WITHOUT_EXTRA_CA }));
   }
   const appMs = app.map((r) => r.ms);
@@ -385,6 +443,26 @@ try {
       `${((median(alone) + nodeStart) / median(alone)).toFixed(2)}×)`,
   );
   console.log(`  application's own share (medians):    ${(median(appMs) - median(alone)).toFixed(0)} ms`);
+  // Chromium's first paint waits on its own start, whatever the page does sooner: what the
+  // application adds is mostly what comes before it spawns the browser.
+  const spawnAt = app.map((r) => r.marks['browser-spawn'] - r.started);
+  const afterSpawn = app.map((r) => r.paint - r.marks['browser-spawn']);
+  console.log(
+    `  browser spawned at:                   ${fmt(spawnAt)}   (Node's first script at ${nodeStart.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  from the spawn to the page drawn:     ${fmt(afterSpawn)}   (Chromium alone from its spawn: ` +
+      `${median(alone).toFixed(0)} ms)`,
+  );
+  console.log(
+    `  Chromium alone sent to the page over its pipe, as the window must be: ${fmt(viaPipe)}` +
+      `   (+${(median(viaPipe) - median(alone)).toFixed(0)} ms)`,
+  );
+  console.log(
+    `  floor of this window: that plus the spawn at ${median(spawnAt).toFixed(0)} ms = ` +
+      `${((median(viaPipe) + median(spawnAt)) / median(alone)).toFixed(2)}×; with the spawn at Node's first script ` +
+      `${((median(viaPipe) + nodeStart) / median(alone)).toFixed(2)}×`,
+  );
   if (appPlain.length) {
     const plainMs = appPlain.map((r) => r.ms);
     const plainNodeStart = median(appPlain.map((r) => r.marks['start-script'] - r.started));
