@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,12 +13,20 @@ const MAX_LINE = 4096;
  * under the temporary folder, named after the user and the home.
  */
 export function instanceSocketPath(appFolder: string, platform: NodeJS.Platform = process.platform): string {
-  const tag = createHash('sha256').update(appFolder).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\ovra-ca-vuviv-idaduvi-${tag}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\ovra-ca-vuviv-idaduvi-${folderTag(appFolder)}`;
   const preferred = join(appFolder, 'run', 'instance.sock');
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) return preferred;
   const uid = process.getuid?.() ?? 'u';
-  return join(tmpdir(), `ovra-${uid}-${tag.slice(0, 16)}`, 'instance.sock');
+  return join(tmpdir(), `ovra-${uid}-${folderTag(appFolder).slice(0, 16)}`, 'instance.sock');
+}
+
+/**
+ * A name for the folder that fits anywhere. The lock is taken before the browser is started, so
+ * the crypto module is loaded only where a name is needed, not on every start.
+ */
+function folderTag(appFolder: string): string {
+  const { createHash } = process.getBuiltinModule('node:crypto');
+  return createHash('sha256').update(appFolder).digest('hex').slice(0, 24);
 }
 
 export class InstanceLockError extends Error {}
