@@ -347,6 +347,7 @@ const median = (xs) => {
   if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const signed = (ms) => `${ms < 0 ? '-' : '+'}${Math.abs(ms).toFixed(0)}`;
 const fmt = (xs) =>
   `median ${median(xs).toFixed(0).padStart(5)} ms  (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
 
@@ -456,7 +457,7 @@ try {
   );
   console.log(
     `  Chromium alone sent to the page over its pipe, as the window must be: ${fmt(viaPipe)}` +
-      `   (+${(median(viaPipe) - median(alone)).toFixed(0)} ms)`,
+      `   (${signed(median(viaPipe) - median(alone))} ms beside Chromium alone)`,
   );
   console.log(
     `  floor of this window: that plus the spawn at ${median(spawnAt).toFixed(0)} ms = ` +
