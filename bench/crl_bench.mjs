@@ -57,7 +57,8 @@ async function worker(url, caPath, lookupsPath, bundle) {
 
 /**
  * What any Node process must do at least: fetch the list over loopback (a bare socket reading
- * into one reused buffer, no HTTP parsing) and hash what arrives (SHA-256).
+ * into one reused buffer, no HTTP parsing beyond the length) and hash what arrives (SHA-256).
+ * A reply cut short fails, so that it cannot pass for a fast floor.
  */
 async function floorWorker(url) {
   const { connect } = await import('node:net');
@@ -65,14 +66,30 @@ async function floorWorker(url) {
   const { hostname, port, pathname } = new URL(url);
   await new Promise((resolve, reject) => {
     const hash = createHash('sha256');
+    let received = 0;
+    let head = '';
+    let bodyStart = -1;
     const onread = {
       buffer: Buffer.allocUnsafe(256 * 1024),
-      callback: (n, buffer) => void hash.update(buffer.subarray(0, n)),
+      callback: (n, buffer) => {
+        if (bodyStart < 0) {
+          head += buffer.toString('latin1', 0, n);
+          const end = head.indexOf('\r\n\r\n');
+          if (end >= 0) bodyStart = end + 4;
+        }
+        received += n;
+        hash.update(buffer.subarray(0, n));
+      },
     };
     const socket = connect({ port: Number(port), host: hostname, onread }, () =>
       socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
     );
-    socket.on('end', () => resolve(hash.digest()));
+    socket.on('end', () => {
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
+      if (!head.startsWith('HTTP/1.1 200 ') || received - bodyStart !== length)
+        reject(new Error(`the floor's fetch got ${received} octets, not a whole reply`));
+      else resolve(hash.digest());
+    });
     socket.on('error', reject);
   });
 }
@@ -247,6 +264,7 @@ async function benchOne(entries) {
   const floor = [];
   const bundledPlain = [];
   const barePlain = [];
+  const floorPlain = [];
   const figures = (run) => ({
     ...JSON.parse(run.stdout.trim().split('\n').pop()),
     wallMs: run.wallMs,
@@ -264,6 +282,7 @@ async function benchOne(entries) {
       const plain = WITHOUT_EXTRA_CA && {
         u: await timed(process.execPath, bundledArgs, WITHOUT_EXTRA_CA),
         b: await timed(process.execPath, ['-e', '0'], WITHOUT_EXTRA_CA),
+        f: await timed(process.execPath, [fileURLToPath(import.meta.url), '--floor', url], WITHOUT_EXTRA_CA),
       };
       if (round === 0) continue; // warm-up: caches, CPU frequency
       ours.push(figures(o));
@@ -274,6 +293,7 @@ async function benchOne(entries) {
       if (plain) {
         bundledPlain.push(figures(plain.u));
         barePlain.push(plain.b);
+        floorPlain.push(plain.f);
       }
     }
   } finally {
@@ -313,12 +333,14 @@ async function benchOne(entries) {
     `  floor, node -e 0:      ${fmt(bareMs)} ms [${range(bare, 'wallMs')}], peak ${mb(barePeak)} MB`,
   );
   const floorMs = m(floor, 'wallMs');
+  const floorPeak = m(floor, 'peakKb');
   console.log(
     `  floor, a node process that only fetches the list over a bare socket and hashes it: ${fmt(floorMs)} ms` +
-      ` [${range(floor, 'wallMs')}], time ratio ${fmt(floorMs / theirMs, 2)}; ours takes ${fmt(oursMs - floorMs)} ms more`,
+      ` [${range(floor, 'wallMs')}], peak ${mb(floorPeak)} MB; ours takes ${fmt(oursMs - floorMs)} ms more`,
   );
   console.log(
-    `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}, floor ${fmt(bareMs / theirMs, 2)}),` +
+    `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}; floors: node -e 0` +
+      ` ${fmt(bareMs / theirMs, 2)}, fetch and hash ${fmt(floorMs / theirMs, 2)}),` +
       ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal <= ${MEMORY_GOAL}, floor ${fmt(barePeak / theirPeak, 2)})`,
   );
   if (bundledPlain.length) {
@@ -332,7 +354,8 @@ async function benchOne(entries) {
     console.log(
       `  ours, whole process:   ${fmt(plainMs)} ms [${range(bundledPlain, 'wallMs')}], Node start` +
         ` ${fmt(m(bundledPlain, 'startMs'))} ms; ratio ours/openssl: time ${fmt(plainMs / theirMs, 2)}` +
-        ` (floor ${fmt(plainBareMs / theirMs, 2)}), peak memory ${fmt(m(bundledPlain, 'peakKb') / theirPeak, 2)}`,
+        ` (floors: node -e 0 ${fmt(plainBareMs / theirMs, 2)}, fetch and hash` +
+        ` ${fmt(m(floorPlain, 'wallMs') / theirMs, 2)}), peak memory ${fmt(m(bundledPlain, 'peakKb') / theirPeak, 2)}`,
     );
   }
 }

@@ -1,11 +1,12 @@
 // Start-up figures: process start to the login page drawn, next to Chromium alone opening a
 // static page of the same size (same flags, same window, a fresh profile each time) and next to
-// Chromium alone started as the application's window must be (on an empty document, then sent
-// to the page over its DevTools pipe), with the application's start-up broken down by its own marks; the Node process's resident memory once
-// idle; and `npm start` again on a prepared machine (the demo) next to the application's own
-// start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing.
+// Chromium alone started as the application's window must start (on an empty document, then
+// sent to the page over its DevTools pipe), with the application's start-up broken down by its
+// own marks; the Node process's resident memory once idle; and `npm start` again on a prepared
+// machine (the demo) next to the application's own start. Warm-up first, then interleaved
+// rounds. Prints figures only; it asserts nothing.
 // Needs a build (npm run bench).
-/* global setTimeout, document, performance, URL */
+/* global setTimeout, clearTimeout, document, performance, URL */
 import { execFileSync, spawn } from 'node:child_process';
 import {
   cpSync,
@@ -257,17 +258,29 @@ async function runChromiumAlone(browserPath, file) {
   }
 }
 
+/** `promise`, or a failure saying `what` did not happen within `ms`. */
+function within(ms, what, promise) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Chromium alone as the application's window has to start: on an empty document of its own,
  * then sent to the page over its DevTools pipe (a page of the private origin can only be
- * served once the pipe answers). Its first paint is read from the page, as for the others.
+ * served once the pipe answers). It serves nothing through interception, so it is a little
+ * quicker than any window of this kind can be. Its first paint is read from the page, as for
+ * the others.
  */
 async function runChromiumViaPipe(browserPath, file) {
   const profile = mkdtempSync(join(work, 'chromium-profile-'));
+  // the same switches as the other runs, the DevTools port included
   const switches = windowSwitches({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
-    remoteDebuggingPort: null,
+    remoteDebuggingPort: 0,
     switches: displayScaleSwitches(),
   });
   const args = [
@@ -280,7 +293,7 @@ async function runChromiumViaPipe(browserPath, file) {
   const started = Date.now();
   const browser = startBrowser(browserPath, args, profile);
   try {
-    const sessionId = await new Promise((resolve, reject) => {
+    const attached = new Promise((resolve, reject) => {
       browser.pipe.onEvent((event) => {
         if (event.method === 'Target.attachedToTarget' && event.params.targetInfo.type === 'page')
           resolve(event.params.sessionId);
@@ -290,19 +303,21 @@ async function runChromiumViaPipe(browserPath, file) {
         .catch(reject);
       void browser.exited.then(() => reject(new Error('Chromium ended before its window opened')));
     });
-    await browser.pipe.send('Page.navigate', { url }, sessionId);
+    const sessionId = await within(30_000, "Chromium's window", attached);
+    await within(30_000, 'the navigation', browser.pipe.send('Page.navigate', { url }, sessionId));
     const expression = `(() => {
       const p = performance.getEntriesByName('first-contentful-paint')[0];
       return location.href === ${JSON.stringify(url)} && p && document.body.innerText.includes('Bench token')
         ? performance.timeOrigin + p.startTime : null;
     })()`;
     for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(5)) {
-      const { result } = await browser.pipe.send(
-        'Runtime.evaluate',
-        { expression, returnByValue: true },
-        sessionId,
-      );
-      if (typeof result?.value === 'number') return result.value - started;
+      // between the two documents there is no context to evaluate in: asked again
+      const answer = await within(
+        30_000,
+        'an answer of the page',
+        browser.pipe.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId),
+      ).catch(() => null);
+      if (typeof answer?.result?.value === 'number') return answer.result.value - started;
     }
     throw new Error('Chromium sent over its pipe drew nothing in 30 s');
   } finally {
@@ -456,7 +471,7 @@ try {
       `${median(alone).toFixed(0)} ms)`,
   );
   console.log(
-    `  Chromium alone sent to the page over its pipe, as the window must be: ${fmt(viaPipe)}` +
+    `  Chromium alone sent to the page over its pipe, as the window must start: ${fmt(viaPipe)}` +
       `   (${signed(median(viaPipe) - median(alone))} ms beside Chromium alone)`,
   );
   console.log(
