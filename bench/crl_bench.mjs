@@ -255,6 +255,7 @@ async function benchOne(entries) {
     join(dir, 'serials.txt'),
   ];
   const bundledArgs = [...ourArgs, bundle];
+  const floorArgs = [fileURLToPath(import.meta.url), '--floor', url];
   const theirArgs = ['crl', '-inform', 'DER', '-in', crlPath, '-noout', '-CAfile', join(dir, 'ca.pem')];
 
   const ours = [];
@@ -278,11 +279,11 @@ async function benchOne(entries) {
       if (!/verify OK/.test(t.stdout + t.stderr))
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
       const b = await timed(process.execPath, ['-e', '0']);
-      const f = await timed(process.execPath, [fileURLToPath(import.meta.url), '--floor', url]);
+      const f = await timed(process.execPath, floorArgs);
       const plain = WITHOUT_EXTRA_CA && {
         u: await timed(process.execPath, bundledArgs, WITHOUT_EXTRA_CA),
         b: await timed(process.execPath, ['-e', '0'], WITHOUT_EXTRA_CA),
-        f: await timed(process.execPath, [fileURLToPath(import.meta.url), '--floor', url], WITHOUT_EXTRA_CA),
+        f: await timed(process.execPath, floorArgs, WITHOUT_EXTRA_CA),
       };
       if (round === 0) continue; // warm-up: caches, CPU frequency
       ours.push(figures(o));

@@ -227,24 +227,32 @@ function staticPage(renderedHtml) {
   return { file, appBytes, staticBytes: staticBytes() };
 }
 
-async function runChromiumAlone(browserPath, file) {
-  // a fresh profile every time: nothing of an earlier run helps it
+/**
+ * Chromium alone in a fresh profile (nothing of an earlier run helps it), with the switches the
+ * application gives its window, the DevTools port included; `firstDocument` in place of the
+ * window's own first document when given.
+ */
+function chromiumAlone(firstDocument) {
   const profile = mkdtempSync(join(work, 'chromium-profile-'));
-  const portFile = join(profile, 'DevToolsActivePort');
-  // the switches the application gives its window, on the static page in place of its own
-  const appSwitches = windowSwitches({
+  const switches = windowSwitches({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     remoteDebuggingPort: 0,
     switches: displayScaleSwitches(),
-  }).filter((a) => !a.startsWith('--app='));
+  }).filter((a) => firstDocument === undefined || !a.startsWith('--app='));
   const args = [
     '--headless',
     `--user-data-dir=${profile}`,
-    `--app=file://${file}`,
-    ...appSwitches,
+    ...(firstDocument === undefined ? [] : [`--app=${firstDocument}`]),
+    ...switches,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
+  return { profile, args };
+}
+
+async function runChromiumAlone(browserPath, file) {
+  const { profile, args } = chromiumAlone(`file://${file}`);
+  const portFile = join(profile, 'DevToolsActivePort');
   const started = Date.now();
   const child = spawn(browserPath, args, { stdio: 'ignore' });
   try {
@@ -275,20 +283,7 @@ function within(ms, what, promise) {
  * the others.
  */
 async function runChromiumViaPipe(browserPath, file) {
-  const profile = mkdtempSync(join(work, 'chromium-profile-'));
-  // the same switches as the other runs, the DevTools port included
-  const switches = windowSwitches({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    remoteDebuggingPort: 0,
-    switches: displayScaleSwitches(),
-  });
-  const args = [
-    '--headless',
-    `--user-data-dir=${profile}`,
-    ...switches,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+  const { profile, args } = chromiumAlone();
   const url = `file://${file}`;
   const started = Date.now();
   const browser = startBrowser(browserPath, args, profile);
