@@ -39,10 +39,6 @@ export class PopupKeeper {
           page: 'popup',
           width: POPUP_WIDTH,
           height: POPUP_HEIGHT,
-          title: 'Thông báo',
-          modal: true,
-          resizable: true,
-          frameless: true,
         },
         {
           onLoaded: () => {

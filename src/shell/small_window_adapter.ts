@@ -1,3 +1,4 @@
+import type { SmallWindow as DriverWindow, SmallWindowOptions } from '../platform/window_driver/index.js';
 import type { SmallPage, SmallWindowState, SmallWindowView } from '../view_state/protocol.js';
 import {
   parseSmallWindowMessage,
@@ -7,20 +8,8 @@ import {
   type SmallWindowSpec,
 } from './small_windows.js';
 
-/** One small window as the window driver opens it on a document of the private origin. */
-export interface DriverWindow {
-  readonly closed: boolean;
-  /** Hands a view to the window's page (the latest one counts). */
-  publish(view: unknown): void;
-  /** Messages the window's page sends through its binding. */
-  onEvent(listener: (payload: unknown) => void): void;
-  /** Called once when the window goes, whoever closed it. */
-  onClosed(listener: () => void): void;
-  close(): Promise<void>;
-}
-
 /** The window driver's way to open an app window of the private origin (same CSP, no network). */
-export type OpenDriverWindow = (o: { url: string; width: number; height: number }) => Promise<DriverWindow>;
+export type OpenDriverWindow = (o: SmallWindowOptions) => Promise<DriverWindow>;
 
 export interface SmallWindowAdapterOptions {
   openWindow: OpenDriverWindow;

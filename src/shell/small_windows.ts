@@ -5,13 +5,6 @@ export interface SmallWindowSpec {
   page: SmallPage;
   width: number;
   height: number;
-  title: string;
-  /** The wishes of the window's kind; a platform that cannot honour one says so in the README. */
-  modal?: boolean;
-  resizable?: boolean;
-  closable?: boolean;
-  alwaysOnTop?: boolean;
-  frameless?: boolean;
 }
 
 export interface SmallWindowHandlers {

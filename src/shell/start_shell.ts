@@ -10,7 +10,7 @@ import type { SaveDialog } from '../platform/save_dialog.js';
 import type { InstanceLock } from '../platform/single_instance.js';
 import { startupMark } from '../platform/startup_trace.js';
 import { createTray } from '../platform/tray.js';
-import { AppWindow } from '../platform/window_driver.js';
+import { AppWindow } from '../platform/window_driver/index.js';
 import type { ShellToScreen } from '../view_state/protocol.js';
 import { AppShell } from './app_shell.js';
 import { appVersion } from './app_version.js';

@@ -15,7 +15,9 @@ describe('the shell process before the login page is drawn', () => {
 
   it('loads the window and the screen thread but not the HTTP client, the updater, the dialogs or the small windows', async () => {
     const { files, packages } = await loadedWith('shell/start_shell.ts');
-    expect(files).toEqual(expect.arrayContaining(['platform/window_driver.ts', 'shell/screen_thread.ts']));
+    expect(files).toEqual(
+      expect.arrayContaining(['platform/window_driver/app_window.ts', 'shell/screen_thread.ts']),
+    );
     expect(
       files.filter((f) =>
         /^shell\/(services|update)\/|popup_keeper|small_window_adapter|platform\/save_dialog/.test(f),

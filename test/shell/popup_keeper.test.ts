@@ -37,19 +37,12 @@ const first = { success: true, title: 'Kết quả', message: 'Dòng một\nDòn
 const second = { success: false, title: '', message: 'Khác' };
 
 describe('the popup', () => {
-  it('opens 400 × 300 as "Thông báo" and shows its content once the page has loaded', async () => {
+  it('opens the popup page at 400 × 300 and shows its content once the page has loaded', async () => {
     const windows = opener();
     const keeper = new PopupKeeper(windows);
     expect(await keeper.request(first)).toBe(true);
     const [popup] = windows.opened;
-    expect(popup!.spec).toMatchObject({
-      page: 'popup',
-      width: 400,
-      height: 300,
-      title: 'Thông báo',
-      modal: true,
-      resizable: true,
-    });
+    expect(popup!.spec).toEqual({ page: 'popup', width: 400, height: 300 });
     expect(popup!.shown).toEqual([]);
     popup!.handlers.onLoaded();
     expect(popup!.shown).toEqual([{ page: 'popup', content: first }]);

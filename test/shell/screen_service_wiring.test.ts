@@ -161,7 +161,7 @@ describe('screen requests through the shell', () => {
     app.onScreenMessage({ type: 'open-popup', success: true, title: 'Xong', message: 'Một\nHai' });
     app.onScreenMessage({ type: 'open-popup', success: false, title: 'Lần hai', message: '' });
     await vi.waitFor(() => expect(popupsOpened).toHaveLength(1));
-    expect(popupsOpened[0]).toMatchObject({ page: 'popup', width: 400, height: 300, title: 'Thông báo' });
+    expect(popupsOpened[0]).toEqual({ page: 'popup', width: 400, height: 300 });
     app.onScreenMessage({ type: 'open-external', url: 'https://ovra-ca.vn/ho-tro' });
     expect(browser).toEqual(['https://ovra-ca.vn/ho-tro']);
     // The proxy test goes through the shared client, here to a proxy that is not there.

@@ -54,7 +54,7 @@ describe('small windows over the window driver', () => {
     const d = driver();
     const events: (string | SmallWindowMessage)[] = [];
     const w = await d.opener.open(
-      { page: 'popup', width: 400, height: 300, title: 'Thông báo' },
+      { page: 'popup', width: 400, height: 300 },
       {
         onLoaded: () => void events.push('loaded'),
         onMessage: (m) => void events.push(m),
@@ -100,7 +100,7 @@ describe('small windows over the window driver', () => {
     const d = driver();
     let closed = 0;
     await d.opener.open(
-      { page: 'update_progress', width: 400, height: 190, title: 'Đang tải bản cập nhật...' },
+      { page: 'update_progress', width: 400, height: 190 },
       { onLoaded: () => undefined, onMessage: () => undefined, onClosed: () => void closed++ },
     );
     d.userCloses();

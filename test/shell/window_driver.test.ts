@@ -9,7 +9,7 @@ import { findBrowser } from '../../src/platform/browser_locator.js';
 import { PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
 import { prelaunchBrowser, type BrowserLaunchOptions } from '../../src/platform/browser_launch.js';
 import type { BrowserProcess } from '../../src/platform/browser_process.js';
-import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver.js';
+import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver/index.js';
 
 // The window driver against a real headless Chromium, on pages of the private origin served
 // from memory. The DevTools port (opened for the test only) lets the test act as the user.

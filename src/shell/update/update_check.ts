@@ -141,10 +141,6 @@ export class UpdateCheck {
             page: 'update_prompt',
             width: UPDATE_WINDOW_WIDTH,
             height: UPDATE_WINDOW_HEIGHT,
-            title: 'OVRA-CA Vuviv Idaduvi',
-            frameless: true,
-            resizable: false,
-            alwaysOnTop: true,
           },
           {
             onLoaded: () => {
@@ -183,11 +179,6 @@ export class UpdateCheck {
           page: 'update_progress',
           width: UPDATE_WINDOW_WIDTH,
           height: UPDATE_WINDOW_HEIGHT,
-          title: 'Đang tải bản cập nhật...',
-          frameless: true,
-          resizable: false,
-          closable: false,
-          alwaysOnTop: true,
         },
         { onLoaded: () => void (entry.loaded = true), onMessage: () => {}, onClosed: forget },
       );

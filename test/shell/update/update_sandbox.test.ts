@@ -123,17 +123,11 @@ describe('the update at start-up, against the sandbox feed over HTTPS', () => {
     expect(outcome).toMatchObject({ state: 'installing' });
     const [prompt, progress] = u.opened;
     expect(prompt).toMatchObject({
-      spec: { page: 'update_prompt', width: 400, height: 190, alwaysOnTop: true, resizable: false },
+      spec: { page: 'update_prompt', width: 400, height: 190 },
       shown: [{ page: 'update_prompt', version: '2.1.0' }],
       closed: true,
     });
-    expect(progress?.spec).toMatchObject({
-      page: 'update_progress',
-      width: 400,
-      height: 190,
-      title: 'Đang tải bản cập nhật...',
-      closable: false,
-    });
+    expect(progress?.spec).toEqual({ page: 'update_progress', width: 400, height: 190 });
     expect(progress?.closed).toBe(true);
     // the sandbox sends the installer in eight pieces, 120 ms apart
     const records = progress!.shown.map((s) => (s.page === 'update_progress' ? s.record : null));
