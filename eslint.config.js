@@ -11,8 +11,9 @@ const SRC = resolve(ROOT, 'src');
 /**
  * The layering, as a whitelist: for each part of src/ (a folder, a sub-folder or a root file),
  * what it may import. An entry is a folder or file under src/; `types` may be imported only
- * with `import type`. The most specific part wins. A file of src/ in no part is refused, and so
- * is any import the part does not list. Packages are free except where `packages` is given.
+ * with `import type`; `not` takes entries back out of `may`. The most specific part wins. A file
+ * of src/ in no part is refused, and so is any import the part does not list. Packages are free
+ * except where `packages` is given.
  */
 const LAYERS = {
   'main.ts': { may: ['shell', 'platform', 'common', 'view_state/protocol.ts'] },
@@ -33,8 +34,9 @@ const LAYERS = {
   },
   screen_runtime: {
     may: ['screen_runtime', 'view_state/protocol.ts', 'common'],
-    types: ['infastructure_layer'],
+    types: ['application_layer/usecase/page_ports.ts'],
   },
+  // The events reach the infrastructure and the store only through use cases.
   'application_layer/events': {
     may: [
       'application_layer/events',
@@ -44,7 +46,7 @@ const LAYERS = {
       'view_state',
       'common',
     ],
-    types: ['infastructure_layer'],
+    not: ['application_layer/usecase/store_keys.ts'],
   },
   'application_layer/usecase': {
     may: ['application_layer/usecase', 'infastructure_layer', 'domain_layer', 'common'],
@@ -108,8 +110,9 @@ const layering = {
         return;
       }
       const path = sourcePath(target);
-      if (within(path, rule.may) || within(target, rule.may)) return;
-      if (typeOnly && rule.types && (within(path, rule.types) || within(target, rule.types))) return;
+      const refused = rule.not && (within(path, rule.not) || within(target, rule.not));
+      if (!refused && (within(path, rule.may) || within(target, rule.may))) return;
+      if (!refused && typeOnly && rule.types && (within(path, rule.types) || within(target, rule.types))) return;
       context.report({
         node,
         message: `src/${part} may not import src/${path}${rule.types ? ' (types only from ' + rule.types.join(', ') + ')' : ''}.`,

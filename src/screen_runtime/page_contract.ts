@@ -1,11 +1,10 @@
 import type { Settings } from '../common/settings.js';
 import type {
-  LoginCaServiceClient,
-  MainCaServiceClient,
-} from '../infastructure_layer/ca_service_client/index.js';
-import type { LogModule } from '../infastructure_layer/log_module.js';
-import type { SessionStore } from '../infastructure_layer/session_store.js';
-import type { UsbTokenInfastructure } from '../infastructure_layer/usbtoken_infastructure.js';
+  CaServicePort,
+  LogPort,
+  SessionStorePort,
+  TokenPort,
+} from '../application_layer/usecase/page_ports.js';
 import type {
   PageName,
   ScreenNotice,
@@ -74,14 +73,6 @@ export interface Clock {
   now(): Date;
 }
 
-/** The CA service clients a page may open. */
-export interface CaServicePort {
-  /** The login screen's client; its credential is opened at this call. */
-  forLoginScreen(log: LogModule): LoginCaServiceClient;
-  /** The main screen's client, which presents no client certificate. */
-  forMainScreen(log: LogModule): MainCaServiceClient;
-}
-
 /** Token insertions and removals, for the screen thread's delivery to the page. */
 export interface TokenEventsPort {
   /** Registers the one callback; a later call replaces it. */
@@ -94,11 +85,11 @@ export interface TokenEventsPort {
  * page. Pages get nothing else: they never hold the token module itself.
  */
 export interface ScreenServices {
-  readonly store: SessionStore;
+  readonly store: SessionStorePort;
   /** A fresh activity log for a page start (the clean-up runs at each load). */
-  loadLog(): LogModule;
+  loadLog(): LogPort;
   /** The token access layer over the token module loaded once for the process. */
-  readonly token: UsbTokenInfastructure;
+  readonly token: TokenPort;
   readonly caService: CaServicePort;
   readonly clock: Clock;
   readonly tokenEvents: TokenEventsPort;

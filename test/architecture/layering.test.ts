@@ -41,6 +41,21 @@ describe('the layering of src/', () => {
       `import { loadCryptokiExt } from '../../../cryptoki_ext/index.js';\nexport const x = loadCryptokiExt;\n`,
     ],
     [
+      'events reading infrastructure types',
+      'application_layer/events/main_events/x.ts',
+      `import type { LogModule } from '../../../infastructure_layer/log_module.js';\nexport type X = LogModule;\n`,
+    ],
+    [
+      'events reading the session-store keys',
+      'application_layer/events/main_events/views/x.ts',
+      `import { StoreKey } from '../../../usecase/store_keys.js';\nexport const x = StoreKey;\n`,
+    ],
+    [
+      'the screen runtime reading infrastructure types',
+      'screen_runtime/x.ts',
+      `import type { SessionStore } from '../infastructure_layer/session_store.js';\nexport type X = SessionStore;\n`,
+    ],
+    [
       'the window reaching node',
       'presentation_layer/app/x.ts',
       `import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n`,
@@ -51,9 +66,9 @@ describe('the layering of src/', () => {
 
   it.each([
     [
-      'events reading infrastructure types',
+      'events reading the ports of the use cases',
       'application_layer/events/main_events/x.ts',
-      `import type { LogModule } from '../../../infastructure_layer/log_module.js';\nexport type X = LogModule;\n`,
+      `import type { LogPort } from '../../usecase/page_ports.js';\nexport type X = LogPort;\n`,
     ],
     [
       'the shell reading the protocol',

@@ -1,4 +1,4 @@
-import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import type { TokenSlot } from '../../usecase/page_ports.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
 import { LOGIN_CONTROLS, LOGIN_PIN_FIELD, type LoginViewState } from '../../../view_state/login_view.js';
 import { readPageEvent, type UiEvent } from '../../../view_state/protocol.js';
@@ -26,7 +26,7 @@ class LoginPage implements Page<LoginViewState> {
   private state: LoginViewState;
   private ctx: LoginContext | null = null;
   /** The tokens of the last successful listing, as the tiles' click handling sees them. */
-  private listed: SlotRecord[] = [];
+  private listed: TokenSlot[] = [];
   private readonly feedback: Feedback;
   private unlock: UnlockFlow | null = null;
   private disposed = false;

@@ -6,7 +6,7 @@ import {
   type TokenTileView,
   type UnlockView,
 } from '../../../view_state/login_view.js';
-import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import type { TokenSlot } from '../../usecase/page_ports.js';
 import { NO_FEEDBACK } from '../shared/feedback.js';
 import { frameFromSettings } from '../shared/frame.js';
 
@@ -52,7 +52,7 @@ export function initialLoginState(settings: Settings): LoginViewState {
 }
 
 /** Up to four tiles for the listed tokens; the rest are hidden. The chosen tile is checked. */
-export function tilesFor(tokens: readonly SlotRecord[], chosen: number): TokenTileView[] {
+export function tilesFor(tokens: readonly TokenSlot[], chosen: number): TokenTileView[] {
   return Array.from({ length: LOGIN_TILE_COUNT }, (_, i) => {
     const token = tokens[i];
     if (!token) return { ...HIDDEN_TILE };
@@ -65,7 +65,7 @@ export function withChosenTile(tiles: readonly TokenTileView[], chosen: number):
 }
 
 /** The form as a token's lock state wants it (at listing and on a tile click). */
-export function formForToken(form: LoginFormView, token: SlotRecord): LoginFormView {
+export function formForToken(form: LoginFormView, token: TokenSlot): LoginFormView {
   const locked = token.isTokenLocked;
   return {
     ...form,

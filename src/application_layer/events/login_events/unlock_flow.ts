@@ -1,4 +1,4 @@
-import type { LoginCaServiceClient } from '../../../infastructure_layer/ca_service_client/index.js';
+import type { LoginCaService } from '../../usecase/page_ports.js';
 import {
   UNLOCK_CONTROLS,
   UNLOCK_FIELDS,
@@ -19,7 +19,7 @@ import { readyForm } from './login_state.js';
 export interface UnlockFlowHost {
   readonly ctx: LoginContext;
   /** The login screen's client of the CA service. */
-  readonly ca: LoginCaServiceClient;
+  readonly ca: LoginCaService;
   readonly feedback: FeedbackPort;
   /** The `soPinKey` setting. */
   readonly soPinKey: string;

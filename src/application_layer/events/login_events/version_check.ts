@@ -1,10 +1,10 @@
-import type { LogModule } from '../../../infastructure_layer/log_module.js';
+import type { LogPort } from '../../usecase/page_ports.js';
 import { checkVersion, type VersionCheckService } from '../../usecase/login_usecase/check_version.js';
 import type { ToastPort } from '../../usecase/toast_port.js';
 
 export interface VersionCheckDeps {
   service: VersionCheckService;
-  log: LogModule;
+  log: LogPort;
   appVersion: string;
   toasts: ToastPort;
 }

@@ -17,33 +17,34 @@ import {
   BUILD_FAILED_PREFIX,
   buildCertificateTables,
 } from '../../usecase/main_usecase/certificate_tables.js';
-import { storedCertificateRecords } from '../../usecase/main_usecase/display_certificates.js';
+import { listedCertificateRecords } from '../../usecase/main_usecase/display_certificates.js';
 import type { MainContext } from '../../usecase/main_usecase/main_ports.js';
 import { refreshCertData } from '../../usecase/main_usecase/refresh_cert_data.js';
-import { renewedTokenSerial } from '../../usecase/main_usecase/renewed_token.js';
 import {
   createRevocationChecks,
   type RevocationChecks,
 } from '../../usecase/main_usecase/revocation/index.js';
 import { signedInToken } from '../../usecase/main_usecase/signed_in_token.js';
 import { signOut } from '../../usecase/main_usecase/sign_out.js';
-import { StoreKey } from '../../usecase/store_keys.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
 import type { ToastPort } from '../../usecase/toast_port.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import { listWithRowStatus, listWithStatusChecks, stateAfterBuild } from './cert_list_state.js';
-import { clickMenu, initialMainState, menuLink, menuLinkFor, toggleMenuGroup } from './main_state.js';
-import type { ActivationPrefill, MainViewHandler, MainViewHandlers } from './views/main_view_contract.js';
+import { initialMainState } from './main_state.js';
+import { clickMenu, menuLink, menuLinkFor, toggleMenuGroup } from './menu_state.js';
+import type {
+  ActivationPrefill,
+  MainViewHandler,
+  MainViewHandlers,
+  MainViewMessage,
+  RowStatusUpdate,
+} from './views/main_view_contract.js';
 import { createMainViews } from './views/main_views.js';
+
+const ACTIVE_CERT_VIEW: MainViewKey = 'm-content-active-cert';
 
 /** Resolves after the screen thread's pending work (its publication among it) has run. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/** What a status check sends for one row. */
-export interface RowStatusUpdate {
-  crlStatus: string;
-  ocspStatus?: string;
-}
 
 class MainPage implements Page<MainViewState> {
   readonly name = 'main' as const;
@@ -91,18 +92,12 @@ class MainPage implements Page<MainViewState> {
       toasts: this.toasts,
       state: () => this.state,
       setState: (next) => this.setState(next),
-      showView: (view) => this.showView(view),
-      refreshCertData: () => this.refreshCertData(),
-      openActivation: (prefill) => this.openActivation(prefill),
-      showViewFor: async (view, value) => {
-        await this.viewHandler(view)?.show?.(value);
-      },
+      receive: (message) => this.receive(message),
       // The checks are made just below; a view only calls them from its handlers.
       revocation: {
         checkCrlStatus: (urls, serial, der) => this.revocationChecks().checkCrlStatus(urls, serial, der),
         checkOcspStatus: (urls, certPem) => this.revocationChecks().checkOcspStatus(urls, certPem),
       },
-      updateCertificateRow: (serial, updates) => this.updateCertificateTables(serial, updates),
     });
     this.checks = createRevocationChecks({
       store: ctx.store,
@@ -123,18 +118,6 @@ class MainPage implements Page<MainViewState> {
     this.host.onTokenEvent(() => this.onTokenChange());
     this.host.publish();
     const firstLoad = this.refreshCertData();
-
-    const serial = renewedTokenSerial(ctx);
-    if (serial !== null) {
-      this.setState(
-        clickMenu(
-          { ...this.state, defaultPinNotice: { visible: true, serial } },
-          menuLinkFor('m-content-change-pin'),
-          'm-content-change-pin',
-        ),
-      );
-    }
-
     const redraw = this.updateCertificateTables();
     // The views read what they show; one that must not hold the start leaves its work running.
     const views = this.eachView((v) => v.start?.());
@@ -198,32 +181,66 @@ class MainPage implements Page<MainViewState> {
    * Without arguments: the full build of the list from the stored certificates. With a serial:
    * the status cell of the first row of that serial.
    */
-  async updateCertificateTables(serial?: string, updates?: RowStatusUpdate): Promise<void> {
+  updateCertificateTables(serial?: string, updates?: RowStatusUpdate): Promise<void> {
+    if (serial === undefined) return this.rebuildCertificateList();
+    this.updateCertificateRow(serial, updates);
+    return Promise.resolve();
+  }
+
+  private async rebuildCertificateList(): Promise<void> {
     const ctx = this.ctx;
     if (!ctx || !this.alive()) return;
-    if (serial === undefined) {
-      this.setState({ ...this.state, certList: { ...this.state.certList, loading: true } });
-      // The token calls of the build hold the thread: let the indicator reach the window first.
-      await nextTurn();
-      if (!this.alive()) return;
-      try {
-        const build = buildCertificateTables(
-          ctx,
-          { getContact: (s: string) => this.viewList().forEach((v) => v.groupBuilt?.(s)) },
-          this.services.clock.now(),
-        );
-        this.setState(stateAfterBuild(this.state, build));
-      } catch (err) {
-        ctx.log.error(BUILD_FAILED_PREFIX + errorMessage(err, 'Lỗi không xác định'));
-        this.setState({ ...this.state, certList: { ...this.state.certList, loading: false } });
-      }
-      return;
+    this.setState({ ...this.state, certList: { ...this.state.certList, loading: true } });
+    // The token calls of the build hold the thread: let the indicator reach the window first.
+    await nextTurn();
+    if (!this.alive()) return;
+    try {
+      const build = buildCertificateTables(
+        ctx,
+        { getContact: (s: string) => this.viewList().forEach((v) => v.groupBuilt?.(s)) },
+        this.services.clock.now(),
+      );
+      this.setState(stateAfterBuild(this.state, build));
+    } catch (err) {
+      ctx.log.error(BUILD_FAILED_PREFIX + errorMessage(err, 'Lỗi không xác định'));
+      this.setState({ ...this.state, certList: { ...this.state.certList, loading: false } });
     }
+  }
+
+  private updateCertificateRow(serial: string, updates: RowStatusUpdate | undefined): void {
+    const ctx = this.ctx;
+    if (!ctx || !this.alive()) return;
     try {
       const list = listWithRowStatus(this.state.certList, serial, updates?.crlStatus);
       if (list) this.setState({ ...this.state, certList: list });
     } catch (err) {
       ctx.log.error('Lỗi khi cập nhật trạng thái chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+    }
+  }
+
+  /** What a view asked of the page. */
+  private async receive(message: MainViewMessage): Promise<void> {
+    switch (message.type) {
+      case 'open-view':
+        this.openView(message.view);
+        return;
+      case 'show-view':
+        this.showView(message.view);
+        return;
+      case 'show-view-for':
+        await this.viewHandler(message.view)?.show?.(message.value);
+        return;
+      case 'refresh-cert-data':
+        await this.refreshCertData();
+        return;
+      case 'update-certificate-row':
+        await this.updateCertificateTables(message.serial, message.updates);
+        return;
+      case 'open-activation':
+        this.openActivation(message.prefill);
+        return;
+      default:
+        return message satisfies never;
     }
   }
 
@@ -248,7 +265,7 @@ class MainPage implements Page<MainViewState> {
   /** The certificates of the stored list that read, from the page's readings. */
   private storedRecords() {
     const ctx = this.ctx;
-    return ctx ? storedCertificateRecords(ctx.store.get(StoreKey.certBase64), this.readings) : [];
+    return ctx ? listedCertificateRecords(ctx, this.readings) : [];
   }
 
   private showSignedInToken(): void {
@@ -262,15 +279,18 @@ class MainPage implements Page<MainViewState> {
 
   private clickMenuEntry(id: string | undefined): void {
     const link = menuLink(id);
-    if (!link) return;
-    this.setState(clickMenu(this.state, link, link.target));
-    this.viewHandler(link.target)?.opened?.();
+    if (link) this.openView(link.target);
+  }
+
+  /** A view made current with its menu entry marked, as the menu does. */
+  private openView(view: MainViewKey): void {
+    this.setState(clickMenu(this.state, menuLinkFor(view), view));
+    this.viewHandler(view)?.opened?.();
   }
 
   /** The activation wizard at its first step with a notice's values, its entry marked. */
   private openActivation(prefill: ActivationPrefill): void {
-    const view: MainViewKey = 'm-content-active-cert';
-    this.setState(clickMenu(this.state, menuLinkFor(view), view));
+    this.setState(clickMenu(this.state, menuLinkFor(ACTIVE_CERT_VIEW), ACTIVE_CERT_VIEW));
     for (const v of this.viewList()) {
       try {
         v.activationRequested?.(prefill);

@@ -1,12 +1,5 @@
 import type { Settings } from '../../../common/settings.js';
-import {
-  MENU_GROUP_CERT,
-  MENU_LINKS,
-  type MainViewKey,
-  type MainViewState,
-  type MenuLink,
-  type MenuView,
-} from '../../../view_state/main_view.js';
+import { MENU_GROUP_CERT, type MainViewKey, type MainViewState } from '../../../view_state/main_view.js';
 import { initialContactView } from '../../../view_state/contact_view.js';
 import { initialImportCertView } from '../../../view_state/import_view.js';
 import { initialNotificationView } from '../../../view_state/notification_view.js';
@@ -16,15 +9,6 @@ import { initialTokenAdminState } from './views/token_admin_state.js';
 import { initialActiveCertView } from './views/active_cert_state.js';
 
 export const CERT_LIST_VIEW: MainViewKey = 'm-content-cert-list';
-
-export function menuLink(id: string | undefined): MenuLink | undefined {
-  return MENU_LINKS.find((l) => l.id === id);
-}
-
-/** The link whose target is the given view. */
-export function menuLinkFor(view: MainViewKey): MenuLink | undefined {
-  return MENU_LINKS.find((l) => l.target === view);
-}
 
 export function initialMainState(settings: Settings): MainViewState {
   return {
@@ -52,25 +36,4 @@ export function initialMainState(settings: Settings): MainViewState {
     certDetail: { checking: false, record: null },
     ...NO_FEEDBACK,
   };
-}
-
-/**
- * The view switch: every mark goes, the new view replaces the current one, and the entry gets
- * the mark of its kind. Groups stay as they are; a view keeps what it last held.
- */
-export function clickMenu(
-  state: MainViewState,
-  entry: MenuLink | undefined,
-  newView: MainViewKey,
-): MainViewState {
-  return {
-    ...state,
-    menu: { ...state.menu, active: entry ? { entry: entry.id, mark: entry.kind } : null },
-    currentView: newView,
-  };
-}
-
-/** A group header: opens its group and closes the open one, or closes it when it is open. */
-export function toggleMenuGroup(menu: MenuView, groupId: string): MenuView {
-  return { ...menu, openGroup: menu.openGroup === groupId ? null : groupId };
 }

@@ -110,3 +110,11 @@ export function storedCertificateRecords(
 ): readonly CertificateRecord[] {
   return stored ? readings.read(stored).records : [];
 }
+
+/** The certificates of the stored list, as `storedCertificateRecords` reads them. */
+export function listedCertificateRecords(
+  ctx: MainContext,
+  readings: CertificateReadings,
+): readonly CertificateRecord[] {
+  return storedCertificateRecords(ctx.store.get(StoreKey.certBase64), readings);
+}

@@ -15,32 +15,46 @@ export interface RefreshCertListPorts {
   refreshCertData(): Promise<void>;
 }
 
+/** How a read of the token's certificates into the store went. */
+export type TokenCertificatesRead =
+  | { kind: 'read' }
+  | { kind: 'no-slot' }
+  | { kind: 'failed'; message: string };
+
 /**
- * "Làm mới": reads the token's certificates afresh into `certBase64`, then rebuilds the list
- * from whatever is stored — the old text when the token could not be read.
+ * Reads the signed-in token's certificates afresh into `certBase64`. The same list again leaves
+ * the store as it is (each write goes to disk); a failed read leaves the old text.
  */
-export async function refreshCertList(ctx: MainContext, ports: RefreshCertListPorts): Promise<void> {
+export function readTokenCertificates(ctx: MainContext): TokenCertificatesRead {
   const stored = ctx.store.get(StoreKey.currentSlot);
-  if (stored === undefined) {
-    ports.toasts.showToastFail(RefreshText.noSlot);
-    return;
-  }
+  if (stored === undefined) return { kind: 'no-slot' };
   try {
     const slot = parseStoredInteger(stored);
     if (slot === null) throw new Error(`slot không hợp lệ: ${stored}`);
     const result = ctx.token.listcertInfastructure(slot);
-    if (result.ok && typeof result.data === 'string') {
-      ports.toasts.showToastSuccess(RefreshText.refreshed);
-      // the same list again leaves the store as it is (each write goes to disk)
-      if (ctx.store.get(StoreKey.certBase64) !== result.data) {
-        ctx.store.remove(StoreKey.certBase64);
-        ctx.store.set(StoreKey.certBase64, result.data);
-      }
-    } else {
-      ctx.log.error(RefreshText.failedPrefix + (result.message || 'Lỗi không xác định'));
+    if (!result.ok || typeof result.data !== 'string')
+      return { kind: 'failed', message: result.message || 'Lỗi không xác định' };
+    if (ctx.store.get(StoreKey.certBase64) !== result.data) {
+      ctx.store.remove(StoreKey.certBase64);
+      ctx.store.set(StoreKey.certBase64, result.data);
     }
+    return { kind: 'read' };
   } catch (err) {
-    ctx.log.error(RefreshText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    return { kind: 'failed', message: errorMessage(err, 'Lỗi không xác định') };
   }
+}
+
+/**
+ * "Làm mới": reads the token's certificates afresh, then rebuilds the list from whatever is
+ * stored — the old text when the token could not be read.
+ */
+export async function refreshCertList(ctx: MainContext, ports: RefreshCertListPorts): Promise<void> {
+  const read = readTokenCertificates(ctx);
+  if (read.kind === 'no-slot') {
+    ports.toasts.showToastFail(RefreshText.noSlot);
+    return;
+  }
+  if (read.kind === 'read') ports.toasts.showToastSuccess(RefreshText.refreshed);
+  else ctx.log.error(RefreshText.failedPrefix + read.message);
   await ports.refreshCertData();
 }

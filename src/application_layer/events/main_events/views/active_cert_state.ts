@@ -4,10 +4,6 @@ import type {
   ActiveCertView,
   RegistrationPanelView,
 } from '../../../../view_state/active_cert_view.js';
-import type { MainViewState } from '../../../../view_state/main_view.js';
-import { clickMenu, menuLinkFor } from '../main_state.js';
-
-export const ACTIVE_CERT_VIEW = 'm-content-active-cert' as const;
 
 export const ActiveCertText = {
   firstTitle: 'Kích hoạt chứng thư',
@@ -119,28 +115,18 @@ export function transitionToStep(
 
 /** The registration panel, with the title and breadcrumb of its variant. */
 export function withRequestInfo(v: ActiveCertView, info: RequestInfo): ActiveCertView {
+  const { variant, title, staff, ...shown } = info;
   return {
     ...v,
     backVisible: true,
-    title: info.title,
-    crumb: { trail: ActiveCertText.requestTrail, here: info.title },
+    title,
+    crumb: { trail: ActiveCertText.requestTrail, here: title },
     registration: {
-      certKind: info.certKind,
-      requestTypeText: info.requestTypeText,
-      packageRowVisible: info.variant !== 'change',
-      packageText: info.packageText,
-      email: info.email,
-      oldCertRowVisible: info.variant === 'renewal',
-      oldSerial: info.oldSerial,
-      promotion: info.promotion,
-      changeRowVisible: info.variant === 'change',
-      staffRowVisible: info.staff,
-      organisation: info.organisation,
-      taxOrIdNumber: info.taxOrIdNumber,
-      subscriber: info.subscriber,
-      position: info.position,
-      commune: info.commune,
-      province: info.province,
+      ...shown,
+      packageRowVisible: variant !== 'change',
+      oldCertRowVisible: variant === 'renewal',
+      changeRowVisible: variant === 'change',
+      staffRowVisible: staff,
     },
   };
 }
@@ -163,20 +149,12 @@ export function importTimelineWaiting(v: ActiveCertView): ActiveCertView {
   return { ...v, importItem: { done: false, text: ActiveCertText.importWaiting }, importProgress: 0 };
 }
 
-export function withActiveCert(state: MainViewState, activeCert: ActiveCertView): MainViewState {
-  return { ...state, activeCert };
-}
-
 /**
- * The entry for a pending-activation notice ("Kích hoạt ngay"): step 1 in place of the shown
- * panel, the main screen on this view with its menu entry marked, and continue enabled. The
- * notice's values are not part of it: they reach the inputs by a field fill. Nothing is sent.
+ * The wizard as a pending-activation notice opens it ("Kích hoạt ngay"): step 1 in place of the
+ * shown panel, and continue enabled. The notice's values are not part of it: they reach the
+ * inputs by a field fill. Nothing is sent.
  */
-export function openActivationFromNotice(state: MainViewState): MainViewState {
-  const v = firstStep({
-    ...state.activeCert,
-    pinDialog: { ...state.activeCert.pinDialog, open: false, errorLine: null },
-  });
-  const switched = clickMenu(state, menuLinkFor(ACTIVE_CERT_VIEW), ACTIVE_CERT_VIEW);
-  return withActiveCert(switched, { ...v, nextEnabled: true });
+export function openActivationFromNotice(v: ActiveCertView): ActiveCertView {
+  const first = firstStep({ ...v, pinDialog: { ...v.pinDialog, open: false, errorLine: null } });
+  return { ...first, nextEnabled: true };
 }

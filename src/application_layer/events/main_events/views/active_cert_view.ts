@@ -1,7 +1,5 @@
 import { appRoamingFolder } from '../../../../common/app_paths.js';
 import { continueEnabledAfterEdit } from '../../../../domain_layer/activation/activation_rules.js';
-import { parseCertificateRecords } from '../../../../domain_layer/activation/certificate_record.js';
-import { completionMessage, requestTypeNumber } from '../../../../domain_layer/activation/request_types.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import type { TimerHandle } from '../../../../screen_runtime/page_contract.js';
 import {
@@ -16,18 +14,19 @@ import type {
   IssueProgressPort,
   StepResult,
 } from '../../../usecase/main_usecase/activation/activation_ports.js';
-import { certGetCsrInfo } from '../../../usecase/main_usecase/activation/cert_get_csr_info.js';
-import { checkActiveCode } from '../../../usecase/main_usecase/activation/check_active_code.js';
 import {
-  IMPORT_FAILED_TOAST,
-  installIssuedCertificates,
-} from '../../../usecase/main_usecase/activation/install_issued_certificates.js';
+  confirmActivationCode,
+  finishActivation,
+  installEarlierIssuance,
+  installNewCertificate,
+  issueCertificate,
+  issuedEarlier,
+  readInstalledCertificates,
+  readIssuedCertificate,
+} from '../../../usecase/main_usecase/activation/activation_steps.js';
 import { processActiveNewCert } from '../../../usecase/main_usecase/activation/process_active_new_cert.js';
-import { readNewCertInfo, readRequestInfo } from '../../../usecase/main_usecase/activation/request_info.js';
 import { signOut } from '../../../usecase/main_usecase/sign_out.js';
 import { verifyPinFormat } from '../../../usecase/main_usecase/verify_pin_format.js';
-import { StoreKey, parseStoredInteger } from '../../../usecase/store_keys.js';
-import { clickMenu, menuLinkFor } from '../main_state.js';
 import {
   ActiveCertText,
   firstStep,
@@ -35,7 +34,6 @@ import {
   importTimelineWaiting,
   issueTimelineWaiting,
   transitionToStep,
-  withActiveCert,
   withNewCert,
   withRequestInfo,
 } from './active_cert_state.js';
@@ -49,11 +47,7 @@ import type {
 type Event = MainViewUiEvent<'m-content-active-cert'>;
 
 export const WizardText = {
-  noRecords: 'Không tìm thấy dữ liệu chứng thư số để hiển thị.',
-  noEndEntity: 'Không tìm thấy chứng thư số người dùng cuối.',
   confirmFirst: 'Bạn cần xác nhận thông tin trước khi nạp chứng thư số!',
-  importFailed: 'Có lỗi trong quá trình import CTS',
-  menuMissing: 'Không tìm thấy phần tử menu hoặc content',
 } as const;
 
 const AUTOPASS_MS = 5000;
@@ -83,7 +77,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   private readonly bars: Partial<Record<Bar, TimerHandle>> = {};
   private readonly activation: ActivationContext;
 
-  constructor(private readonly ports: MainViewPorts) {
+  constructor(private readonly ports: MainViewPorts<'m-content-active-cert'>) {
     const log = ports.ctx.log;
     this.activation = {
       store: ports.ctx.store,
@@ -140,7 +134,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   }
 
   activationRequested(prefill: ActivationPrefill): void {
-    this.ports.setState(openActivationFromNotice(this.ports.state()));
+    this.update(openActivationFromNotice);
     // The code goes to the input alone, once; the view state never holds it.
     this.ports.host.fillFields({
       [ACTIVE_CERT_FIELDS.username]: prefill.userName,
@@ -221,95 +215,50 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   // The steps
 
   private async handleStep1(username: string, activationCode: string): Promise<StepResult> {
-    const check = await checkActiveCode(this.activation, username, activationCode);
-    if (check.step.success && check.data) {
+    const { step, registration } = await confirmActivationCode(this.activation, username, activationCode);
+    if (step.success && registration) {
       this.typedUsername = username;
-      const info = readRequestInfo(this.activation, check.data);
-      this.update((v) => withRequestInfo(v, info));
+      this.update((v) => withRequestInfo(v, registration));
     }
-    return check.step;
+    return step;
   }
 
   private async handleStep2(): Promise<StepResult> {
-    const store = this.activation.store;
-    const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
     if (!this.alreadyIssued()) {
       this.update(issueTimelineWaiting);
       this.startBar('issueProgress');
-      const username = store.get(StoreKey.usernameActive) ?? '';
-      const label = store.get(StoreKey.randomLabel) ?? '';
       this.goTo(3);
       await this.ports.host.timers.delay(ISSUE_START_MS);
-      const pin = this.heldPin;
-      if (pin === null || slot === null || label === '') {
-        this.dropPin();
-        return { success: false, backToFirst: true };
-      }
-      const issued = await certGetCsrInfo(
-        this.activation,
-        this.issueProgress(),
-        username,
-        pin,
-        slot,
-        label,
-        () => this.dropPin(),
-      );
-      this.dropPin();
-      return issued.result ? { success: true, autopass: true } : { success: false, backToFirst: true };
+      return issueCertificate(this.activation, this.issueProgress(), this.heldPin, () => this.dropPin());
     }
-    const records = parseCertificateRecords(store.get(StoreKey.importCertArgument)) ?? [];
     this.update(importTimelineWaiting);
     this.startBar('importProgress');
     this.goTo(5);
     await nextTurn();
-    const installed =
-      slot === null
-        ? { ok: false, message: 'không có slot đang đăng nhập' }
-        : installIssuedCertificates(this.activation, records, slot, { toast: false });
-    await this.updateImportTimelineUI(installed.ok);
-    if (installed.ok) return { success: true, nextStep: 5, autopass: true };
-    return { success: false, backToFirst: true, message: WizardText.importFailed + installed.message };
+    const { installed, ...step } = installEarlierIssuance(this.activation);
+    await this.updateImportTimelineUI(installed);
+    return step;
   }
 
   private handleStep3(): StepResult {
-    const records = parseCertificateRecords(this.activation.store.get(StoreKey.importCertArgument));
-    if (records === null) return { success: false, message: WizardText.noRecords };
-    const entity = records.find((r) => r.ca === 'Entity');
-    if (!entity) return { success: false, message: WizardText.noEndEntity };
-    const info = readNewCertInfo(this.activation, entity);
-    this.update((v) => withNewCert(v, info));
-    return { success: true };
+    const { step, newCert } = readIssuedCertificate(this.activation);
+    if (newCert) this.update((v) => withNewCert(v, newCert));
+    return step;
   }
 
   private async handleStep4(): Promise<StepResult> {
     if (!this.view().confirmed) return { success: false, message: WizardText.confirmFirst };
     this.update(importTimelineWaiting);
     this.startBar('importProgress');
-    const store = this.activation.store;
-    const records = parseCertificateRecords(store.get(StoreKey.importCertArgument));
-    const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
     this.goTo(5);
     await nextTurn();
-    let installed: { ok: boolean; message: string };
-    if (records === null || slot === null) {
-      installed = {
-        ok: false,
-        message: records === null ? WizardText.noRecords : 'không có slot đang đăng nhập',
-      };
-      this.ports.toasts.showToastFail(IMPORT_FAILED_TOAST + installed.message);
-    } else {
-      installed = installIssuedCertificates(this.activation, records, slot, { toast: true });
-    }
+    const installed = installNewCertificate(this.activation);
     void this.updateImportTimelineUI(installed.ok);
     return installed.ok ? { success: true, autopass: true } : { success: false, backToFirst: true };
   }
 
   private handleStep5(): StepResult {
-    const store = this.activation.store;
-    store.remove(StoreKey.importCertArgument);
-    store.remove(StoreKey.activeCertData);
-    store.remove(StoreKey.checkCts);
-    const completion = completionMessage(requestTypeNumber(store.get(StoreKey.activeCertRequestType)));
+    const completion = finishActivation(this.activation);
     this.update((v) => ({ ...v, completion }));
     return { success: true };
   }
@@ -377,53 +326,30 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   // "Xem chứng thư số"
 
   private async showCertificates(): Promise<void> {
-    const { store, log } = this.activation;
-    this.ports.setState({
-      ...this.ports.state(),
-      certList: { ...this.ports.state().certList, loading: true },
-    });
     try {
-      const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
-      const listed = slot === null ? null : this.ports.ctx.token.listcertInfastructure(slot);
-      if (listed?.ok && typeof listed.data === 'string') {
-        store.remove(StoreKey.certBase64);
-        store.set(StoreKey.certBase64, listed.data);
-      } else {
-        log.error('Lỗi khi liệt kê chứng thư số: ' + (listed?.message || 'không có slot đang đăng nhập'));
-      }
+      readInstalledCertificates(this.ports.ctx);
       // The new certificate's row gets its status like the others.
-      await this.ports.refreshCertData();
+      await this.ports.send({ type: 'refresh-cert-data' });
     } catch (err) {
-      log.error('Lỗi khi hiển thị chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+      this.activation.log.error('Lỗi khi hiển thị chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
     }
-    const state = this.ports.state();
-    const reset = withActiveCert(
-      { ...state, certList: { ...state.certList, loading: false } },
-      firstStep(state.activeCert),
-    );
-    const link = menuLinkFor('m-content-cert-list');
-    if (!link) {
-      log.warn(WizardText.menuMissing);
-      this.ports.setState(reset);
-      return;
-    }
-    this.ports.setState(clickMenu(reset, link, link.target));
+    this.update(firstStep);
+    await this.ports.send({ type: 'open-view', view: 'm-content-cert-list' });
   }
 
   // ------------------------------------------------------------------------------------------
   // State, bars, PIN
 
   private view(): ActiveCertView {
-    return this.ports.state().activeCert;
+    return this.ports.view().activeCert;
   }
 
   private update(change: (v: ActiveCertView) => ActiveCertView): void {
-    const state = this.ports.state();
-    this.ports.setState(withActiveCert(state, change(state.activeCert)));
+    this.ports.update((s) => ({ activeCert: change(s.activeCert) }));
   }
 
   private alreadyIssued(): boolean {
-    return this.activation.store.get(StoreKey.checkCts) === '1';
+    return issuedEarlier(this.activation);
   }
 
   private issueProgress(): IssueProgressPort {

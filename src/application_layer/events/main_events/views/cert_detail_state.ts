@@ -13,24 +13,18 @@ export function detailStatusView(word: string): DetailStatusView {
 }
 
 export function detailRecordView(record: CertDetailRecord): CertDetailRecordView {
+  const { hasOrganisationAndTitle, crlStatus, ocspStatus, ...fields } = record;
   return {
-    serial: record.serial,
-    owner: record.owner,
-    organisation: record.organisation,
-    title: record.title,
-    province: record.province,
-    ward: record.ward,
-    taxCode: record.taxCode,
-    validFrom: record.validFrom,
-    validTo: record.validTo,
-    email: record.email,
-    subjectDN: record.subjectDN,
-    organisationRow: record.hasOrganisationAndTitle,
-    crlStatus: detailStatusView(record.crlStatus),
-    ocspStatus: detailStatusView(record.ocspStatus),
+    ...fields,
+    organisationRow: hasOrganisationAndTitle,
+    crlStatus: detailStatusView(crlStatus),
+    ocspStatus: detailStatusView(ocspStatus),
   };
 }
 
-export function withCertDetail(state: MainViewState, change: Partial<CertDetailView>): MainViewState {
-  return { ...state, certDetail: { ...state.certDetail, ...change } };
+export function withCertDetail(
+  slice: Pick<MainViewState, 'certDetail'>,
+  change: Partial<CertDetailView>,
+): Pick<MainViewState, 'certDetail'> {
+  return { certDetail: { ...slice.certDetail, ...change } };
 }

@@ -16,13 +16,13 @@ export const createCertDetailView: MainViewFactory<'m-content-cert-detail'> = (p
 
   const certDetailBackCertList = (): void => {
     // The list as it stands: no rebuild, and the menu's marks stay where they are.
-    ports.showView('m-content-cert-list');
+    void ports.send({ type: 'show-view', view: 'm-content-cert-list' });
   };
 
   const open = async (serial: string): Promise<void> => {
-    ports.showView('m-content-cert-detail');
+    void ports.send({ type: 'show-view', view: 'm-content-cert-detail' });
     running += 1;
-    ports.setState(withCertDetail(ports.state(), { checking: true }));
+    ports.update((s) => withCertDetail(s, { checking: true }));
     try {
       const outcome = await viewCertDetail(serial, {
         ctx: ports.ctx,
@@ -32,17 +32,19 @@ export const createCertDetailView: MainViewFactory<'m-content-cert-detail'> = (p
           const handle = ports.host.timers.setTimeout(fire, ms);
           return () => ports.host.timers.clearTimeout(handle);
         },
-        updateCertificateTables: (s, words) => ports.updateCertificateRow(s, words),
+        updateCertificateTables: (s, words) =>
+          ports.send({ type: 'update-certificate-row', serial: s, updates: words }),
       });
       // The opening that ends last fills the view, even after the user went back to the list.
       if (outcome.kind === 'shown') {
-        ports.setState(withCertDetail(ports.state(), { record: detailRecordView(outcome.record) }));
+        const record = detailRecordView(outcome.record);
+        ports.update((s) => withCertDetail(s, { record }));
       }
     } catch (err) {
       ports.ctx.log.error(CertDetailMessages.openFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
     } finally {
       running -= 1;
-      if (running === 0) ports.setState(withCertDetail(ports.state(), { checking: false }));
+      if (running === 0) ports.update((s) => withCertDetail(s, { checking: false }));
     }
   };
 

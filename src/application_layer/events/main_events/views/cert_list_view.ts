@@ -10,14 +10,14 @@ export const createCertListView: MainViewFactory<'m-content-cert-list'> = (ports
       case MAIN_CONTROLS.certRefresh:
         await refreshCertList(ports.ctx, {
           toasts: ports.toasts,
-          refreshCertData: () => ports.refreshCertData(),
+          refreshCertData: () => ports.send({ type: 'refresh-cert-data' }),
         });
         return;
       case MAIN_CONTROLS.certOpen: {
         // A row's serial or eye icon: the detail view, when the stored list still reads.
         const listed = displayCertificates(ports.ctx, ports.services.clock.now());
         if (!listed.ok || !listed.data?.length) return;
-        await ports.showViewFor('m-content-cert-detail', event.value ?? '');
+        await ports.send({ type: 'show-view-for', view: 'm-content-cert-detail', value: event.value ?? '' });
         return;
       }
       default:

@@ -6,6 +6,7 @@ import {
   pinFormPasses,
   signOutAfterPinChange,
 } from '../../../usecase/main_usecase/token_admin/change_pin.js';
+import { renewedTokenSerial } from '../../../usecase/main_usecase/renewed_token.js';
 import type { MainViewFactory } from './main_view_contract.js';
 import { tokenAdminContext } from './token_info_view.js';
 
@@ -28,23 +29,23 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
     const current = fields[PIN_FIELDS.current] ?? '';
     const next = fields[PIN_FIELDS.next] ?? '';
     const repeat = fields[PIN_FIELDS.repeat] ?? '';
-    ports.setState({ ...ports.state(), changePin: NO_ERRORS });
+    ports.update((s) => ({ ...s, changePin: NO_ERRORS }));
     const check = checkPinForm(current, next, repeat);
     if (check.empty) {
       ports.feedback.showToastFail('Vui lòng điền đầy đủ tất cả các trường.');
       return;
     }
-    ports.setState({
-      ...ports.state(),
+    ports.update((s) => ({
+      ...s,
       changePin: { currentError: false, newError: check.breaksRule, repeatError: check.repeatDiffers },
-    });
+    }));
     if (check.sameAsCurrent) ports.feedback.showToastFail('Mã PIN mới không được trùng mã PIN cũ!');
     if (!pinFormPasses(check)) return;
 
     const result = changePinToken(ctx, current, next, repeat);
     if (!result.ok) {
       const wrongPin = result.message === ChangePinText.wrongOldPin;
-      if (wrongPin) ports.setState({ ...ports.state(), changePin: { ...NO_ERRORS, currentError: true } });
+      if (wrongPin) ports.update((s) => ({ ...s, changePin: { ...NO_ERRORS, currentError: true } }));
       ctx.log.error(ChangePinText.failedPrefix + result.message);
       // Any other refusal (a length the token does not take, a token pulled out) would leave
       // the user with no word at all: it is shown too.
@@ -56,14 +57,19 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
     ports.feedback.showToastSuccess(ChangePinText.changed);
     await ports.host.timers.delay(SIGN_OUT_AFTER_CHANGE_MS);
     if (signOutAfterPinChange(ctx))
-      ports.setState({
-        ...ports.state(),
-        defaultPinNotice: { ...ports.state().defaultPinNotice, visible: false },
-      });
+      ports.update((s) => ({ ...s, defaultPinNotice: { ...s.defaultPinNotice, visible: false } }));
     ports.host.navigate('login');
   };
 
   return {
+    /** A token that still has its delivery PIN opens the screen here, with the notice shown. */
+    async start() {
+      const serial = renewedTokenSerial(ctx);
+      if (serial === null) return;
+      ports.update((s) => ({ ...s, defaultPinNotice: { visible: true, serial } }));
+      await ports.send({ type: 'open-view', view: 'm-content-change-pin' });
+    },
+
     async handle(event) {
       // The view's one control: "Đổi mã PIN Token".
       await change(event.fields ?? {});

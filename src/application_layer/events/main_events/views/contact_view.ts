@@ -1,33 +1,21 @@
 import { errorMessage } from '../../../../domain_layer/op_result.js';
-import type { MainCaServiceClient } from '../../../../infastructure_layer/ca_service_client/index.js';
+import type { MainCaService } from '../../../usecase/page_ports.js';
 import type { ContactFieldsView } from '../../../../view_state/contact_view.js';
 import { ContactText } from '../../../usecase/main_usecase/contact/contact_texts.js';
-import { getContact } from '../../../usecase/main_usecase/contact/get_contact.js';
+import { contactSerial, getContact } from '../../../usecase/main_usecase/contact/get_contact.js';
 import { updateContact } from '../../../usecase/main_usecase/contact/update_contact.js';
-import { StoreKey } from '../../../usecase/store_keys.js';
 import type { MainViewFactory } from './main_view_contract.js';
 
 const fieldOf = (fields: Record<string, string> | undefined, name: keyof ContactFieldsView): string =>
   typeof fields?.[name] === 'string' ? fields[name] : '';
-
-/** The serial of the stored `maxCert`, or null when the list has drawn no certificate. */
-function maxCertSerial(stored: string | undefined): string | null {
-  if (stored === undefined) return null;
-  try {
-    const serial = (JSON.parse(stored) as { serial?: unknown } | null)?.serial;
-    return typeof serial === 'string' && serial !== '' ? serial : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The contact record: fetched by certificate serial (when the list draws a group, and when the
  * menu opens the view), saved under the customer identifier the fetch stored.
  */
 export const createContactView: MainViewFactory<'m-info'> = (ports) => {
-  let client: MainCaServiceClient | null = null;
-  const caClient = (): MainCaServiceClient =>
+  let client: MainCaService | null = null;
+  const caClient = (): MainCaService =>
     (client ??= ports.services.caService.forMainScreen(ports.ctx.log));
 
   /** `tellUnreachable`: the user asked, so a service that cannot be reached is said so. */
@@ -35,11 +23,7 @@ export const createContactView: MainViewFactory<'m-info'> = (ports) => {
     try {
       const answer = await getContact(ports.ctx.store, caClient(), serial);
       if (answer.kind === 'filled') {
-        const state = ports.state();
-        ports.setState({
-          ...state,
-          contact: { fields: answer.fields, revision: state.contact.revision + 1 },
-        });
+        ports.update(({ contact }) => ({ contact: { fields: answer.fields, revision: contact.revision + 1 } }));
       } else if (answer.kind === 'unreachable' && tellUnreachable) {
         ports.toasts.showToastFail(ContactText.unreachable);
       }
@@ -58,8 +42,7 @@ export const createContactView: MainViewFactory<'m-info'> = (ports) => {
         contactAddress: fieldOf(event.fields, 'contactAddress'),
       };
       // What the user typed is what the view shows until an answer overwrites it.
-      const state = ports.state();
-      ports.setState({ ...state, contact: { ...state.contact, fields: typed } });
+      ports.update(({ contact }) => ({ contact: { ...contact, fields: typed } }));
       try {
         await updateContact(ports.ctx.store, caClient(), ports.toasts, typed);
       } catch (err) {
@@ -72,7 +55,7 @@ export const createContactView: MainViewFactory<'m-info'> = (ports) => {
     },
 
     opened() {
-      const serial = maxCertSerial(ports.ctx.store.get(StoreKey.maxCert));
+      const serial = contactSerial(ports.ctx.store);
       if (serial !== null) void fetch(serial, true);
     },
   };

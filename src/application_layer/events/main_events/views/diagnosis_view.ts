@@ -27,7 +27,7 @@ export const createDiagnosisView: MainViewFactory<'m-diagnosis-token'> = (ports)
     try {
       await ports.host.timers.delay(OVERLAY_PAUSE_MS);
       runDiagnosis(ctx, {
-        showResult: (row, outcome) => ports.setState(withDiagnosisResult(ports.state(), row, outcome)),
+        showResult: (row, outcome) => ports.update((s) => withDiagnosisResult(s, row, outcome)),
         toasts: ports.feedback,
         now: ports.services.clock.now(),
       });
@@ -51,11 +51,11 @@ export const createDiagnosisView: MainViewFactory<'m-diagnosis-token'> = (ports)
           return;
         case TOKEN_ADMIN_CONTROLS.diagnosisDetail:
           // Only a failed row has the button.
-          if (event.value === 'middleware' && ports.state().diagnosis.middleware === 'failed')
+          if (event.value === 'middleware' && ports.view().diagnosis.middleware === 'failed')
             popup(middlewareDetail(ctx));
-          else if (event.value === 'library' && ports.state().diagnosis.library === 'failed')
+          else if (event.value === 'library' && ports.view().diagnosis.library === 'failed')
             popup(libraryDetail(ctx));
-          else if (event.value === 'certificates' && ports.state().diagnosis.certificates === 'failed')
+          else if (event.value === 'certificates' && ports.view().diagnosis.certificates === 'failed')
             popup(certificateDetail(ctx, ports.services.clock.now()));
           return;
         default:

@@ -50,8 +50,7 @@ export const createImportView: MainViewFactory<'m-import-certificate'> = (ports)
   let importing = false;
 
   const update = (change: (view: ImportCertView) => ImportCertView): void => {
-    const state = ports.state();
-    ports.setState({ ...state, importCert: change(state.importCert) });
+    ports.update(({ importCert }) => ({ importCert: change(importCert) }));
   };
 
   /** The first end-entity certificate of the file, or null (a failure is only logged). */
@@ -108,7 +107,7 @@ export const createImportView: MainViewFactory<'m-import-certificate'> = (ports)
                 supportHotline: ports.host.settings.supportHotline,
                 maxFileBytes: IMPORT_MAX_FILE_BYTES,
                 toasts: ports.toasts,
-                refreshCertData: () => ports.refreshCertData(),
+                refreshCertData: () => ports.send({ type: 'refresh-cert-data' }),
               },
               chosen,
             );

@@ -1,3 +1,4 @@
+import type { MainViewState } from '../../../../view_state/main_view.js';
 import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createActiveCertView } from './active_cert_view.js';
 import { createCertDetailView } from './cert_detail_view.js';
@@ -7,7 +8,14 @@ import { createDiagnosisView } from './diagnosis_view.js';
 import { createNotificationView } from './notification_view.js';
 import { createContactView } from './contact_view.js';
 import { createImportView } from './import_view.js';
-import type { MainViewFactory, MainViewHandlers, MainViewPorts } from './main_view_contract.js';
+import {
+  MAIN_VIEW_SLICES,
+  type MainViewFactory,
+  type MainViewHandlers,
+  type MainViewMessage,
+  type MainViewPorts,
+  type ViewSlice,
+} from './main_view_contract.js';
 import { createSettingsView } from './settings_view.js';
 import { createTokenInfoView } from './token_info_view.js';
 
@@ -28,8 +36,45 @@ export const MAIN_VIEWS: { [V in MainEventView]: MainViewFactory<V> } = {
   'm-content-cert-detail': createCertDetailView,
 };
 
-export function createMainViews(ports: MainViewPorts): MainViewHandlers {
+/** What the page lends to its views: the ports they share, and its whole state to slice. */
+export interface MainViewsFrame extends Omit<MainViewPorts<MainEventView>, 'view' | 'update' | 'send'> {
+  state(): MainViewState;
+  setState(next: MainViewState): void;
+  receive(message: MainViewMessage): Promise<void>;
+}
+
+export function createMainViews(frame: MainViewsFrame): MainViewHandlers {
   const handlers: Partial<Record<MainEventView, unknown>> = {};
-  for (const view of Object.keys(MAIN_VIEWS) as MainEventView[]) handlers[view] = MAIN_VIEWS[view](ports);
+  for (const view of Object.keys(MAIN_VIEWS) as MainEventView[]) {
+    handlers[view] = (MAIN_VIEWS[view] as MainViewFactory<MainEventView>)(portsOf(frame, view));
+  }
   return handlers as MainViewHandlers;
+}
+
+/** A view's ports: its own slice of the page's state to read and write, and the page's messages. */
+function portsOf<V extends MainEventView>(frame: MainViewsFrame, view: V): MainViewPorts<V> {
+  const keys: readonly (keyof MainViewState)[] = MAIN_VIEW_SLICES[view];
+  const slice = (state: MainViewState): ViewSlice<V> =>
+    Object.fromEntries(keys.map((k) => [k, state[k]])) as ViewSlice<V>;
+  return {
+    ctx: frame.ctx,
+    services: frame.services,
+    host: frame.host,
+    feedback: frame.feedback,
+    toasts: frame.toasts,
+    revocation: frame.revocation,
+    view: () => slice(frame.state()),
+    update: (change) => {
+      const state = frame.state();
+      const next = change(slice(state)) as Partial<MainViewState>;
+      if (keys.every((k) => next[k] === state[k])) return;
+      frame.setState({ ...state, ...pickKeys(next, keys) });
+    },
+    send: (message) => frame.receive(message),
+  };
+}
+
+/** Only the slice's own keys: a change cannot reach another view's state. */
+function pickKeys(next: Partial<MainViewState>, keys: readonly (keyof MainViewState)[]): Partial<MainViewState> {
+  return Object.fromEntries(keys.map((k) => [k, next[k]])) as Partial<MainViewState>;
 }

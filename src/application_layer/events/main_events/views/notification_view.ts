@@ -16,9 +16,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
   let notices: readonly Notice[] = [];
 
   const update = (change: (view: NotificationView) => NotificationView): void => {
-    const state = ports.state();
-    const next = change(state.notifications);
-    if (next !== state.notifications) ports.setState({ ...state, notifications: next });
+    ports.update(({ notifications }) => ({ notifications: change(notifications) }));
   };
 
   const build = async (): Promise<void> => {
@@ -56,7 +54,10 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
         case NOTIFICATION_CONTROLS.activate: {
           const notice = notices[Number(event.value)];
           if (event.value === undefined || !/^\d+$/.test(event.value) || notice?.kind !== 'api') return;
-          ports.openActivation({ userName: notice.cusUsername, activationCode: notice.activeTmCode });
+          void ports.send({
+            type: 'open-activation',
+            prefill: { userName: notice.cusUsername, activationCode: notice.activeTmCode },
+          });
           return;
         }
         default:

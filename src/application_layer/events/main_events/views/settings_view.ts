@@ -19,11 +19,9 @@ export const createSettingsView: MainViewFactory<'m-check-setting-token'> = (por
       case TOKEN_ADMIN_CONTROLS.switchProxy:
       case TOKEN_ADMIN_CONTROLS.switchAuth: {
         if (event.value !== 'on' && event.value !== 'off') return;
-        const state = ports.state();
-        ports.setState({
-          ...state,
-          settingsForm: { ...state.settingsForm, [SWITCHES[event.control]]: event.value === 'on' },
-        });
+        const on = event.value === 'on';
+        const key = SWITCHES[event.control];
+        ports.update(({ settingsForm }) => ({ settingsForm: { ...settingsForm, [key]: on } }));
         return;
       }
       case TOKEN_ADMIN_CONTROLS.applyProxy: {

@@ -1,5 +1,4 @@
-import type { TokenInfoData } from '../../../../infastructure_layer/usbtoken_infastructure.js';
-import type { MainViewState } from '../../../../view_state/main_view.js';
+import type { TokenInfo } from '../../../usecase/page_ports.js';
 import type {
   DiagnosisResult,
   DiagnosisRow,
@@ -17,24 +16,17 @@ export function initialTokenAdminState(): TokenAdminViewState {
 }
 
 /** The five fields from a good read; the name field takes the name once more. */
-export function withTokenInfo(state: MainViewState, info: TokenInfoData): MainViewState {
-  return {
-    ...state,
-    tokenInfo: {
-      tokenName: info.tokenName,
-      serialNumber: info.serialNumber,
-      tokenType: info.tokenType,
-      version: info.version,
-      status: info.status,
-      nameRevision: state.tokenInfo.nameRevision + 1,
-    },
-  };
+export function withTokenInfo(
+  slice: Pick<TokenAdminViewState, 'tokenInfo'>,
+  info: TokenInfo,
+): Pick<TokenAdminViewState, 'tokenInfo'> {
+  return { tokenInfo: { ...info, nameRevision: slice.tokenInfo.nameRevision + 1 } };
 }
 
 export function withDiagnosisResult(
-  state: MainViewState,
+  slice: Pick<TokenAdminViewState, 'diagnosis'>,
   row: DiagnosisRow,
   result: DiagnosisResult,
-): MainViewState {
-  return { ...state, diagnosis: { ...state.diagnosis, [row]: result } };
+): Pick<TokenAdminViewState, 'diagnosis'> {
+  return { diagnosis: { ...slice.diagnosis, [row]: result } };
 }

@@ -1,10 +1,11 @@
 import { TOKEN_NAME_FIELD } from '../../../../view_state/token_admin_view.js';
 import { displayTokenInfo, renameToken } from '../../../usecase/main_usecase/token_admin/token_info.js';
 import type { TokenAdminContext } from '../../../usecase/main_usecase/token_admin/token_admin_ports.js';
+import type { MainEventView } from '../../../../view_state/protocol.js';
 import type { MainViewFactory, MainViewPorts } from './main_view_contract.js';
 import { withTokenInfo } from './token_admin_state.js';
 
-export function tokenAdminContext(ports: MainViewPorts): TokenAdminContext {
+export function tokenAdminContext(ports: Pick<MainViewPorts<MainEventView>, 'ctx' | 'services'>): TokenAdminContext {
   return { ...ports.ctx, token: ports.services.token };
 }
 
@@ -13,14 +14,14 @@ export const createTokenInfoView: MainViewFactory<'m-content-token-info'> = (por
   const ctx = tokenAdminContext(ports);
   const show = (): void => {
     const info = displayTokenInfo(ctx);
-    if (info) ports.setState(withTokenInfo(ports.state(), info));
+    if (info) ports.update((s) => withTokenInfo(s, info));
   };
   return {
     start: show,
     handle(event) {
       // The view's one control: "Cập nhật tên Token".
       const { reread } = renameToken(ctx, ports.feedback, event.fields?.[TOKEN_NAME_FIELD] ?? '');
-      if (reread) ports.setState(withTokenInfo(ports.state(), reread));
+      if (reread) ports.update((s) => withTokenInfo(s, reread));
     },
   };
 };

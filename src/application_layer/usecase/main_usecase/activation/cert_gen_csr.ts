@@ -2,9 +2,9 @@ import { createPublicKey } from 'node:crypto';
 import type { ReadCertificate } from '../../../../domain_layer/activation/certificate_record.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import { issuanceBundleBase64 } from '../../../../domain_layer/activation/pkcs7_bundle.js';
-import { StoreKey } from '../../store_keys.js';
+import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
-import { readBundleCertificates, storeRecords } from './issued_bundle.js';
+import { readBundleCertificates } from './issued_bundle.js';
 
 export const GenCsrText = {
   refused: 'Không cấp được chứng thư số',
@@ -28,23 +28,21 @@ export async function certGenCsr(
     if (answer.kind === 'refused') ctx.toasts.showToastFail(GenCsrText.refused);
     return { result: false };
   }
-  ctx.store.set(StoreKey.newCert, JSON.stringify(answer.envelope));
+  const saved = activationStore(ctx.store);
+  saved.keepIssuanceAnswer(answer.envelope);
   try {
     const data = answer.envelope.data;
     const pem =
       data !== null && typeof data === 'object' ? (data as { pkcs7_cert?: unknown }).pkcs7_cert : undefined;
     if (typeof pem !== 'string') throw new Error('câu trả lời không có pkcs7_cert');
-    const read = readBundleCertificates(
-      ctx.dataDir,
-      issuanceBundleBase64(pem),
-      ctx.store.get(StoreKey.randomID) ?? '',
-    );
+    const pair = saved.newKeyPair();
+    const read = readBundleCertificates(ctx.dataDir, issuanceBundleBase64(pem), pair.idHex);
     if (read.length === 0) return { result: false };
-    const stranger = foreignEndEntity(read, ctx.store.get(StoreKey.publicKey));
+    const stranger = foreignEndEntity(read, pair.publicKeyPem);
     if (stranger) throw new Error(`chứng thư số ${stranger} không thuộc cặp khóa vừa tạo`);
     const records = read.map((r) => r.record);
     progress.fillIssueProgress();
-    storeRecords(ctx, records);
+    saved.keepRecords(records);
     progress.certItem(GenCsrText.certItemDone, true);
     return { result: true };
   } catch (err) {
@@ -63,11 +61,11 @@ const hexOfBase64Url = (text: string | undefined): string =>
  * generated, or null when each belongs to it: a certificate for another key must never be
  * installed next to whatever key happens to match it.
  */
-function foreignEndEntity(read: readonly ReadCertificate[], publicKeyPem: string | undefined): string | null {
+function foreignEndEntity(read: readonly ReadCertificate[], publicKeyPem: string): string | null {
   let modulus = '';
   let exponent = '';
   try {
-    const jwk = createPublicKey(publicKeyPem ?? '').export({ format: 'jwk' });
+    const jwk = createPublicKey(publicKeyPem).export({ format: 'jwk' });
     modulus = hexOfBase64Url(jwk.n);
     exponent = hexOfBase64Url(jwk.e);
   } catch {

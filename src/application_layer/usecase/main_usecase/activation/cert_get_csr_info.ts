@@ -1,5 +1,5 @@
 import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
-import { StoreKey } from '../../store_keys.js';
+import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
 import { certGenCsr } from './cert_gen_csr.js';
 
@@ -30,7 +30,7 @@ export async function certGetCsrInfo(
   randomLabel: string,
   dropPin: () => void,
 ): Promise<FlagResult> {
-  const base64PublicKey = (ctx.store.get(StoreKey.publicKey) ?? '').replace(/\n/g, '');
+  const base64PublicKey = activationStore(ctx.store).newKeyPair().publicKeyPem.replace(/\n/g, '');
   const answer = await ctx.ca.certGetCsrInfo(username, base64PublicKey);
   if (!answer.ok && answer.kind !== 'refused') {
     dropPin();

@@ -1,8 +1,8 @@
 import { checkActivationInputs } from '../../../../domain_layer/activation/activation_rules.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
-import { StoreKey, parseStoredInteger } from '../../store_keys.js';
+import { activationStore } from './activation_store.js';
 import type { ActivationContext, StepResult } from './activation_ports.js';
-import { parseAndCompareCerts, storeRecords } from './issued_bundle.js';
+import { parseAndCompareCerts } from './issued_bundle.js';
 
 export const CheckCodeText = {
   wrongCode: 'Thông tin mã số không chính xác',
@@ -42,8 +42,8 @@ export async function checkActiveCode(
   usernameInput: string,
   codeInput: string,
 ): Promise<ActiveCodeCheck> {
-  ctx.store.remove(StoreKey.importCertArgument);
-  ctx.store.remove(StoreKey.checkCts);
+  const saved = activationStore(ctx.store);
+  saved.forgetIssuedBundle();
   const username = usernameInput.trim();
   const code = codeInput.trim();
   const invalid = checkActivationInputs(username, code);
@@ -65,16 +65,16 @@ export async function checkActiveCode(
     return { step: { success: false, message: CheckCodeText.wrongCode } };
   }
   const data = raw as ActiveCodeData;
-  ctx.store.set(StoreKey.activeCertData, JSON.stringify(data));
+  saved.keepAnswerData(data);
 
   let alreadyIssued = false;
   if (data.isGencerted === true && typeof data.pkcs7Cert === 'string' && data.pkcs7Cert !== '') {
     try {
-      const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+      const slot = saved.slot();
       if (slot === null) throw new Error('không có slot đang đăng nhập');
       const match = parseAndCompareCerts(ctx, data.pkcs7Cert, slot);
       if (match.isMatched) {
-        storeRecords(ctx, match.parsedCerts);
+        saved.keepRecords(match.parsedCerts);
         alreadyIssued = true;
       } else if (match.existCTS) {
         ctx.log.error(CheckCodeText.keyMismatchLog);
@@ -85,6 +85,6 @@ export async function checkActiveCode(
       return { step: { success: false } };
     }
   }
-  if (alreadyIssued) ctx.store.set(StoreKey.checkCts, '1');
+  if (alreadyIssued) saved.markIssuedEarlier();
   return { step: { success: true, nextStep: 2 }, data };
 }

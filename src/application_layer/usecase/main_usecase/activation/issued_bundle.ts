@@ -8,7 +8,6 @@ import {
   readPkcs7Certificates,
   sanitizeBase64,
 } from '../../../../domain_layer/activation/pkcs7_bundle.js';
-import { StoreKey } from '../../store_keys.js';
 import type { ActivationContext } from './activation_ports.js';
 import { writeCertificateFile } from './certificate_files.js';
 
@@ -49,9 +48,4 @@ export function parseAndCompareCerts(ctx: ActivationContext, pkcs7Pem: string, s
     else existCTS = true;
   }
   return { isMatched, parsedCerts: read.map((r) => r.record), existCTS };
-}
-
-/** The stored records of the activation. */
-export function storeRecords(ctx: ActivationContext, records: readonly CertificateRecord[]): void {
-  ctx.store.set(StoreKey.importCertArgument, JSON.stringify(records));
 }

@@ -1,5 +1,5 @@
 import { newKeyLabel } from '../../../../domain_layer/activation/activation_rules.js';
-import { StoreKey, parseStoredInteger } from '../../store_keys.js';
+import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult } from './activation_ports.js';
 
 export const KEY_GENERATION_FAILED = 'Tạo khóa RSA thất bại:';
@@ -20,7 +20,8 @@ export interface KeyGeneration extends FlagResult {
  * (the module logs in again with it), so a wrong PIN is refused and counts as a try.
  */
 export function processActiveNewCert(ctx: ActivationContext, pin: string, username: string): KeyGeneration {
-  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  const saved = activationStore(ctx.store);
+  const slot = saved.slot();
   if (slot === null || pin === '') return { result: false };
   const label = newKeyLabel();
   const generated = ctx.token.genKeyRSAInfastructure(label, pin, slot);
@@ -29,10 +30,12 @@ export function processActiveNewCert(ctx: ActivationContext, pin: string, userna
     ctx.log.error(KEY_GENERATION_FAILED + message);
     return { result: false, message: KEY_GENERATION_FAILED + message, pinRefused: PIN_REFUSED.test(message) };
   }
-  ctx.store.set(StoreKey.publicKey, generated.data.publicKeyPEM);
-  ctx.store.set(StoreKey.randomID, Buffer.from(generated.data.randomID).toString('hex'));
-  ctx.store.set(StoreKey.randomLabel, label);
-  ctx.store.set(StoreKey.usernameActive, username);
+  saved.keepNewKeyPair({
+    username,
+    label,
+    publicKeyPem: generated.data.publicKeyPEM,
+    idHex: Buffer.from(generated.data.randomID).toString('hex'),
+  });
   ctx.log.info('Tạo cặp khóa RSA thành công: ' + label);
   return { result: true };
 }

@@ -12,7 +12,7 @@ import {
   type RequestVariant,
 } from '../../../../domain_layer/activation/request_types.js';
 import { fixEncoding } from '../../../../domain_layer/certificate/index.js';
-import { StoreKey } from '../../store_keys.js';
+import { activationStore } from './activation_store.js';
 import type { ActivationContext } from './activation_ports.js';
 import type { ActiveCodeData } from './check_active_code.js';
 
@@ -43,11 +43,12 @@ export function readRequestInfo(ctx: ActivationContext, data: ActiveCodeData): R
   if (problem !== undefined) ctx.log.warn('Không đọc được thông tin đăng ký (requestData): ' + problem);
   const dn = subjectDnFields(r.subjectdn);
   const staff = isStaffRegistration(r.requestconfigname);
-  if (staff) ctx.store.set(StoreKey.activeCertDnName, dn.organisation);
-  else ctx.store.remove(StoreKey.activeCertDnName);
   const type = requestTypeNumber(data.requestType);
   const kind = requestTypeText(type);
-  ctx.store.set(StoreKey.activeCertRequestType, type !== null ? String(type) : text(data.requestType));
+  activationStore(ctx.store).keepRegistration(
+    type !== null ? String(type) : text(data.requestType),
+    staff ? dn.organisation : null,
+  );
   return {
     certKind: r.requestconfigname,
     requestTypeText: kind.text,
@@ -85,7 +86,7 @@ function commonNameOf(subject: string): string {
 
 /** The new certificate panel from the end-entity record. */
 export function readNewCertInfo(ctx: ActivationContext, record: CertificateRecord): NewCertInfo {
-  const dnName = ctx.store.get(StoreKey.activeCertDnName);
+  const dnName = activationStore(ctx.store).staffOrganisation();
   return {
     organisation: dnName !== undefined ? dnName : fixEncoding(commonNameOf(record.subject)),
     serial: record.serial,

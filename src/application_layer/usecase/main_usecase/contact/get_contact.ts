@@ -17,6 +17,18 @@ export type ContactFetch =
   /** No answer at all (connection, TLS, time-out): the fields stay as they were. */
   | { kind: 'unreachable'; message: string };
 
+/** The serial the contact record is asked for: that of the stored `maxCert`, or null before the list has drawn one. */
+export function contactSerial(store: Pick<SessionStore, 'get'>): string | null {
+  const stored = store.get(StoreKey.maxCert);
+  if (stored === undefined) return null;
+  try {
+    const serial = (JSON.parse(stored) as { serial?: unknown } | null)?.serial;
+    return typeof serial === 'string' && serial !== '' ? serial : null;
+  } catch {
+    return null;
+  }
+}
+
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 
