@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { projectRoot } from './common/project_root.js';
+import { appVersion } from './common/app_version.js';
 import type { Settings } from './common/settings.js';
 import type { CryptokiExt } from './cryptoki_ext/contract.js';
 import { loadCryptokiExt } from './cryptoki_ext/index.js';
@@ -9,18 +7,6 @@ import { loadLogModule } from './infastructure_layer/log_module.js';
 import { openSessionStore } from './infastructure_layer/session_store.js';
 import { createUsbTokenInfastructure } from './infastructure_layer/usbtoken_infastructure.js';
 import type { Clock, ScreenServices } from './screen_runtime/page_contract.js';
-
-/**
- * The one place where the screen thread's infrastructure is built. Pages get the ports below
- * and nothing else; a new view that needs a new service adds its port to `ScreenServices` and
- * builds it here.
- */
-
-export function packageVersion(): string {
-  const text = readFileSync(join(projectRoot(), 'package.json'), 'utf8');
-  const version = (JSON.parse(text) as { version?: unknown }).version;
-  return typeof version === 'string' ? version : '';
-}
 
 const SYSTEM_CLOCK: Clock = { now: () => new Date() };
 
@@ -35,7 +21,11 @@ export interface ScreenServiceSources {
   clock?: Clock;
 }
 
-/** The screen thread's services over the given token module. */
+/**
+ * The one place where the screen thread's infrastructure is built: the screen thread's services
+ * over the given token module. Pages get these ports and nothing else; a new view that needs a
+ * new service adds its port to `ScreenServices` and builds it here.
+ */
 export function composeScreenServices(sources: ScreenServiceSources): ScreenServices {
   const { settings, home, tokenModule } = sources;
   return {
@@ -63,6 +53,6 @@ export function createScreenServices(settings: Settings, home: string): ScreenSe
     settings,
     home,
     tokenModule: loadCryptokiExt(settings.pkcs11Library),
-    appVersion: packageVersion(),
+    appVersion: appVersion(),
   });
 }

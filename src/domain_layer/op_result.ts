@@ -19,3 +19,11 @@ export function errorMessage(err: unknown, fallback = ''): string {
   if (typeof err === 'string') return err || fallback;
   return fallback;
 }
+
+/** What a failure that brings no message of its own is told as. */
+export const UNKNOWN_FAILURE = 'Lỗi không xác định';
+
+/** An error's message, or `UNKNOWN_FAILURE` when it has none. */
+export function failureText(err: unknown): string {
+  return errorMessage(err, UNKNOWN_FAILURE);
+}

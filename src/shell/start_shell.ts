@@ -13,7 +13,7 @@ import { createTray } from '../platform/tray.js';
 import { AppWindow } from '../platform/window_driver/index.js';
 import type { ShellToScreen } from '../view_state/protocol.js';
 import { AppShell } from './app_shell.js';
-import { appVersion } from './app_version.js';
+import { appVersion } from '../common/app_version.js';
 import { BrowserFailurePolicy } from './browser_failure.js';
 import type { PopupKeeper } from './popup_keeper.js';
 import { ScreenThread } from './screen_thread.js';

@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /**
  * The activation wizard's view state and control ids. No PIN and no activation code is ever
  * part of it: a notice's values reach the inputs of step 1 as a one-time field fill.
@@ -111,4 +113,4 @@ export const ACTIVE_CERT_EVENTS = {
   [ACTIVE_CERT_CONTROLS.pinNext]: ['click'],
   [ACTIVE_CERT_CONTROLS.pinCancel]: ['click'],
   [ACTIVE_CERT_CONTROLS.showCerts]: ['click'],
-} as const;
+} as const satisfies EventTable;

@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /** What the contact view's four editable fields hold (the company fields come with the list). */
 
 export interface ContactFieldsView {
@@ -23,3 +25,7 @@ export const CONTACT_FIELD_NAMES = ['contactName', 'mobileNumber', 'email', 'con
 export function initialContactView(): ContactView {
   return { fields: { contactName: '', mobileNumber: '', email: '', contactAddress: '' }, revision: 0 };
 }
+
+export const CONTACT_EVENTS = {
+  [CONTACT_CONTROLS.save]: ['click'],
+} as const satisfies EventTable;

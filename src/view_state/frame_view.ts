@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /** A toast of a screen: at most one success and one failure text at a time. */
 export interface ToastState {
   text: string;
@@ -25,3 +27,9 @@ export const TOAST_CONTROLS = {
   success: 'toast-success',
   fail: 'toast-fail',
 } as const;
+
+/** The toasts' close buttons (or a click on a toast), on every page. */
+export const TOAST_EVENTS = {
+  [TOAST_CONTROLS.success]: ['close', 'click'],
+  [TOAST_CONTROLS.fail]: ['close', 'click'],
+} as const satisfies EventTable;

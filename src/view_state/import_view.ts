@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /** What the certificate import view shows. The file's bytes never are part of it. */
 
 /** What the file chooser offers. */
@@ -72,3 +74,11 @@ export function initialImportCertView(): ImportCertView {
     confirmOpen: false,
   };
 }
+
+export const IMPORT_EVENTS = {
+  [IMPORT_CONTROLS.choose]: ['click'],
+  [IMPORT_CONTROLS.remove]: ['click'],
+  [IMPORT_CONTROLS.removeCancel]: ['click'],
+  [IMPORT_CONTROLS.removeConfirm]: ['click'],
+  [IMPORT_CONTROLS.submit]: ['click'],
+} as const satisfies EventTable;

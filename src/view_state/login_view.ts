@@ -1,3 +1,4 @@
+import type { EventTable } from './event_table.js';
 import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
 
 /**
@@ -122,3 +123,25 @@ export const UNLOCK_FIELDS = {
   newPin: 'newPin',
   confirmPin: 'confirmPin',
 } as const;
+
+/** The login page's sign-in view (token tiles, PIN, the way into the unlock flow). */
+export const SIGN_IN_EVENTS = {
+  [LOGIN_CONTROLS.tile]: ['click'],
+  [LOGIN_CONTROLS.login]: ['click'],
+  [LOGIN_CONTROLS.page]: ['key'],
+  [LOGIN_CONTROLS.forgotPin]: ['click'],
+  [LOGIN_CONTROLS.requestUnlock]: ['click'],
+} as const satisfies EventTable;
+
+/** The unlock views of the login page: serial list, e-mail choice, code entry. */
+export const UNLOCK_EVENTS = {
+  [UNLOCK_CONTROLS.serialsBack]: ['click'],
+  [UNLOCK_CONTROLS.serial]: ['click'],
+  [UNLOCK_CONTROLS.serialsNext]: ['click'],
+  [UNLOCK_CONTROLS.emailsBack]: ['click'],
+  [UNLOCK_CONTROLS.email]: ['click'],
+  [UNLOCK_CONTROLS.emailsNext]: ['click'],
+  [UNLOCK_CONTROLS.codeBack]: ['click'],
+  [UNLOCK_CONTROLS.resend]: ['click'],
+  [UNLOCK_CONTROLS.codeNext]: ['click'],
+} as const satisfies EventTable;

@@ -1,3 +1,4 @@
+import type { EventTable } from './event_table.js';
 import { TOAST_CONTROLS, type FeedbackView, type FrameView } from './frame_view.js';
 import type { TokenAdminViewState } from './token_admin_view.js';
 import type { NotificationView } from './notification_view.js';
@@ -237,3 +238,21 @@ export const MAIN_CONTROLS = {
   /** "Tải chứng thư" of the detail view. */
   certDetailSave: 'cert-detail-save',
 } as const;
+
+/** The main page's frame: menu, sign-out, the window-wide click. */
+export const MAIN_FRAME_EVENTS = {
+  [MAIN_CONTROLS.menuGroup]: ['click'],
+  [MAIN_CONTROLS.menuEntry]: ['click'],
+  [MAIN_CONTROLS.signOut]: ['click'],
+  [MAIN_CONTROLS.window]: ['click'],
+} as const satisfies EventTable;
+
+export const CERT_LIST_EVENTS = {
+  [MAIN_CONTROLS.certRefresh]: ['click'],
+  [MAIN_CONTROLS.certOpen]: ['click'],
+} as const satisfies EventTable;
+
+export const CERT_DETAIL_EVENTS = {
+  [MAIN_CONTROLS.certDetailBack]: ['click'],
+  [MAIN_CONTROLS.certDetailSave]: ['click'],
+} as const satisfies EventTable;

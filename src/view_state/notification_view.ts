@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /** What the notification view shows. No activation code is ever part of it. */
 
 /** The options menu's entries, in menu order; `value` travels with a click on the entry. */
@@ -50,3 +52,9 @@ export const NOTIFICATION_CONTROLS = {
 export function initialNotificationView(): NotificationView {
   return { emptyVisible: true, groups: [], optionsOpen: false, optionsCaption: NOTIFICATION_OPTIONS_CAPTION };
 }
+
+export const NOTIFICATION_EVENTS = {
+  [NOTIFICATION_CONTROLS.options]: ['click'],
+  [NOTIFICATION_CONTROLS.option]: ['click'],
+  [NOTIFICATION_CONTROLS.activate]: ['click'],
+} as const satisfies EventTable;

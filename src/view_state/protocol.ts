@@ -1,17 +1,31 @@
 import { ACTIVE_CERT_EVENTS } from './active_cert_view.js';
-import { TOAST_CONTROLS } from './frame_view.js';
-import { LOGIN_CONTROLS, UNLOCK_CONTROLS, type LoginViewState } from './login_view.js';
-import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from './main_view.js';
-import { TOKEN_ADMIN_CONTROLS as TA } from './token_admin_view.js';
-import { NOTIFICATION_CONTROLS } from './notification_view.js';
-import { CONTACT_CONTROLS } from './contact_view.js';
-import { IMPORT_CONTROLS } from './import_view.js';
+import { CONTACT_EVENTS } from './contact_view.js';
+import type { EventOf, EventTable } from './event_table.js';
+import { TOAST_EVENTS } from './frame_view.js';
+import { IMPORT_EVENTS } from './import_view.js';
+import { SIGN_IN_EVENTS, UNLOCK_EVENTS, type LoginViewState } from './login_view.js';
+import {
+  CERT_DETAIL_EVENTS,
+  CERT_LIST_EVENTS,
+  MAIN_FRAME_EVENTS,
+  type MainViewKey,
+  type MainViewState,
+} from './main_view.js';
+import { NOTIFICATION_EVENTS } from './notification_view.js';
+import {
+  CHANGE_PIN_EVENTS,
+  DIAGNOSIS_EVENTS,
+  SETTINGS_EVENTS,
+  TOKEN_INFO_EVENTS,
+} from './token_admin_view.js';
+
+export { MAIN_FRAME_EVENTS, SIGN_IN_EVENTS, TOAST_EVENTS, UNLOCK_EVENTS };
 
 /**
  * Every message between the shell (main thread), the screen thread and the window, in one
- * place. The events of each page are closed unions built from the tables below: a new view
- * adds its table here, and the compiler then names every switch and registry that must handle
- * it.
+ * place. The events of each page are closed unions built from the views' tables, one line a
+ * view below: a new view adds its line here, and the compiler then names every switch and
+ * registry that must handle it.
  */
 
 // ---------------------------------------------------------------------------------------------
@@ -53,48 +67,10 @@ export interface UiEvent {
   fields?: Record<string, string>;
 }
 
-/** For each control of a view, the kinds of event it sends. */
-export type EventTable = Readonly<Record<string, readonly string[]>>;
+export type { EventOf, EventTable };
 
-/** The closed union of the events a table allows. */
-export type EventOf<T extends EventTable> = {
-  [C in keyof T & string]: {
-    control: C;
-    kind: T[C][number];
-    value?: string;
-    fields?: Record<string, string>;
-  };
-}[keyof T & string];
-
-/** The toasts' close buttons (or a click on a toast), on every page. */
-export const TOAST_EVENTS = {
-  [TOAST_CONTROLS.success]: ['close', 'click'],
-  [TOAST_CONTROLS.fail]: ['close', 'click'],
-} as const satisfies EventTable;
 export type ToastUiEvent = EventOf<typeof TOAST_EVENTS>;
-
-/** The login page's sign-in view (token tiles, PIN, the way into the unlock flow). */
-export const SIGN_IN_EVENTS = {
-  [LOGIN_CONTROLS.tile]: ['click'],
-  [LOGIN_CONTROLS.login]: ['click'],
-  [LOGIN_CONTROLS.page]: ['key'],
-  [LOGIN_CONTROLS.forgotPin]: ['click'],
-  [LOGIN_CONTROLS.requestUnlock]: ['click'],
-} as const satisfies EventTable;
 export type SignInUiEvent = EventOf<typeof SIGN_IN_EVENTS>;
-
-/** The unlock views of the login page: serial list, e-mail choice, code entry. */
-export const UNLOCK_EVENTS = {
-  [UNLOCK_CONTROLS.serialsBack]: ['click'],
-  [UNLOCK_CONTROLS.serial]: ['click'],
-  [UNLOCK_CONTROLS.serialsNext]: ['click'],
-  [UNLOCK_CONTROLS.emailsBack]: ['click'],
-  [UNLOCK_CONTROLS.email]: ['click'],
-  [UNLOCK_CONTROLS.emailsNext]: ['click'],
-  [UNLOCK_CONTROLS.codeBack]: ['click'],
-  [UNLOCK_CONTROLS.resend]: ['click'],
-  [UNLOCK_CONTROLS.codeNext]: ['click'],
-} as const satisfies EventTable;
 export type UnlockUiEvent = EventOf<typeof UNLOCK_EVENTS>;
 
 export const LOGIN_EVENTS = {
@@ -104,56 +80,24 @@ export const LOGIN_EVENTS = {
 } as const satisfies EventTable;
 export type LoginUiEvent = EventOf<typeof LOGIN_EVENTS>;
 
-/** The main page's frame: menu, sign-out, the window-wide click. */
-export const MAIN_FRAME_EVENTS = {
-  [MAIN_CONTROLS.menuGroup]: ['click'],
-  [MAIN_CONTROLS.menuEntry]: ['click'],
-  [MAIN_CONTROLS.signOut]: ['click'],
-  [MAIN_CONTROLS.window]: ['click'],
-} as const satisfies EventTable;
 export type MainFrameUiEvent = EventOf<typeof MAIN_FRAME_EVENTS>;
 
 /**
- * The events of each view of the main page's content area that has controls of its own. A new
- * view adds its line here (its control ids beside its view state in main_view.ts) and its
+ * The events of each view of the main page's content area that has controls of its own, one
+ * line each. A new view puts its table beside its view state and adds its line here, and its
  * handler to the main page's view table, which must then list it.
  */
 export const MAIN_VIEW_EVENTS = {
-  'm-content-cert-list': {
-    [MAIN_CONTROLS.certRefresh]: ['click'],
-    [MAIN_CONTROLS.certOpen]: ['click'],
-  },
-  'm-content-token-info': { [TA.tokenRename]: ['click'] },
-  'm-content-change-pin': { [TA.changePin]: ['click'] },
-  'm-diagnosis-token': {
-    [TA.diagnosisRun]: ['click'],
-    [TA.diagnosisSaveReport]: ['click'],
-    [TA.diagnosisDetail]: ['click'],
-  },
-  'm-check-setting-token': {
-    [TA.switchAutoUpdate]: ['click'],
-    [TA.switchProxy]: ['click'],
-    [TA.switchAuth]: ['click'],
-    [TA.applyProxy]: ['click'],
-  },
-  'm-content-notification': {
-    [NOTIFICATION_CONTROLS.options]: ['click'],
-    [NOTIFICATION_CONTROLS.option]: ['click'],
-    [NOTIFICATION_CONTROLS.activate]: ['click'],
-  },
-  'm-info': { [CONTACT_CONTROLS.save]: ['click'] },
-  'm-import-certificate': {
-    [IMPORT_CONTROLS.choose]: ['click'],
-    [IMPORT_CONTROLS.remove]: ['click'],
-    [IMPORT_CONTROLS.removeCancel]: ['click'],
-    [IMPORT_CONTROLS.removeConfirm]: ['click'],
-    [IMPORT_CONTROLS.submit]: ['click'],
-  },
+  'm-content-cert-list': CERT_LIST_EVENTS,
+  'm-content-token-info': TOKEN_INFO_EVENTS,
+  'm-content-change-pin': CHANGE_PIN_EVENTS,
+  'm-diagnosis-token': DIAGNOSIS_EVENTS,
+  'm-check-setting-token': SETTINGS_EVENTS,
+  'm-content-notification': NOTIFICATION_EVENTS,
+  'm-info': CONTACT_EVENTS,
+  'm-import-certificate': IMPORT_EVENTS,
   'm-content-active-cert': ACTIVE_CERT_EVENTS,
-  'm-content-cert-detail': {
-    [MAIN_CONTROLS.certDetailBack]: ['click'],
-    [MAIN_CONTROLS.certDetailSave]: ['click'],
-  },
+  'm-content-cert-detail': CERT_DETAIL_EVENTS,
 } as const satisfies Partial<Record<MainViewKey, EventTable>>;
 
 /** The views of the main page that handle events. */

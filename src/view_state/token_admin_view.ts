@@ -1,3 +1,5 @@
+import type { EventTable } from './event_table.js';
+
 /**
  * The views under "Quản lý token": token information and rename, change PIN, diagnosis and
  * settings. Their values never include a PIN or a proxy credential: those stay in the window's
@@ -69,6 +71,27 @@ export const TOKEN_ADMIN_CONTROLS = {
   /** "Cấu hình proxy"; `fields` the four proxy fields as typed. */
   applyProxy: 'apply-proxy',
 } as const;
+
+export const TOKEN_INFO_EVENTS = {
+  [TOKEN_ADMIN_CONTROLS.tokenRename]: ['click'],
+} as const satisfies EventTable;
+
+export const CHANGE_PIN_EVENTS = {
+  [TOKEN_ADMIN_CONTROLS.changePin]: ['click'],
+} as const satisfies EventTable;
+
+export const DIAGNOSIS_EVENTS = {
+  [TOKEN_ADMIN_CONTROLS.diagnosisRun]: ['click'],
+  [TOKEN_ADMIN_CONTROLS.diagnosisSaveReport]: ['click'],
+  [TOKEN_ADMIN_CONTROLS.diagnosisDetail]: ['click'],
+} as const satisfies EventTable;
+
+export const SETTINGS_EVENTS = {
+  [TOKEN_ADMIN_CONTROLS.switchAutoUpdate]: ['click'],
+  [TOKEN_ADMIN_CONTROLS.switchProxy]: ['click'],
+  [TOKEN_ADMIN_CONTROLS.switchAuth]: ['click'],
+  [TOKEN_ADMIN_CONTROLS.applyProxy]: ['click'],
+} as const satisfies EventTable;
 
 /** Names of the fields the actions carry. */
 export const TOKEN_NAME_FIELD = 'tokenName';

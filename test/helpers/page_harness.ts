@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import type { ShellReplyPayload } from '../../src/view_state/protocol.js';
 import { loadSettings, type Settings } from '../../src/common/settings.js';
 import { logFolder } from '../../src/common/app_paths.js';
-import { projectRoot } from '../../src/common/project_root.js';
+import { appVersion } from '../../src/common/app_version.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { sessionStoreFile } from '../../src/infastructure_layer/session_store.js';
 import { composeScreenServices } from '../../src/screen_services.js';
@@ -164,11 +164,6 @@ export class TestTimers implements PageTimers {
   }
 }
 
-function appVersionFromPackage(): string {
-  const pkg = JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
-}
-
 function filesUnder(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { withFileTypes: true }).flatMap((e) =>
@@ -186,7 +181,7 @@ export async function createPageHarness(options: PageHarnessOptions): Promise<Pa
     settings,
     home,
     tokenModule: options.tokenModule,
-    appVersion: options.appVersion ?? appVersionFromPackage(),
+    appVersion: options.appVersion ?? appVersion(),
     storeWarn: (text) => warnings.push(text),
   });
 

@@ -1,5 +1,5 @@
 import { CertificateReadings } from '../../../domain_layer/certificate/index.js';
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { failureText } from '../../../domain_layer/op_result.js';
 import type { Page, PageHost, ScreenServices } from '../../../screen_runtime/page_contract.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from '../../../view_state/main_view.js';
 import {
@@ -166,7 +166,7 @@ class MainPage implements Page<MainViewState> {
       try {
         v.dispose?.();
       } catch (err) {
-        this.ctx?.log.error('Lỗi khi đóng màn hình chính: ' + errorMessage(err, 'Lỗi không xác định'));
+        this.ctx?.log.error('Lỗi khi đóng màn hình chính: ' + failureText(err));
       }
     }
     this.views = null;
@@ -202,7 +202,7 @@ class MainPage implements Page<MainViewState> {
       );
       this.setState(stateAfterBuild(this.state, build));
     } catch (err) {
-      ctx.log.error(BUILD_FAILED_PREFIX + errorMessage(err, 'Lỗi không xác định'));
+      ctx.log.error(BUILD_FAILED_PREFIX + failureText(err));
       this.setState({ ...this.state, certList: { ...this.state.certList, loading: false } });
     }
   }
@@ -214,7 +214,7 @@ class MainPage implements Page<MainViewState> {
       const list = listWithRowStatus(this.state.certList, serial, updates?.crlStatus);
       if (list) this.setState({ ...this.state, certList: list });
     } catch (err) {
-      ctx.log.error('Lỗi khi cập nhật trạng thái chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+      ctx.log.error('Lỗi khi cập nhật trạng thái chứng thư số: ' + failureText(err));
     }
   }
 
@@ -295,7 +295,7 @@ class MainPage implements Page<MainViewState> {
       try {
         v.activationRequested?.(prefill);
       } catch (err) {
-        this.ctx?.log.error('Lỗi khi mở kích hoạt chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+        this.ctx?.log.error('Lỗi khi mở kích hoạt chứng thư số: ' + failureText(err));
       }
     }
   }
@@ -345,7 +345,7 @@ class MainPage implements Page<MainViewState> {
     try {
       await fn();
     } catch (err) {
-      this.ctx?.log.error('Lỗi khi khởi tạo màn hình chính: ' + errorMessage(err, 'Lỗi không xác định'));
+      this.ctx?.log.error('Lỗi khi khởi tạo màn hình chính: ' + failureText(err));
     }
   }
 

@@ -1,5 +1,5 @@
 import { getMSTFromSubjectDN, parseSubjectFields } from '../../../domain_layer/certificate/index.js';
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { failureText } from '../../../domain_layer/op_result.js';
 import { displayCertificates, type CertificateListEntry } from './display_certificates.js';
 import { findKeysWithoutCertificate } from './keys_without_cert.js';
 import type { MainContext } from './main_ports.js';
@@ -127,7 +127,7 @@ export function buildCertificateTables(
       unmatchedKeys: findKeysWithoutCertificate(ctx, entries),
     };
   } catch (err) {
-    const message = errorMessage(err, 'Lỗi không xác định');
+    const message = failureText(err);
     ctx.log.error(BUILD_FAILED_PREFIX + message);
     return { kind: 'failed', message };
   }

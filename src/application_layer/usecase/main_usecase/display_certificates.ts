@@ -3,7 +3,7 @@ import {
   type CertificateRecord,
   type CertificateSummary,
 } from '../../../domain_layer/certificate/index.js';
-import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
+import { failResult, okResult, type OpResult, failureText } from '../../../domain_layer/op_result.js';
 import { STATUS_CHECKING } from '../../../domain_layer/revocation_status.js';
 import type { MainContext } from './main_ports.js';
 import { StoreKey } from '../store_keys.js';
@@ -95,7 +95,7 @@ export function displayCertificates(
     if (entries.length === 0) return failResult(DisplayCertificatesText.noValid);
     return okResult(entries, DisplayCertificatesText.success);
   } catch (err) {
-    return failResult(DisplayCertificatesText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    return failResult(DisplayCertificatesText.failedPrefix + failureText(err));
   }
 }
 

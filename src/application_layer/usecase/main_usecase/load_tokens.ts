@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { failureText } from '../../../domain_layer/op_result.js';
 import type { MainContext } from './main_ports.js';
 import { StoreKey } from '../store_keys.js';
 
@@ -17,6 +17,6 @@ export function loadTokens(ctx: MainContext, newLabel: string | undefined, slotI
     record.label = newLabel;
     ctx.store.set(StoreKey.tokens, JSON.stringify(tokens));
   } catch (err) {
-    ctx.log.error('Lỗi khi cập nhật danh sách token: ' + errorMessage(err, 'Lỗi không xác định'));
+    ctx.log.error('Lỗi khi cập nhật danh sách token: ' + failureText(err));
   }
 }

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { failureText } from '../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../infastructure_layer/log_module.js';
 
 export interface RefreshCertDataPorts {
@@ -14,9 +14,9 @@ export async function refreshCertData(ports: RefreshCertDataPorts): Promise<void
   try {
     await ports.updateCertificateTables();
     ports.checkAllCertStatus().catch((err: unknown) => {
-      ports.log.error('Lỗi khi kiểm tra trạng thái chứng thư số:', errorMessage(err, 'Lỗi không xác định'));
+      ports.log.error('Lỗi khi kiểm tra trạng thái chứng thư số:', failureText(err));
     });
   } catch (err) {
-    ports.log.error('Lỗi khi load chứng thư:', errorMessage(err, 'Lỗi không xác định'));
+    ports.log.error('Lỗi khi load chứng thư:', failureText(err));
   }
 }

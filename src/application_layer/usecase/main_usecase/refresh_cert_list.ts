@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { failureText, UNKNOWN_FAILURE } from '../../../domain_layer/op_result.js';
 import type { ToastPort } from '../toast_port.js';
 import type { MainContext } from './main_ports.js';
 import { StoreKey, parseStoredInteger } from '../store_keys.js';
@@ -17,9 +17,7 @@ export interface RefreshCertListPorts {
 
 /** How a read of the token's certificates into the store went. */
 export type TokenCertificatesRead =
-  | { kind: 'read' }
-  | { kind: 'no-slot' }
-  | { kind: 'failed'; message: string };
+  { kind: 'read' } | { kind: 'no-slot' } | { kind: 'failed'; message: string };
 
 /**
  * Reads the signed-in token's certificates afresh into `certBase64`. The same list again leaves
@@ -33,14 +31,14 @@ export function readTokenCertificates(ctx: MainContext): TokenCertificatesRead {
     if (slot === null) throw new Error(`slot không hợp lệ: ${stored}`);
     const result = ctx.token.listcertInfastructure(slot);
     if (!result.ok || typeof result.data !== 'string')
-      return { kind: 'failed', message: result.message || 'Lỗi không xác định' };
+      return { kind: 'failed', message: result.message || UNKNOWN_FAILURE };
     if (ctx.store.get(StoreKey.certBase64) !== result.data) {
       ctx.store.remove(StoreKey.certBase64);
       ctx.store.set(StoreKey.certBase64, result.data);
     }
     return { kind: 'read' };
   } catch (err) {
-    return { kind: 'failed', message: errorMessage(err, 'Lỗi không xác định') };
+    return { kind: 'failed', message: failureText(err) };
   }
 }
 

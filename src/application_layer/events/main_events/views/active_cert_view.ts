@@ -1,6 +1,6 @@
 import { appRoamingFolder } from '../../../../common/app_paths.js';
 import { continueEnabledAfterEdit } from '../../../../domain_layer/activation/activation_rules.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { TimerHandle } from '../../../../screen_runtime/page_contract.js';
 import {
   ACTIVE_CERT_CONTROLS,
@@ -165,9 +165,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
     try {
       result = await this.runStep(step, fields);
     } catch (err) {
-      this.activation.log.error(
-        'Lỗi ở bước kích hoạt ' + step + ': ' + errorMessage(err, 'Lỗi không xác định'),
-      );
+      this.activation.log.error('Lỗi ở bước kích hoạt ' + step + ': ' + failureText(err));
       result = { success: false };
     } finally {
       this.running = false;
@@ -331,7 +329,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       // The new certificate's row gets its status like the others.
       await this.ports.send({ type: 'refresh-cert-data' });
     } catch (err) {
-      this.activation.log.error('Lỗi khi hiển thị chứng thư số: ' + errorMessage(err, 'Lỗi không xác định'));
+      this.activation.log.error('Lỗi khi hiển thị chứng thư số: ' + failureText(err));
     }
     this.update(firstStep);
     await this.ports.send({ type: 'open-view', view: 'm-content-cert-list' });

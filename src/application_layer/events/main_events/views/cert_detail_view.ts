@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import { MAIN_CONTROLS } from '../../../../view_state/main_view.js';
 import { CertDetailMessages } from '../../../usecase/main_usecase/cert_detail/cert_detail_messages.js';
 import { saveSelectedCertificate } from '../../../usecase/main_usecase/cert_detail/save_selected_certificate.js';
@@ -41,7 +41,7 @@ export const createCertDetailView: MainViewFactory<'m-content-cert-detail'> = (p
         ports.update((s) => withCertDetail(s, { record }));
       }
     } catch (err) {
-      ports.ctx.log.error(CertDetailMessages.openFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
+      ports.ctx.log.error(CertDetailMessages.openFailedPrefix + failureText(err));
     } finally {
       running -= 1;
       if (running === 0) ports.update((s) => withCertDetail(s, { checking: false }));

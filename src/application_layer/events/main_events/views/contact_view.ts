@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { MainCaService } from '../../../usecase/page_ports.js';
 import type { ContactFieldsView } from '../../../../view_state/contact_view.js';
 import { ContactText } from '../../../usecase/main_usecase/contact/contact_texts.js';
@@ -15,20 +15,21 @@ const fieldOf = (fields: Record<string, string> | undefined, name: keyof Contact
  */
 export const createContactView: MainViewFactory<'m-info'> = (ports) => {
   let client: MainCaService | null = null;
-  const caClient = (): MainCaService =>
-    (client ??= ports.services.caService.forMainScreen(ports.ctx.log));
+  const caClient = (): MainCaService => (client ??= ports.services.caService.forMainScreen(ports.ctx.log));
 
   /** `tellUnreachable`: the user asked, so a service that cannot be reached is said so. */
   const fetch = async (serial: string, tellUnreachable: boolean): Promise<void> => {
     try {
       const answer = await getContact(ports.ctx.store, caClient(), serial);
       if (answer.kind === 'filled') {
-        ports.update(({ contact }) => ({ contact: { fields: answer.fields, revision: contact.revision + 1 } }));
+        ports.update(({ contact }) => ({
+          contact: { fields: answer.fields, revision: contact.revision + 1 },
+        }));
       } else if (answer.kind === 'unreachable' && tellUnreachable) {
         ports.toasts.showToastFail(ContactText.unreachable);
       }
     } catch (err) {
-      ports.ctx.log.error('Lỗi khi lấy thông tin liên hệ: ' + errorMessage(err, 'Lỗi không xác định'));
+      ports.ctx.log.error('Lỗi khi lấy thông tin liên hệ: ' + failureText(err));
     }
   };
 
@@ -46,7 +47,7 @@ export const createContactView: MainViewFactory<'m-info'> = (ports) => {
       try {
         await updateContact(ports.ctx.store, caClient(), ports.toasts, typed);
       } catch (err) {
-        ports.ctx.log.error('Lỗi khi cập nhật thông tin liên hệ: ' + errorMessage(err, 'Lỗi không xác định'));
+        ports.ctx.log.error('Lỗi khi cập nhật thông tin liên hệ: ' + failureText(err));
       }
     },
 

@@ -75,6 +75,9 @@ function portsOf<V extends MainEventView>(frame: MainViewsFrame, view: V): MainV
 }
 
 /** Only the slice's own keys: a change cannot reach another view's state. */
-function pickKeys(next: Partial<MainViewState>, keys: readonly (keyof MainViewState)[]): Partial<MainViewState> {
+function pickKeys(
+  next: Partial<MainViewState>,
+  keys: readonly (keyof MainViewState)[],
+): Partial<MainViewState> {
   return Object.fromEntries(keys.map((k) => [k, next[k]])) as Partial<MainViewState>;
 }

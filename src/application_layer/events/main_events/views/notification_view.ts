@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { NotificationView } from '../../../../view_state/notification_view.js';
 import { NOTIFICATION_CONTROLS } from '../../../../view_state/notification_view.js';
 import { displayNotification } from '../../../usecase/main_usecase/notification/display_notification.js';
@@ -33,7 +33,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
         now: () => ports.services.clock.now(),
       });
     } catch (err) {
-      log.error('Lỗi khi hiển thị thông báo: ' + errorMessage(err, 'Lỗi không xác định'));
+      log.error('Lỗi khi hiển thị thông báo: ' + failureText(err));
       notices = [];
     }
     const now = ports.services.clock.now();

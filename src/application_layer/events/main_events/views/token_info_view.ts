@@ -5,7 +5,9 @@ import type { MainEventView } from '../../../../view_state/protocol.js';
 import type { MainViewFactory, MainViewPorts } from './main_view_contract.js';
 import { withTokenInfo } from './token_admin_state.js';
 
-export function tokenAdminContext(ports: Pick<MainViewPorts<MainEventView>, 'ctx' | 'services'>): TokenAdminContext {
+export function tokenAdminContext(
+  ports: Pick<MainViewPorts<MainEventView>, 'ctx' | 'services'>,
+): TokenAdminContext {
   return { ...ports.ctx, token: ports.services.token };
 }
 

@@ -1,6 +1,6 @@
 import { createPublicKey } from 'node:crypto';
 import type { ReadCertificate } from '../../../../domain_layer/activation/certificate_record.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import { issuanceBundleBase64 } from '../../../../domain_layer/activation/pkcs7_bundle.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
@@ -46,7 +46,7 @@ export async function certGenCsr(
     progress.certItem(GenCsrText.certItemDone, true);
     return { result: true };
   } catch (err) {
-    ctx.log.error(GenCsrText.readFailed + errorMessage(err, 'Lỗi không xác định'));
+    ctx.log.error(GenCsrText.readFailed + failureText(err));
     return { result: false };
   }
 }

@@ -1,5 +1,5 @@
 import { checkActivationInputs } from '../../../../domain_layer/activation/activation_rules.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext, StepResult } from './activation_ports.js';
 import { parseAndCompareCerts } from './issued_bundle.js';
@@ -81,7 +81,7 @@ export async function checkActiveCode(
         return { step: { success: false, message: keyMismatchMessage(ctx.hotline) } };
       }
     } catch (err) {
-      ctx.log.error('Lỗi khi đọc chứng thư số đã cấp: ' + errorMessage(err, 'Lỗi không xác định'));
+      ctx.log.error('Lỗi khi đọc chứng thư số đã cấp: ' + failureText(err));
       return { step: { success: false } };
     }
   }

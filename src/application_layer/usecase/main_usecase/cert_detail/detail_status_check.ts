@@ -4,7 +4,7 @@ import {
   getOcspUrls,
   parseCertificatePem,
 } from '../../../../domain_layer/certificate/index.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import { STATUS_NO_VALID_CRL, STATUS_NO_VALID_OCSP } from '../../../../domain_layer/revocation_status.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import { CertDetailMessages } from './cert_detail_messages.js';
@@ -52,7 +52,7 @@ export async function checkDetailStatus(
   const crlUrls = cert ? distinct(getCrlUrlsWithFallback(cert)) : [];
   const ocspUrls = cert ? distinct(getOcspUrls(cert)) : [];
   const failed = (err: unknown): void =>
-    deps.log.error(CertDetailMessages.checkFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    deps.log.error(CertDetailMessages.checkFailedPrefix + failureText(err));
 
   const crl =
     crlUrls.length === 0

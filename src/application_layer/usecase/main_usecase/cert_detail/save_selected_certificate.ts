@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { ToastPort } from '../../toast_port.js';
@@ -28,7 +28,7 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
   try {
     answer = await deps.save(selected);
   } catch (err) {
-    deps.log.error(CertDetailMessages.saveFailedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    deps.log.error(CertDetailMessages.saveFailedPrefix + failureText(err));
     return 'failed';
   }
   if (answer.failure !== undefined) {

@@ -7,7 +7,7 @@ import {
   getSubjectAttributes,
   type ParsedCertificate,
 } from '../../../../domain_layer/certificate/index.js';
-import { errorMessage, type OpResult } from '../../../../domain_layer/op_result.js';
+import { type OpResult, failureText } from '../../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { ToastPort } from '../../toast_port.js';
@@ -155,7 +155,7 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
     else if (kind === 'pem') items = [importPem(file.bytes)];
     else items = importBundle(file.bytes).filter((c) => isEndEntity(c.cert));
   } catch (err) {
-    fail(errorMessage(err, 'Lỗi không xác định'));
+    fail(failureText(err));
     return;
   }
 
@@ -177,7 +177,7 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
       await ports.refreshCertData();
     }
   } catch (err) {
-    fail(errorMessage(err, 'Lỗi không xác định'));
+    fail(failureText(err));
     return;
   }
   toasts.showToastSuccess(kind === 'pem' ? ImportText.donePem : ImportText.done);

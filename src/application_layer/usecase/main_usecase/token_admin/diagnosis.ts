@@ -1,5 +1,5 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import { StoreKey } from '../../store_keys.js';
 import type { ToastPort } from '../../toast_port.js';
 import type { PopupRequest, TokenAdminContext } from './token_admin_ports.js';
@@ -81,7 +81,7 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
       ctx.log.error(DiagnosisText.certificatesMissing);
     }
   } catch (err) {
-    const text = DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định');
+    const text = DiagnosisText.failedPrefix + failureText(err);
     ports.toasts.showToastFail(text);
     ctx.log.error(text);
   }
@@ -93,7 +93,7 @@ export function middlewareDetail(ctx: TokenAdminContext): PopupRequest {
   try {
     intact = ctx.token.checkMidderwares().ok;
   } catch (err) {
-    ctx.log.error(DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    ctx.log.error(DiagnosisText.failedPrefix + failureText(err));
   }
   return {
     success: intact,
@@ -132,7 +132,7 @@ export function certificateDetail(ctx: TokenAdminContext, now: Date): PopupReque
       .filter((c) => !c.isValid)
       .map((c) => `Chứng thư số ${c.serial} không còn hiệu lực\n`);
   } catch (err) {
-    ctx.log.error(DiagnosisText.failedPrefix + errorMessage(err, 'Lỗi không xác định'));
+    ctx.log.error(DiagnosisText.failedPrefix + failureText(err));
     return failure(DiagnosisText.unreadableList);
   }
   return lines.length > 0 ? failure(lines.join('')) : null;
@@ -150,7 +150,7 @@ export async function saveReport(save: () => Promise<ReportAnswer>, toasts: Toas
   try {
     answer = await save();
   } catch (err) {
-    answer = { success: false, error: errorMessage(err, 'Lỗi không xác định') };
+    answer = { success: false, error: failureText(err) };
   }
   if (answer.success) toasts.showToastSuccess(DiagnosisText.reportSaved);
   else

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { ToastPort } from '../../toast_port.js';
 
@@ -39,6 +39,6 @@ export function applyProxy(record: ProxyRecord, ports: ProxyPorts): void {
   } catch (err) {
     ports.toasts.showToastFail(ProxyText.failed);
     // The error only: the record holds the credentials.
-    ports.log.error(ProxyText.failedLogPrefix + errorMessage(err, 'Lỗi không xác định'));
+    ports.log.error(ProxyText.failedLogPrefix + failureText(err));
   }
 }

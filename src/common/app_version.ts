@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../common/project_root.js';
+import { projectRoot } from './project_root.js';
 
 /** The application's version: `version` of package.json ('' when it cannot be read). */
 export function appVersion(): string {
