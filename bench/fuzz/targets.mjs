@@ -228,20 +228,30 @@ export const targets = [
     name: 'CRL',
     reads: 'a CRL as downloaded, through the reader and the signature check',
     async setup(seeds) {
-      const revocation = await load('infastructure_layer', 'revocation', 'crl_reader.js');
+      const { CrlStreamReader } = await load('infastructure_layer', 'revocation', 'crl_stream_reader.js');
+      const { startSignatureCheck } = await load('infastructure_layer', 'revocation', 'signature.js');
       const { X509Certificate } = await import('node:crypto');
       const caKey = new X509Certificate(seeds.certs.ca).publicKey;
-      const original = revocation.readCrl(seeds.crl);
+      // As a download reads it: the signature is checked on the signed octets as they pass.
+      const readCrl = (input) => {
+        let check = null;
+        const reader = new CrlStreamReader({
+          openTbsSink: (_issuer, algorithm) => (check = startSignatureCheck(algorithm, caKey, 'copy')),
+        });
+        for (const chunk of input instanceof Uint8Array ? [input] : input) reader.push(chunk);
+        const read = reader.finish();
+        return { read, verified: read.ok ? check.finish(read.signature) : null };
+      };
+      const original = readCrl(seeds.crl).read;
       if (!original.ok) throw new Error(`the seed CRL does not read: ${original.detail}`);
       const serials = [...original.crl.revokedSerials].sort().join(',');
-      return { ...revocation, caKey, crls: [seeds.crl], serials };
+      return { readCrl, crls: [seeds.crl], serials };
     },
     input(rng, s) {
       return mutateBytes(rng, s.crls[0], s.crls);
     },
     run(input, s) {
-      const read = s.readCrl(rng2Chunks(input));
-      const verified = read.ok ? s.verifyCrlSignature(read.signed, s.caKey) : null;
+      const { read, verified } = s.readCrl(rng2Chunks(input));
       const serials = read.ok ? [...read.crl.revokedSerials].sort().join(',') : '';
       return { read, verified, serials, expected: s.serials, length: input.length };
     },
@@ -437,7 +447,7 @@ export const targets = [
     shards: 2,
     reads: 'an issued bundle (PKCS#7 SignedData, Base64 with or without markers) into certificate records',
     async setup(seeds) {
-      const bundle = await load('domain_layer', 'activation', 'pkcs7_bundle.js');
+      const bundle = await load('domain_layer', 'certificate', 'pkcs7_bundle.js');
       const { readCertificateRecord } = await load('domain_layer', 'activation', 'certificate_record.js');
       const pem = [seeds.certs.rsa, seeds.certs.ca]
         .map((der) => `-----BEGIN CERTIFICATE-----\n${b64(der)}\n-----END CERTIFICATE-----\n`)

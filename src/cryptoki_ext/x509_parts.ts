@@ -1,3 +1,6 @@
+// The token module may import only itself and common/, so the certificate reader of
+// domain_layer/certificate is out of its reach: this cut takes just the three names a PKCS#11
+// certificate object carries, on the length decoding that every DER reader shares.
 import { derLengthSize, derLengthValue } from '../common/der_length.js';
 
 /** The DER pieces of an X.509 certificate that PKCS#11 certificate objects carry. */

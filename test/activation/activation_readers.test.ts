@@ -14,7 +14,7 @@ import {
   issuanceBundleBase64,
   readPkcs7Certificates,
   sanitizeBase64,
-} from '../../src/domain_layer/activation/pkcs7_bundle.js';
+} from '../../src/domain_layer/certificate/pkcs7_bundle.js';
 import { readRegistration, subjectDnFields } from '../../src/domain_layer/activation/registration.js';
 import {
   completionMessage,

@@ -1,13 +1,9 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  crlListsSerial,
-  readCertificateDer,
-  readCrl,
-  verifyCrlSignature,
-} from '../../src/infastructure_layer/revocation/index.js';
+import { crlListsSerial, readCertificateDer } from '../../src/infastructure_layer/revocation/index.js';
 import { derOid, derSequence, derTlv, type TestCa, type TestCertificate } from '../helpers/cert_factory.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
+import { readCrl, verifyCrlSignature } from './helpers/read_crl.js';
 
 let pki: RevocationPki;
 let revoked: TestCertificate[];

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCrl, type CrlReadResult } from '../../src/infastructure_layer/revocation/index.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
+import { readCrl, type CrlReadResult } from './helpers/read_crl.js';
 
 let pki: RevocationPki;
 let crl: Buffer;

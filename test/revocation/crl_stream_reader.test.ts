@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CrlStreamReader,
   readCertificateDer,
-  readCrl,
   type CrlStreamResult,
 } from '../../src/infastructure_layer/revocation/index.js';
 import { startSignatureCheck } from '../../src/infastructure_layer/revocation/signature.js';
@@ -15,6 +14,7 @@ import {
   type OpensslCa,
   type OpensslCrlKit,
 } from './helpers/openssl_crl.js';
+import { readCrl } from './helpers/read_crl.js';
 
 let kit: OpensslCrlKit;
 const cas = new Map<CrlSigner, OpensslCa>();

@@ -6,7 +6,7 @@ import {
   derLengthValue,
 } from '../../src/common/der_length.js';
 import { x509Parts } from '../../src/cryptoki_ext/x509_parts.js';
-import { DerCursor } from '../../src/infastructure_layer/revocation/der_reader.js';
+import { DerCursor } from '../../src/domain_layer/certificate/der_reader.js';
 import { readCertificateDer } from '../../src/infastructure_layer/revocation/index.js';
 import { createRevocationPki } from './helpers/pki.js';
 

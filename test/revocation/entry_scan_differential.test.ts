@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ENTRY_CRITICAL, readEntry } from '../../src/infastructure_layer/revocation/crl_revoked_entry.js';
-import { DerCursor, DerError } from '../../src/infastructure_layer/revocation/der_reader.js';
+import { DerCursor, DerError } from '../../src/domain_layer/certificate/der_reader.js';
 import { SerialSetBuilder } from '../../src/infastructure_layer/revocation/serial_set.js';
 
 const tlv = (tag: number, content: readonly number[]): number[] => [tag, content.length, ...content];

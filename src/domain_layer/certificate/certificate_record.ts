@@ -3,27 +3,19 @@
  * bounds-checked walk instead of a full parser object tree (which costs about 1 ms a certificate).
  * Names and extensions are kept as views and decoded only when read.
  */
+import { readCertificateStructure, readRdns } from './certificate_structure.js';
 import {
   checkedTree,
   children,
   DerError,
+  decodeOid,
   expectTag,
-  oidText,
   readTlv,
-  TAG_BIT_STRING,
-  TAG_BOOLEAN,
-  TAG_GENERALIZED_TIME,
-  TAG_INTEGER,
-  TAG_OCTET_STRING,
-  TAG_OID,
-  TAG_SEQUENCE,
-  TAG_SET,
-  TAG_UTC_TIME,
+  TAG,
   type Tlv,
 } from './der_reader.js';
 import type { NameAttribute } from './subject_dn.js';
 import { hexText } from './certificate_fields.js';
-import { pemToDer } from './certificate_list_text.js';
 import { octetsToBinaryText } from './text_encoding.js';
 
 const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
@@ -33,10 +25,6 @@ const OID_CRL_DISTRIBUTION_POINTS = '2.5.29.31';
 const OID_AUTHORITY_INFO_ACCESS = '1.3.6.1.5.5.7.1.1';
 const OID_AD_OCSP = '1.3.6.1.5.5.7.48.1';
 
-const TAG_VERSION = 0xa0;
-const TAG_ISSUER_UID = 0x81;
-const TAG_SUBJECT_UID = 0x82;
-const TAG_EXTENSIONS = 0xa3;
 const TAG_RFC822_NAME = 0x81;
 const TAG_URI_NAME = 0x86;
 const CONSTRUCTED = 0x20;
@@ -72,14 +60,6 @@ export interface CertificateRecord {
   ocspLocations(): string[];
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The DER octets of one run of a certificate list text; throws when it is not whole Base64. */
-export function runToDer(run: string): Uint8Array {
-  if (!BASE64.test(run) || run.length % 4 === 1) throw new Error('Nội dung PEM không phải Base64 hợp lệ');
-  return Buffer.from(run, 'base64');
-}
-
 const two = (s: string, at: number): number => (s.charCodeAt(at) - 48) * 10 + (s.charCodeAt(at + 1) - 48);
 
 /** UTCTime YYMMDDHHMMSSZ or GeneralizedTime YYYYMMDDHHMMSSZ, as certificates encode them. */
@@ -87,11 +67,11 @@ function readTime(tlv: Tlv | undefined): Date {
   const text = tlv ? octetsToBinaryText(tlv.content) : '';
   let year: number;
   let rest: string;
-  if (tlv?.tag === TAG_UTC_TIME && /^\d{12}Z$/.test(text)) {
+  if (tlv?.tag === TAG.UTC_TIME && /^\d{12}Z$/.test(text)) {
     const yy = two(text, 0);
     year = yy >= 50 ? 1900 + yy : 2000 + yy;
     rest = text.slice(2);
-  } else if (tlv?.tag === TAG_GENERALIZED_TIME && /^\d{14}Z$/.test(text)) {
+  } else if (tlv?.tag === TAG.GENERALIZED_TIME && /^\d{14}Z$/.test(text)) {
     year = two(text, 0) * 100 + two(text, 2);
     rest = text.slice(4);
   } else {
@@ -157,35 +137,19 @@ function rawValueOctets(value: Tlv): Uint8Array {
   return kind === 'bits' ? content.subarray(1) : content;
 }
 
-/** The attributes of a Name: SEQUENCE OF SET OF SEQUENCE { OID, value }. */
-function nameAttributes(name: Tlv): NameAttribute[] {
+/** The attributes of `name`, a Name element of `der`, in encoded order. */
+function nameAttributes(der: Uint8Array, name: Tlv): NameAttribute[] {
   const out: NameAttribute[] = [];
-  for (const rdn of children(name.content)) {
-    expectTag(rdn, TAG_SET, 'RDN');
-    for (const atv of children(rdn.content)) {
-      const [type, value, extra] = children(expectTag(atv, TAG_SEQUENCE, 'thuộc tính tên').content);
-      if (!value || extra) throw new DerError('thuộc tính tên không hợp lệ');
+  for (const rdn of readRdns(der, name)) {
+    for (const { type, value } of rdn) {
       out.push({
-        oid: oidText(expectTag(type, TAG_OID, 'loại thuộc tính tên').content),
+        oid: decodeOid(type.content),
         tag: value.tag,
         rawValue: octetsToBinaryText(rawValueOctets(value)),
       });
     }
   }
   return out;
-}
-
-/** AlgorithmIdentifier: SEQUENCE { OID, parameters OPTIONAL }; answers the dotted OID. */
-function algorithmOid(tlv: Tlv | undefined, what: string): string {
-  const [oid, , extra] = children(expectTag(tlv, TAG_SEQUENCE, what).content);
-  if (extra) throw new DerError(`${what} không hợp lệ`);
-  return oidText(expectTag(oid, TAG_OID, what).content);
-}
-
-function checkName(name: Tlv | undefined, what: string): Tlv {
-  const tlv = expectTag(name, TAG_SEQUENCE, what);
-  nameAttributes(tlv);
-  return tlv;
 }
 
 /** GeneralName: [0], [3], [4], [5] constructed; [1], [2], [6], [7], [8] primitive. */
@@ -195,7 +159,7 @@ function firstEmail(sanValue: Uint8Array): string | undefined {
   try {
     // octets after the names do not matter, as they did not to the former parser
     const outer = readTlv(sanValue, 0, sanValue.length);
-    if (outer.tag !== TAG_SEQUENCE) return undefined;
+    if (outer.tag !== TAG.SEQUENCE) return undefined;
     const names = checkedTree(outer.content);
     // one name of a kind that does not exist, or in the wrong form, and the extension is unread
     if (!names.every((n) => GENERAL_NAME_TAGS.has(n.tag))) return undefined;
@@ -216,7 +180,7 @@ function collectUris(items: readonly Tlv[], out: string[], depth: number): void 
     else if (item.tag & CONSTRUCTED) {
       // a universal type other than SEQUENCE and SET has no names inside: a constructed
       // string, say, is a malformed extension
-      if ((item.tag & 0xc0) === 0 && item.tag !== TAG_SEQUENCE && item.tag !== TAG_SET) {
+      if ((item.tag & 0xc0) === 0 && item.tag !== TAG.SEQUENCE && item.tag !== TAG.SET) {
         throw new DerError('phần mở rộng không hợp lệ');
       }
       collectUris(children(item.content), out, depth + 1);
@@ -229,7 +193,7 @@ function uriNames(value: Uint8Array | undefined): string[] {
   try {
     // octets after the first element do not matter, as to the former reading
     const outer = readTlv(value, 0, value.length);
-    if (outer.tag !== TAG_SEQUENCE) return [];
+    if (outer.tag !== TAG.SEQUENCE) return [];
     checkedTree(outer.content);
     const out: string[] = [];
     collectUris([outer], out, 0);
@@ -275,13 +239,13 @@ function ocspLocations(value: Uint8Array | undefined): string[] {
   if (!value) return [];
   try {
     const outer = readTlv(value, 0, value.length);
-    if (outer.tag !== TAG_SEQUENCE) return [];
+    if (outer.tag !== TAG.SEQUENCE) return [];
     const out: string[] = [];
     for (const description of children(outer.content)) {
-      const [method, location, extra] = children(expectTag(description, TAG_SEQUENCE, 'AIA').content);
+      const [method, location, extra] = children(expectTag(description, TAG.SEQUENCE, 'AIA').content);
       if (!location || extra || !GENERAL_NAME_TAGS.has(location.tag)) return [];
       if (location.tag & CONSTRUCTED) checkedTree(location.content);
-      if (oidText(expectTag(method, TAG_OID, 'AIA').content) !== OID_AD_OCSP) continue;
+      if (decodeOid(expectTag(method, TAG.OID, 'AIA').content) !== OID_AD_OCSP) continue;
       if (location.tag === TAG_URI_NAME) out.push(octetsToBinaryText(location.content));
     }
     return out;
@@ -295,9 +259,9 @@ function rsaIntegers(key: Tlv): RsaKeyOctets | undefined {
   try {
     const bits = key.content.subarray(1);
     const seq = readTlv(bits, 0, bits.length);
-    if (seq.tag !== TAG_SEQUENCE) return undefined;
+    if (seq.tag !== TAG.SEQUENCE) return undefined;
     const [modulus, exponent] = checkedTree(seq.content);
-    if (modulus?.tag !== TAG_INTEGER || exponent?.tag !== TAG_INTEGER) return undefined;
+    if (modulus?.tag !== TAG.INTEGER || exponent?.tag !== TAG.INTEGER) return undefined;
     return { modulus: modulus.content, exponent: exponent.content };
   } catch {
     return undefined;
@@ -319,74 +283,37 @@ export function readCertificateRecord(der: Uint8Array): CertificateRecord {
 }
 
 function walk(der: Uint8Array): CertificateRecord {
-  const outer = expectTag(readTlv(der, 0, der.length), TAG_SEQUENCE, 'chứng chỉ');
-  if (outer.end !== der.length) {
-    throw new DerError(`thừa ${der.length - outer.end} byte sau cấu trúc ASN.1`);
-  }
-  const [tbs, signatureAlgorithm, signature, extra] = checkedTree(outer.content);
-  expectTag(tbs, TAG_SEQUENCE, 'tbsCertificate');
-  algorithmOid(signatureAlgorithm, 'thuật toán chữ ký');
-  expectTag(signature, TAG_BIT_STRING, 'chữ ký');
-  if (extra) throw new DerError('thừa phần tử sau chữ ký');
-
-  const fields = children(tbs!.content);
-  let i = 0;
-  if (fields[i]?.tag === TAG_VERSION) {
-    const [version, more] = children(fields[i]!.content);
-    expectTag(version, TAG_INTEGER, 'phiên bản');
-    if (more) throw new DerError('phiên bản không hợp lệ');
-    i++;
-  }
-  const serial = expectTag(fields[i++], TAG_INTEGER, 'số hiệu').content;
-  algorithmOid(fields[i++], 'thuật toán chữ ký');
-  const issuer = checkName(fields[i++], 'tên nhà phát hành');
-  const validity = children(expectTag(fields[i++], TAG_SEQUENCE, 'thời hạn').content);
-  if (validity.length !== 2) throw new DerError('thời hạn không hợp lệ');
-  const notBefore = readTime(validity[0]);
-  const notAfter = readTime(validity[1]);
-  const subject = checkName(fields[i++], 'tên chủ thể');
-  const spki = expectTag(fields[i++], TAG_SEQUENCE, 'khóa công khai');
-  const [keyAlgorithm, keyBits, keyExtra] = children(spki.content);
-  const keyOid = algorithmOid(keyAlgorithm, 'thuật toán khóa');
-  if (expectTag(keyBits, TAG_BIT_STRING, 'khóa công khai').content.length === 0 || keyExtra) {
-    throw new DerError('khóa công khai không hợp lệ');
-  }
-  if (fields[i]?.tag === TAG_ISSUER_UID) i++;
-  if (fields[i]?.tag === TAG_SUBJECT_UID) i++;
+  const { tbsCertificate: tbs } = readCertificateStructure(der);
+  // Beyond the frame, every element down to the leaves must be sound DER.
+  checkedTree(readTlv(der, 0, der.length).content);
+  const { issuer, subject, validity, subjectPublicKeyInfo: spki } = tbs;
+  nameAttributes(der, issuer);
+  nameAttributes(der, subject);
+  const notBefore = readTime(validity.notBefore);
+  const notAfter = readTime(validity.notAfter);
+  const keyOid = spki.algorithm.oid;
   const extensions = new Map<string, Uint8Array>();
-  if (fields[i]?.tag === TAG_EXTENSIONS) {
-    const [list, more] = children(fields[i]!.content);
-    if (more) throw new DerError('phần mở rộng không hợp lệ');
-    for (const ext of children(expectTag(list, TAG_SEQUENCE, 'phần mở rộng').content)) {
-      const parts = children(expectTag(ext, TAG_SEQUENCE, 'phần mở rộng').content);
-      const oid = oidText(expectTag(parts[0], TAG_OID, 'OID phần mở rộng').content);
-      const value = parts[1]?.tag === TAG_BOOLEAN ? parts[2] : parts[1];
-      expectTag(value, TAG_OCTET_STRING, 'giá trị phần mở rộng');
-      if (parts.length > (parts[1]?.tag === TAG_BOOLEAN ? 3 : 2)) {
-        throw new DerError('phần mở rộng không hợp lệ');
-      }
-      // the first of a repeated extension is the one read
-      if (!extensions.has(oid)) extensions.set(oid, value!.content);
-    }
-    i++;
+  for (const { oid, valueStart, valueEnd } of tbs.extensions) {
+    // the first of a repeated extension is the one read
+    if (!extensions.has(oid)) extensions.set(oid, der.subarray(valueStart, valueEnd));
   }
-  if (i !== fields.length) throw new DerError('thừa phần tử trong tbsCertificate');
 
-  const tbsContent = tbs!.content;
   return {
     der,
-    serial,
-    issuerName: tbsContent.subarray(issuer.start, issuer.end),
-    subjectName: tbsContent.subarray(subject.start, subject.end),
+    serial: tbs.serialNumber.content,
+    issuerName: der.subarray(issuer.start, issuer.end),
+    subjectName: der.subarray(subject.start, subject.end),
     notBefore,
     notAfter,
-    subjectAttributes: () => nameAttributes(subject),
+    subjectAttributes: () => nameAttributes(der, subject),
     sanEmail: () => {
       const san = extensions.get(OID_SUBJECT_ALT_NAME);
       return san ? firstEmail(san) : undefined;
     },
     rsaKey: () =>
-      keyOid === OID_RSA_ENCRYPTION || keyOid === OID_RSASSA_PSS ? rsaIntegers(keyBits!) : undefined,
+      keyOid === OID_RSA_ENCRYPTION || keyOid === OID_RSASSA_PSS
+        ? rsaIntegers(spki.subjectPublicKey)
+        : undefined,
     distributionPointUris: () => fullNameUris(extensions.get(OID_CRL_DISTRIBUTION_POINTS)),
     ocspLocations: () => ocspLocations(extensions.get(OID_AUTHORITY_INFO_ACCESS)),
   };
@@ -403,11 +330,6 @@ export function recordOcspUrls(cert: CertificateRecord): string[] {
     .ocspLocations()
     .map((u) => u.trim())
     .filter((u) => u !== '' && u.startsWith('http://'));
-}
-
-/** The first certificate of a PEM text read as a record; throws like `readCertificateRecord`. */
-export function readCertificatePem(pem: string): CertificateRecord {
-  return readCertificateRecord(pemToDer(pem));
 }
 
 /** The serial text of a record: lowercase hexadecimal of the serial's content octets. */

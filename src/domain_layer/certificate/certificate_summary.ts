@@ -1,7 +1,7 @@
 import { errorMessage } from '../op_result.js';
-import { cutCertificateListText } from './certificate_list_text.js';
+import { cutCertificateListText, runToDer } from './certificate_list_text.js';
 import { hexText, integerText } from './certificate_fields.js';
-import { readCertificateRecord, runToDer, type CertificateRecord } from './certificate_record.js';
+import { readCertificateRecord, type CertificateRecord } from './certificate_record.js';
 import { NO_SAN_EMAIL } from './extensions.js';
 import { COMMON_NAME_OID, firstAttributeValue, subjectAttributesToDN } from './subject_dn.js';
 import { fixEncoding } from './text_encoding.js';

@@ -22,7 +22,6 @@ export {
   type RsaKeyTexts,
 } from './certificate_fields.js';
 export {
-  readCertificatePem,
   readCertificateRecord,
   recordCrlUrls,
   recordOcspUrls,

@@ -1,4 +1,10 @@
 import { X509Certificate } from 'node:crypto';
+import { pemToDer } from '../../domain_layer/certificate/certificate_list_text.js';
+import {
+  readCertificateStructure,
+  readRdns,
+  type AttributeAt,
+} from '../../domain_layer/certificate/certificate_structure.js';
 import {
   DerCursor,
   DerError,
@@ -6,9 +12,8 @@ import {
   bitStringBytes,
   decodeOid,
   equalBytes,
-  explicitTag,
-  readExtension,
-} from './der_reader.js';
+  readTlv,
+} from '../../domain_layer/certificate/der_reader.js';
 
 /**
  * The facts of a certificate that revocation checking needs, with the raw bytes of its names and
@@ -34,21 +39,13 @@ export interface CertificateFacts {
 
 export type CertificateRead = { ok: true; cert: CertificateFacts } | { ok: false; message: string };
 
-const PEM_CERT = /-----BEGIN CERTIFICATE-----([^-]*)-----END CERTIFICATE-----/;
-
-/** The DER inside the first PEM certificate block of a text, or null when there is none. */
-export function pemToDer(text: string): Buffer | null {
-  const m = PEM_CERT.exec(text);
-  if (!m) return null;
-  const body = m[1]!.replace(/\s+/g, '');
-  if (body === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 !== 0) return null;
-  return Buffer.from(body, 'base64');
-}
-
-export function derToPem(der: Uint8Array): string {
-  const b64 = Buffer.from(der).toString('base64');
-  const lines = b64.match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----`;
+/** The DER of the first PEM certificate block of a text, in padded Base64; null when there is none. */
+export function pemCertificateDer(text: string): Uint8Array | null {
+  try {
+    return pemToDer(text, 'required');
+  } catch {
+    return null;
+  }
 }
 
 /** Reads a certificate from DER octets. */
@@ -71,61 +68,31 @@ export function readCertificateDer(input: Uint8Array): CertificateRead {
 
 /** Reads a certificate from PEM text. */
 export function readCertificatePem(text: string): CertificateRead {
-  const der = pemToDer(text);
+  const der = pemCertificateDer(text);
   if (!der) return { ok: false, message: 'no PEM certificate in the text' };
   return readCertificateDer(der);
 }
 
 function extractFacts(der: Buffer, x509: X509Certificate): CertificateFacts {
-  const c = new DerCursor(der);
-  c.expect(0, der.length, TAG.SEQUENCE, 'certificate');
-  c.expect(c.valueStart, c.end, TAG.SEQUENCE, 'tbsCertificate');
-  const tbsEnd = c.end;
-  let p = c.valueStart;
-  c.read(p, tbsEnd);
-  if (c.tag() === explicitTag(0)) {
-    p = c.end;
-    c.read(p, tbsEnd);
-  }
-  if (c.tag() !== TAG.INTEGER || c.length === 0) throw new DerError('certificate: serial number missing');
-  const serial = der.subarray(c.valueStart, c.end);
-  c.expect(c.end, tbsEnd, TAG.SEQUENCE, 'certificate signature algorithm');
-  c.expect(c.end, tbsEnd, TAG.SEQUENCE, 'certificate issuer');
-  const issuerName = der.subarray(c.start, c.end);
-  c.expect(c.end, tbsEnd, TAG.SEQUENCE, 'certificate validity');
-  c.expect(c.end, tbsEnd, TAG.SEQUENCE, 'certificate subject');
-  const subjectName = der.subarray(c.start, c.end);
-  c.expect(c.end, tbsEnd, TAG.SEQUENCE, 'subjectPublicKeyInfo');
-  const spkiEnd = c.end;
-  c.expect(c.valueStart, spkiEnd, TAG.SEQUENCE, 'public key algorithm');
-  c.expect(c.end, spkiEnd, TAG.BIT_STRING, 'subjectPublicKey');
-  const subjectPublicKey = bitStringBytes(der, c.valueStart, c.end, 'subjectPublicKey');
+  const { serialNumber, issuer, subject, subjectPublicKeyInfo, extensions } =
+    readCertificateStructure(der).tbsCertificate;
+  if (serialNumber.content.length === 0) throw new DerError('certificate: serial number missing');
+  const key = subjectPublicKeyInfo.subjectPublicKey;
   let extendedKeyUsage: string[] | null = null;
   let isCa = false;
   let caIssuersUrls: string[] = [];
-  p = spkiEnd;
-  while (p < tbsEnd) {
-    c.read(p, tbsEnd);
-    p = c.end;
-    if (c.tag() !== explicitTag(3)) continue;
-    const extsEnd = c.end;
-    c.expect(c.valueStart, extsEnd, TAG.SEQUENCE, 'extensions');
-    let q = c.valueStart;
-    while (q < extsEnd) {
-      const { oid, valueStart: vStart, valueEnd: vEnd, end } = readExtension(der, q, extsEnd, 'extension');
-      q = end;
-      if (oid === EKU_OID) extendedKeyUsage = readOidList(der, vStart, vEnd);
-      else if (oid === BASIC_CONSTRAINTS_OID) isCa = readIsCa(der, vStart, vEnd);
-      else if (oid === AIA_OID) caIssuersUrls = readCaIssuersOrNone(der, vStart, vEnd);
-    }
+  for (const { oid, valueStart, valueEnd } of extensions) {
+    if (oid === EKU_OID) extendedKeyUsage = readOidList(der, valueStart, valueEnd);
+    else if (oid === BASIC_CONSTRAINTS_OID) isCa = readIsCa(der, valueStart, valueEnd);
+    else if (oid === AIA_OID) caIssuersUrls = readCaIssuersOrNone(der, valueStart, valueEnd);
   }
   return {
     der,
-    serialHex: Buffer.from(serial).toString('hex'),
-    serial,
-    issuerName,
-    subjectName,
-    subjectPublicKey,
+    serialHex: Buffer.from(serialNumber.content).toString('hex'),
+    serial: serialNumber.content,
+    issuerName: der.subarray(issuer.start, issuer.end),
+    subjectName: der.subarray(subject.start, subject.end),
+    subjectPublicKey: bitStringBytes(der, key.end - key.content.length, key.end, 'subjectPublicKey'),
     extendedKeyUsage,
     isCa,
     caIssuersUrls,
@@ -209,7 +176,13 @@ export function namesEqual(a: Uint8Array, b: Uint8Array): boolean {
       for (let j = 0; j < x.length; j++) {
         const u = x[j]!;
         const v = y[j]!;
-        if (!equalBytes(u.oid, v.oid) || u.tag !== v.tag || !equalBytes(u.value, v.value)) return false;
+        if (
+          !equalBytes(u.type.content, v.type.content) ||
+          u.value.tag !== v.value.tag ||
+          !equalBytes(u.value.content, v.value.content)
+        ) {
+          return false;
+        }
       }
     }
     return true;
@@ -219,36 +192,8 @@ export function namesEqual(a: Uint8Array, b: Uint8Array): boolean {
   }
 }
 
-interface NameAttribute {
-  oid: Uint8Array;
-  tag: number;
-  value: Uint8Array;
-}
-
-function nameParts(name: Uint8Array): NameAttribute[][] {
-  const c = new DerCursor(name);
-  c.expect(0, name.length, TAG.SEQUENCE, 'name');
-  if (c.end !== name.length) throw new DerError('name: trailing data');
-  const nameEnd = c.end;
-  const rdns: NameAttribute[][] = [];
-  let p = c.valueStart;
-  while (p < nameEnd) {
-    c.expect(p, nameEnd, TAG.SET, 'relative distinguished name');
-    const setEnd = c.end;
-    const attrs: NameAttribute[] = [];
-    let q = c.valueStart;
-    while (q < setEnd) {
-      c.expect(q, setEnd, TAG.SEQUENCE, 'attribute');
-      const attrEnd = c.end;
-      c.expect(c.valueStart, attrEnd, TAG.OID, 'attribute type');
-      const oid = name.subarray(c.valueStart, c.end);
-      c.read(c.end, attrEnd);
-      if (c.end !== attrEnd) throw new DerError('attribute: trailing data');
-      attrs.push({ oid, tag: c.tag(), value: name.subarray(c.valueStart, c.end) });
-      q = attrEnd;
-    }
-    rdns.push(attrs);
-    p = setEnd;
-  }
-  return rdns;
+function nameParts(name: Uint8Array): AttributeAt[][] {
+  const element = readTlv(name, 0, name.length);
+  if (element.tag !== TAG.SEQUENCE || element.end !== name.length) throw new DerError('not one Name');
+  return readRdns(name, element);
 }

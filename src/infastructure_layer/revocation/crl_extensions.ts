@@ -1,4 +1,5 @@
-import { DerCursor, DerError, TAG, explicitTag, readExtension } from './der_reader.js';
+import { DerCursor, DerError, TAG, explicitTag } from '../../domain_layer/certificate/der_reader.js';
+import { readExtension } from '../../domain_layer/certificate/x509_fields.js';
 
 /**
  * What a CRL's own extensions (RFC 5280, 5.2) say about what it covers. A delta CRL lists only

@@ -1,4 +1,4 @@
-import { DerCursor, DerError, TAG } from './der_reader.js';
+import { DerCursor, DerError, TAG } from '../../domain_layer/certificate/der_reader.js';
 import { SerialSetBuilder } from './serial_set.js';
 
 // One entry of a CRL's revokedCertificates list (RFC 5280, 5.1):

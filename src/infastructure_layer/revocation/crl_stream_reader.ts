@@ -7,9 +7,11 @@ import {
   bitStringBytes,
   equalBytes,
   explicitTag,
+} from '../../domain_layer/certificate/der_reader.js';
+import {
   readAlgorithmIdentifier,
   type AlgorithmIdentifier,
-} from './der_reader.js';
+} from '../../domain_layer/certificate/x509_fields.js';
 import type { SerialSet, SerialSetBuilder } from './serial_set.js';
 import { TbsFeed, type TbsSink } from './crl_tbs_feed.js';
 import { readCrlExtensions, readTime, type CrlExtensionFacts } from './crl_extensions.js';
@@ -28,6 +30,11 @@ export interface ParsedCrl {
   readonly nextUpdate: number | null;
   /** What the CRL's extensions say of its scope (see crl_extensions.ts). */
   readonly extensions: CrlExtensionFacts;
+}
+
+/** Whether the CRL lists the serial (hexadecimal text, any case). */
+export function crlListsSerial(crl: ParsedCrl, serialText: string): boolean {
+  return crl.revokedSerials.has(serialText);
 }
 
 export type CrlReadFailure = 'not-der' | 'not-crl' | 'no-revoked-list';

@@ -1,5 +1,5 @@
 import { derLengthValue } from '../../common/der_length.js';
-import { DerError, lengthFieldSize } from './der_reader.js';
+import { DerError, derHeaderSize, wrongTag } from '../../domain_layer/certificate/der_reader.js';
 
 /**
  * Bound on an element that must be held whole (a name, an algorithm, the signature, one revoked
@@ -18,8 +18,8 @@ export function checkElementSize(total: number, what: string, pos: number): void
  * The chunk side of a DER reader that sees its input in chunks of any size: it hands each chunk
  * to `parse` in place, and copies only an element cut by a chunk boundary, into one carry buffer
  * that is reused and grows with what arrives, never by what a length claims. It also reads one
- * TLV header at a time, with the checks of DerCursor.read, so that no chunking changes an
- * outcome.
+ * TLV header at a time, by the same check as DerCursor.read (`derHeaderSize`), so that no
+ * chunking changes an outcome.
  *
  * Positions (`pos`, limits, offsets in messages) count from the first octet of the input;
  * offsets into `buf` count from the start of the chunk or the carry being read.
@@ -97,34 +97,17 @@ export abstract class DerChunkStream {
    * many). The tag and the value's length land in `hTag` and `hLength`.
    */
   protected header(buf: Uint8Array, off: number, end: number, limit: number): number {
-    const pos = this.pos;
-    if (pos + 2 > limit) throw new DerError(`truncated header at offset ${pos}`);
-    if (end - off < 2) {
-      this.want = 2;
+    const size = derHeaderSize(buf, off, end, this.pos, limit);
+    if (size < 0) {
+      this.want = -size;
       return 0;
     }
-    const tag = buf[off]!;
-    if ((tag & 0x1f) === 0x1f) throw new DerError(`unsupported multi-octet tag at offset ${pos}`);
-    const lengthSize = lengthFieldSize(buf[off + 1]!, pos, limit);
-    const size = 1 + lengthSize;
-    if (end - off < size) {
-      this.want = size;
-      return 0;
-    }
-    const length = derLengthValue(buf, off + 1, lengthSize);
-    if (length > limit - pos - size) {
-      throw new DerError(`length ${length} at offset ${pos} runs past its bounds`);
-    }
-    this.hTag = tag;
-    this.hLength = length;
+    this.hTag = buf[off]!;
+    this.hLength = derLengthValue(buf, off + 1, size - 1);
     return size;
   }
 
   protected expectTag(tag: number, what: string): void {
-    if (this.hTag !== tag) {
-      throw new DerError(
-        `${what}: expected tag 0x${tag.toString(16)}, found 0x${this.hTag.toString(16)} at offset ${this.pos}`,
-      );
-    }
+    if (this.hTag !== tag) throw wrongTag(what, tag, this.hTag, this.pos);
   }
 }

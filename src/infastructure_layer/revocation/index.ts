@@ -1,17 +1,10 @@
-export { DerError } from './der_reader.js';
+export { DerError, equalBytes } from '../../domain_layer/certificate/der_reader.js';
 export { SerialSetBuilder, type SerialSet } from './serial_set.js';
 export {
-  readCrl,
-  verifyCrlSignature,
-  verifyCrlSignatureWithCertificate,
+  CrlStreamReader,
   crlListsSerial,
   type ParsedCrl,
-  type CrlSignedPart,
-  type CrlReadResult,
   type CrlReadFailure,
-} from './crl_reader.js';
-export {
-  CrlStreamReader,
   type CrlStreamOptions,
   type CrlStreamResult,
   type TbsSink,
@@ -30,8 +23,6 @@ export type { HttpTransferResult } from './http_transfer.js';
 export {
   readCertificateDer,
   readCertificatePem,
-  pemToDer,
-  derToPem,
   namesEqual,
   type CertificateFacts,
   type CertificateRead,
@@ -58,4 +49,3 @@ export {
   type IssuerPlaces,
   type TrustedIssuer,
 } from './issuer_certificates.js';
-export { equalBytes } from './der_reader.js';

@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { derToPem, namesEqual, pemToDer, readCertificateDer, type CertificateFacts } from './cert_facts.js';
-import { equalBytes } from './der_reader.js';
+import { certificateRunToPem } from '../../domain_layer/certificate/certificate_list_text.js';
+import { equalBytes } from '../../domain_layer/certificate/der_reader.js';
+import { namesEqual, pemCertificateDer, readCertificateDer, type CertificateFacts } from './cert_facts.js';
 import { httpGetStream } from './http_get_stream.js';
 
 /**
@@ -68,7 +69,7 @@ const ISSUER_FILE = /\.(cer|pem)$/;
 const MAX_ISSUER_FILE_BYTES = 1 << 20;
 
 function readIssuerFile(bytes: Buffer): CertificateFacts | null {
-  const fromPem = pemToDer(bytes.toString('utf8'));
+  const fromPem = pemCertificateDer(bytes.toString('utf8'));
   if (fromPem) {
     const r = readCertificateDer(fromPem);
     if (r.ok) return r.cert;
@@ -78,7 +79,7 @@ function readIssuerFile(bytes: Buffer): CertificateFacts | null {
 }
 
 function candidate(facts: CertificateFacts, source: string): IssuerCertificate {
-  return { facts, der: facts.der, pem: derToPem(facts.der), source };
+  return { facts, der: facts.der, pem: certificateRunToPem(facts.der.toString('base64')), source };
 }
 
 /**

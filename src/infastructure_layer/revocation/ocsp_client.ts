@@ -8,9 +8,11 @@ import {
   bitStringBytes,
   equalBytes,
   explicitTag,
+} from '../../domain_layer/certificate/der_reader.js';
+import {
   readAlgorithmIdentifier,
   type AlgorithmIdentifier,
-} from './der_reader.js';
+} from '../../domain_layer/certificate/x509_fields.js';
 import { httpTransfer } from './http_transfer.js';
 import { hashNameOf, verifySignature } from './signature.js';
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { DerError } from './der_reader.js';
+import { DerError } from '../../domain_layer/certificate/der_reader.js';
 import { SERIAL_SCAN_WASM } from './serial_scan_wasm.js';
 
 /**

@@ -1,12 +1,9 @@
 import { constants, createVerify, verify, type KeyObject, type Verify } from 'node:crypto';
+import { DerCursor, DerError, TAG, explicitTag } from '../../domain_layer/certificate/der_reader.js';
 import {
-  DerCursor,
-  DerError,
-  TAG,
-  explicitTag,
   readAlgorithmIdentifier,
   type AlgorithmIdentifier,
-} from './der_reader.js';
+} from '../../domain_layer/certificate/x509_fields.js';
 
 export type VerifyOutcome = { ok: true } | { ok: false; reason: string };
 

@@ -1,7 +1,7 @@
 import { createPublicKey } from 'node:crypto';
 import type { ReadCertificate } from '../../../../domain_layer/activation/certificate_record.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
-import { issuanceBundleBase64 } from '../../../../domain_layer/activation/pkcs7_bundle.js';
+import { issuanceBundleBase64 } from '../../../../domain_layer/certificate/pkcs7_bundle.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
 import { readBundleCertificates } from './issued_bundle.js';

@@ -7,7 +7,7 @@ import {
   decodeBundleBase64,
   readPkcs7Certificates,
   sanitizeBase64,
-} from '../../../../domain_layer/activation/pkcs7_bundle.js';
+} from '../../../../domain_layer/certificate/pkcs7_bundle.js';
 import type { ActivationContext } from './activation_ports.js';
 import { writeCertificateFile } from './certificate_files.js';
 

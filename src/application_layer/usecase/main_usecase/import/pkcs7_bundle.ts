@@ -1,5 +1,5 @@
 import * as asn1js from 'asn1js';
-import { readPkcs7Certificates as readBundleDer } from '../../../../domain_layer/activation/pkcs7_bundle.js';
+import { readPkcs7Certificates as readBundleDer } from '../../../../domain_layer/certificate/pkcs7_bundle.js';
 import { decodeCertificateDer, type ParsedCertificate } from '../../../../domain_layer/certificate/index.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import { ImportText } from './import_texts.js';

@@ -1,5 +1,6 @@
 import * as asn1js from 'asn1js';
 import { Certificate, ContentInfo, SignedData } from 'pkijs';
+import { base64Octets } from './certificate_list_text.js';
 
 const SIGNED_DATA_OID = '1.2.840.113549.1.7.2';
 const BEGIN = '-----BEGIN PKCS7-----';
@@ -26,10 +27,9 @@ export function sanitizeBase64(input: string): string {
 
 /** Strict Base64 (standard alphabet, padding at the end only); throws on anything else. */
 export function decodeBundleBase64(text: string): Uint8Array {
-  if (text === '' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) {
-    throw new Error('Chuỗi PKCS#7 không phải Base64 hợp lệ');
-  }
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  const der = base64Octets(text, true);
+  if (!der) throw new Error('Chuỗi PKCS#7 không phải Base64 hợp lệ');
+  return new Uint8Array(der);
 }
 
 /**
