@@ -1,6 +1,6 @@
 import * as asn1js from 'asn1js';
 import { Certificate } from 'pkijs';
-import { errorMessage, failResult, okResult, type OpResult } from '../op_result.js';
+import { errorMessage, failResult, failureText, okResult, type OpResult } from '../op_result.js';
 import { certificateRunToPem, pemToDer } from './certificate_list_text.js';
 
 /** A certificate as the X.509 parser gives it. */
@@ -53,6 +53,6 @@ function attempt(fn: () => ParsedCertificate): OpResult<ParsedCertificate> {
   try {
     return okResult(fn());
   } catch (err) {
-    return failResult(errorMessage(err, 'Lỗi không xác định'));
+    return failResult(failureText(err));
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { errorMessage } from '../op_result.js';
+import { failureText } from '../op_result.js';
 import { cutCertificateListText } from './certificate_list_text.js';
 import type { CertificateRecord } from './certificate_record.js';
 import { readCertificateRun, summarizeCertificate, type CertificateSummary } from './certificate_summary.js';
@@ -33,7 +33,7 @@ function readText(text: string): TextReading {
     try {
       return { run, record: readCertificateRun(run) };
     } catch (err) {
-      return { run, record: null, failure: errorMessage(err, 'Lỗi không xác định') };
+      return { run, record: null, failure: failureText(err) };
     }
   });
   const records = runs.flatMap((r) => (r.record ? [r.record] : []));

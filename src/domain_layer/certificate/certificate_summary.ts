@@ -1,4 +1,4 @@
-import { errorMessage } from '../op_result.js';
+import { failureText } from '../op_result.js';
 import { cutCertificateListText, runToDer } from './certificate_list_text.js';
 import { hexText, integerText } from './certificate_fields.js';
 import { readCertificateRecord, type CertificateRecord } from './certificate_record.js';
@@ -65,7 +65,7 @@ function mapRuns<T>(text: string, fn: (cert: CertificateRecord) => T, options: P
   try {
     for (const run of cutCertificateListText(text)) out.push(fn(readCertificateRun(run)));
   } catch (err) {
-    (options.diagnostic ?? consoleDiagnostic)(`${PARSE_FAILED} ${errorMessage(err, 'Lỗi không xác định')}`);
+    (options.diagnostic ?? consoleDiagnostic)(`${PARSE_FAILED} ${failureText(err)}`);
     return null;
   }
   return out;
