@@ -69,13 +69,23 @@ export function formatLogPiece(piece: unknown): string {
   });
 }
 
-/** CR and LF written as the two characters \\r and \\n, so that one record stays one line. */
-export function escapeLineBreaks(text: string): string {
-  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
+
+/**
+ * Every C0 and C1 control, DEL and the line and paragraph separators written as an escape (CR,
+ * LF and tab as \\r, \\n and \\t, the others as \\uXXXX): one record stays one line, and a
+ * text from outside cannot move the cursor, ring or recolour the console that shows it.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- the controls are what is escaped
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
 }
 
 export function formatLogLine(date: Date, level: LogLevel, pieces: readonly unknown[]): string {
-  const text = pieces.map((piece) => escapeLineBreaks(formatLogPiece(piece))).join(' ');
+  const text = pieces.map((piece) => escapeControls(formatLogPiece(piece))).join(' ');
   return `[${formatLogTime(date)}] [${level}] ${text}`;
 }
 

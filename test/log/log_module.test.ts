@@ -159,6 +159,24 @@ describe('one record, one line', () => {
     ]);
   });
 
+  it.each([
+    ['ESC of a colour sequence', 'a\u001b[31mb', 'a\\u001b[31mb'],
+    ['BEL', 'a\u0007b', 'a\\u0007b'],
+    ['NUL and a tab', 'a\u0000\tb', 'a\\u0000\\tb'],
+    ['DEL and the C1 CSI', 'a\u007f\u009bb', 'a\\u007f\\u009bb'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['Vietnamese letters, which stay', 'Mở khóa thất bại', 'Mở khóa thất bại'],
+  ])(
+    'writes %s of a text from outside as an escape, in the file and on the console',
+    (_label, text, shown) => {
+      const log = loadLogModule(home, fixedClock(at));
+      log.error('Lỗi từ dịch vụ:', text);
+      const lines = fileLines(log.filePath);
+      expect(lines).toEqual([`[05-03-2025 14:07:09] [ERROR] Lỗi từ dịch vụ: ${shown}`]);
+      expect(echoed(out.error)).toEqual(lines);
+    },
+  );
+
   it('writes a long record whole: the sign-in record of a token with five certificates', () => {
     // Five runs of a little over 2,000 characters each: more than inspect shows of one text.
     const runs = Array.from({ length: 5 }, (_, i) => `MII${String(i).repeat(2100)}`);
