@@ -163,7 +163,7 @@ export function loadLogModule(home: string, clock: () => Date = () => new Date()
     try {
       line = formatLogLine(clock(), level, pieces);
     } catch (error) {
-      line = `[${formatLogTime(new Date())}] [${level}] [LOG MODULE] Không định dạng được dòng log: ${escapeLineBreaks(errorText(error))}`;
+      line = `[${formatLogTime(new Date())}] [${level}] [LOG MODULE] Không định dạng được dòng log: ${escapeControls(errorText(error))}`;
     }
     append(`${line}\n`);
     ECHO[level](line);
