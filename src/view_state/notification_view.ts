@@ -35,7 +35,11 @@ export interface NoticeGroupView {
 export interface NotificationView {
   /** The banner and "Không có thông báo nào gần đây!". */
   emptyVisible: boolean;
+  /** The notices shown so far, a page at a time, grouped by month: never all of a long list. */
   groups: NoticeGroupView[];
+  /** How many notices the groups hold, and how many there are in all. */
+  shown: number;
+  total: number;
   optionsOpen: boolean;
   optionsCaption: string;
 }
@@ -47,14 +51,24 @@ export const NOTIFICATION_CONTROLS = {
   option: 'notification-option',
   /** "Kích hoạt ngay"; `value` the notice's id. */
   activate: 'notification-activate',
+  /** "Xem thêm": the next page of notices. */
+  more: 'notification-more',
 } as const;
 
 export function initialNotificationView(): NotificationView {
-  return { emptyVisible: true, groups: [], optionsOpen: false, optionsCaption: NOTIFICATION_OPTIONS_CAPTION };
+  return {
+    emptyVisible: true,
+    groups: [],
+    shown: 0,
+    total: 0,
+    optionsOpen: false,
+    optionsCaption: NOTIFICATION_OPTIONS_CAPTION,
+  };
 }
 
 export const NOTIFICATION_EVENTS = {
   [NOTIFICATION_CONTROLS.options]: ['click'],
   [NOTIFICATION_CONTROLS.option]: ['click'],
   [NOTIFICATION_CONTROLS.activate]: ['click'],
+  [NOTIFICATION_CONTROLS.more]: ['click'],
 } as const satisfies EventTable;

@@ -216,6 +216,28 @@ describe('one log line per exchange', () => {
     },
   );
 
+  it('writes a flood of pending notices as the start of the answer and its size, and hands all of it to the caller', async () => {
+    const records = Array.from({ length: 2_000 }, (_, i) => ({
+      approvalDate: '2026-05-12T09:05:07.000Z',
+      requestCertId: 500000 + i,
+      cusUsername: `khách hàng ${i}`,
+      activeTmCode: 'code',
+      taxCode: '0101',
+    }));
+    const answer = JSON.stringify({ code: 200, message: 'Thành công', data: records });
+    fx.server.respondWith(plainAnswer(answer));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
+    const result = await c.main.notification_api(['0101']);
+    expect(result.ok && Array.isArray(result.envelope.data) && result.envelope.data.length).toBe(2_000);
+    expect(c.log.lines).toHaveLength(1);
+    const text = c.log.lines[0]!.text;
+    expect(text.length).toBeLessThan(5_000);
+    expect(text).toMatch(/… \(đã cắt bớt; cả câu trả lời \d+ byte\)$/);
+    const size = Number(/(\d+) byte\)$/.exec(text)![1]);
+    // the size of what the line stands for: the answer as written back, codes masked
+    expect(size).toBeGreaterThan(answer.length);
+  });
+
   it('logs a version answer with code 200 but no data in one info line, and fails it', async () => {
     fx.server.respondWith(plainAnswer('{"code":"200"}'));
     const c = clientsFor(settingsFor(fx.pki, fx.server.port));

@@ -8,6 +8,19 @@ export interface LineContext {
   body: string | undefined;
 }
 
+/** How much of an answer a line carries: a flood of records must not make a line of megabytes. */
+export const LOG_ANSWER_MAX_CHARS = 4096;
+
+/** The answer as a line carries it: whole when short, else its start and its size. */
+export function answerForLine(answer: string): string {
+  if (answer.length <= LOG_ANSWER_MAX_CHARS) return answer;
+  let end = LOG_ANSWER_MAX_CHARS;
+  // never half of a surrogate pair
+  const last = answer.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${answer.slice(0, end)}… (đã cắt bớt; cả câu trả lời ${Buffer.byteLength(answer, 'utf8')} byte)`;
+}
+
 /** The request body once more as a JSON string, as the lines carry it. */
 function quotedBody(body: string | undefined): string {
   return JSON.stringify(body ?? '');

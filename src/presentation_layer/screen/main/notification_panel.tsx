@@ -148,6 +148,21 @@ export function NotificationPanel({ view, send }: { view: NotificationView; send
               </ul>
             </section>
           ))}
+          {view.total > view.shown ? (
+            <div class="sv-notice-more">
+              <p class="sv-meta" data-testid="notices-shown">
+                {NotificationViewText.shown(view.shown, view.total)}
+              </p>
+              <button
+                type="button"
+                class="mp-button mp-button--outline sv-focusable"
+                data-testid="notifications-more"
+                onClick={() => send({ control: NOTIFICATION_CONTROLS.more, kind: 'click' })}
+              >
+                {NotificationViewText.more}
+              </button>
+            </div>
+          ) : null}
         </div>
       )}
     </div>

@@ -5,4 +5,6 @@ export const NotificationViewText = {
   activate: 'Kích hoạt ngay',
   dateLabel: 'Ngày',
   timeLabel: 'Giờ',
+  more: 'Xem thêm',
+  shown: (shown: number, total: number) => `Đang hiển thị ${shown} trên ${total} thông báo`,
 } as const;

@@ -41,19 +41,34 @@ function noticeView(notice: Notice, id: number): NoticeView {
   };
 }
 
-/** The list as the view shows it: the empty state, or the notices grouped by month. */
+/** How many notices a page of the view adds. */
+export const NOTICE_PAGE_SIZE = 50;
+
+/**
+ * The list as the view shows it: the empty state, or the first `limit` notices grouped by
+ * month, with the count of all. The view state stays small however many notices the service
+ * sends; the notices themselves stay with the view's handler.
+ */
 export function notificationList(
   view: NotificationView,
   notices: readonly Notice[],
   now: Date,
+  limit: number = NOTICE_PAGE_SIZE,
 ): NotificationView {
-  if (notices.length === 0) return { ...view, emptyVisible: true, groups: [] };
+  if (notices.length === 0) return { ...view, emptyVisible: true, groups: [], shown: 0, total: 0 };
   const ids = new Map(notices.map((n, i) => [n, i]));
-  const groups: NoticeGroupView[] = groupNoticesByMonth(notices, now).map((g) => ({
-    heading: NotificationText.monthPrefix + g.key,
-    notices: g.notices.map((n) => noticeView(n, ids.get(n)!)),
-  }));
-  return { ...view, emptyVisible: false, groups };
+  const groups: NoticeGroupView[] = [];
+  let shown = 0;
+  for (const g of groupNoticesByMonth(notices, now)) {
+    if (shown >= limit) break;
+    const page = g.notices.slice(0, limit - shown);
+    shown += page.length;
+    groups.push({
+      heading: NotificationText.monthPrefix + g.key,
+      notices: page.map((n) => noticeView(n, ids.get(n)!)),
+    });
+  }
+  return { ...view, emptyVisible: false, groups, shown, total: notices.length };
 }
 
 /** A click on the options button: open when closed, closed when open. */

@@ -5,7 +5,13 @@ import { displayNotification } from '../../../usecase/main_usecase/notification/
 import type { Notice } from '../../../usecase/main_usecase/notification/notices.js';
 import { seedCertTaxId } from '../../../usecase/main_usecase/notification/tax_codes.js';
 import type { MainViewFactory } from './main_view_contract.js';
-import { chooseOption, closeOptions, notificationList, toggleOptions } from './notification_state.js';
+import {
+  NOTICE_PAGE_SIZE,
+  chooseOption,
+  closeOptions,
+  notificationList,
+  toggleOptions,
+} from './notification_state.js';
 
 /**
  * The notifications: built once when the page starts, from the CA service's pending
@@ -14,6 +20,8 @@ import { chooseOption, closeOptions, notificationList, toggleOptions } from './n
  */
 export const createNotificationView: MainViewFactory<'m-content-notification'> = (ports) => {
   let notices: readonly Notice[] = [];
+  /** How many notices the view shows: a page more at each "Xem thêm". */
+  let limit = NOTICE_PAGE_SIZE;
 
   const update = (change: (view: NotificationView) => NotificationView): void => {
     ports.update(({ notifications }) => ({ notifications: change(notifications) }));
@@ -37,7 +45,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
       notices = [];
     }
     const now = ports.services.clock.now();
-    update((view) => notificationList(view, notices, now));
+    update((view) => notificationList(view, notices, now, limit));
   };
 
   return {
@@ -58,6 +66,13 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
             type: 'open-activation',
             prefill: { userName: notice.cusUsername, activationCode: notice.activeTmCode },
           });
+          return;
+        }
+        case NOTIFICATION_CONTROLS.more: {
+          if (limit >= notices.length) return;
+          limit += NOTICE_PAGE_SIZE;
+          const now = ports.services.clock.now();
+          update((view) => notificationList(view, notices, now, limit));
           return;
         }
         default:
