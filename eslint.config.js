@@ -72,7 +72,13 @@ function partOf(path) {
 }
 
 const within = (path, entries) =>
-  entries.some((e) => path === e || path.startsWith(e + '/') || path === e.replace(/\.ts$/, '.tsx'));
+  entries.some(
+    (e) =>
+      path === e ||
+      path.startsWith(e + '/') ||
+      path === e.replace(/\.ts$/, '.tsx') ||
+      path === e.replace(/\.ts$/, ''),
+  );
 
 /** import.js → import.ts, as the sources are named. */
 const sourcePath = (path) => path.replace(/\.js$/, '.ts');
@@ -169,5 +175,19 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { local: { rules: { layering } } },
     rules: { 'local/layering': 'error' },
+  },
+  {
+    // The events hand the token and the store to use cases; only a use case calls them.
+    files: ['src/application_layer/events/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee > MemberExpression.object[property.name=/^(token|store)$/]',
+          message: 'The events reach the token and the session store only through a use case.',
+        },
+      ],
+    },
   },
 );

@@ -20,8 +20,9 @@ export function errorMessage(err: unknown, fallback = ''): string {
   return fallback;
 }
 
-/** What a failure that brings no message of its own is told as. */
+/** What a failure that brings no message of its own is told as; mid-sentence, in lower case. */
 export const UNKNOWN_FAILURE = 'Lỗi không xác định';
+export const UNKNOWN_FAILURE_IN_SENTENCE = 'lỗi không xác định';
 
 /** An error's message, or `UNKNOWN_FAILURE` when it has none. */
 export function failureText(err: unknown): string {

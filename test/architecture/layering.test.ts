@@ -46,6 +46,11 @@ describe('the layering of src/', () => {
       `import type { LogModule } from '../../../infastructure_layer/log_module.js';\nexport type X = LogModule;\n`,
     ],
     [
+      'events reading the session-store keys without an extension',
+      'application_layer/events/main_events/views/x.ts',
+      `import { StoreKey } from '../../../usecase/store_keys';\nexport const x = StoreKey;\n`,
+    ],
+    [
       'events reading the session-store keys',
       'application_layer/events/main_events/views/x.ts',
       `import { StoreKey } from '../../../usecase/store_keys.js';\nexport const x = StoreKey;\n`,
@@ -82,5 +87,27 @@ describe('the layering of src/', () => {
     ],
   ])('lets through %s', async (_label, file, code) => {
     expect(await layeringErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('the events and the services they hand on', () => {
+  const calls = async (code: string) => {
+    const [result] = await eslint.lintText(code, {
+      filePath: join(root, 'src', 'application_layer/events/main_events/views/x.ts'),
+    });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-syntax').length;
+  };
+
+  it.each([
+    ['a token call', `export const f = (ctx: any) => ctx.token.listcertInfastructure(0);\n`, 1],
+    ['a store write', `export const f = (ports: any) => ports.ctx.store.set('certBase64', '');\n`, 1],
+    ['a store read of the services', `export const f = (s: any) => s.services.store.get('x');\n`, 1],
+    [
+      'the context handed to a use case',
+      `export const f = (ctx: any, use: any) => use({ token: ctx.token, store: ctx.store });\n`,
+      0,
+    ],
+  ])('%s', async (_label, code, refused) => {
+    expect(await calls(code)).toBe(refused);
   });
 });

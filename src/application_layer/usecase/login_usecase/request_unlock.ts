@@ -3,7 +3,7 @@ import {
   CONNECTION_FAILED_TOAST,
   envelopeMessage,
 } from '../../../infastructure_layer/ca_service_client/index.js';
-import { errorMessage } from '../../../domain_layer/op_result.js';
+import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../domain_layer/op_result.js';
 import { StoreKey } from '../store_keys.js';
 import { contactEmails } from './unlock_contacts.js';
 import { flowToken } from './unlock_token_record.js';
@@ -82,7 +82,7 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
     if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
     return fail(result.message);
   } catch (err) {
-    return fail(errorMessage(err, 'lỗi không xác định'));
+    return fail(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }
 }
 
@@ -111,6 +111,6 @@ export async function resendUnlockCode(ctx: UnlockContext): Promise<void> {
     if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
     ctx.log.error(RequestUnlockText.resendFailed, result.message);
   } catch (err) {
-    ctx.log.error(RequestUnlockText.resendFailed, errorMessage(err, 'lỗi không xác định'));
+    ctx.log.error(RequestUnlockText.resendFailed, errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }
 }

@@ -1,3 +1,4 @@
+import { failureText } from '../../../../domain_layer/op_result.js';
 import type { MainViewState } from '../../../../view_state/main_view.js';
 import type { MainEventView } from '../../../../view_state/protocol.js';
 import { createActiveCertView } from './active_cert_view.js';
@@ -70,7 +71,11 @@ function portsOf<V extends MainEventView>(frame: MainViewsFrame, view: V): MainV
       if (keys.every((k) => next[k] === state[k])) return;
       frame.setState({ ...state, ...pickKeys(next, keys) });
     },
-    send: (message) => frame.receive(message),
+    // a view may send and go on: what goes wrong is logged, never left unhandled
+    send: (message) =>
+      frame.receive(message).catch((err: unknown) => {
+        frame.ctx.log.error(`Lỗi khi thực hiện yêu cầu ${message.type} của màn hình: ` + failureText(err));
+      }),
   };
 }
 

@@ -4,7 +4,7 @@ import {
   recordSerialText,
   type CertificateRecord,
 } from '../../../../domain_layer/certificate/index.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../../domain_layer/op_result.js';
 import { STATUS_CHECK_ERROR } from '../../../../domain_layer/revocation_status.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
@@ -53,7 +53,7 @@ async function checkOne(cert: CertificateRecord, deps: BackgroundCheckDeps): Pro
     if (!deps.isLive()) return;
     await deps.rows.updateCertificateTables(serial, { crlStatus: word });
   } catch (err) {
-    deps.log.error(backgroundMessages.rowFailed(serial, errorMessage(err, 'lỗi không xác định')));
+    deps.log.error(backgroundMessages.rowFailed(serial, errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
     if (deps.isLive()) await deps.rows.updateCertificateTables(serial, { crlStatus: STATUS_CHECK_ERROR });
   }
 }
@@ -86,7 +86,7 @@ export async function checkAllCertStatus(deps: BackgroundCheckDeps): Promise<voi
       await deps.delay(BACKGROUND_PAUSE_MS);
     }
   } catch (err) {
-    deps.log.error(backgroundMessages.runFailed(errorMessage(err, 'lỗi không xác định')));
+    deps.log.error(backgroundMessages.runFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
   } finally {
     progress(null);
   }

@@ -4,7 +4,7 @@ import {
   STATUS_VALID,
   crlCheckFailed,
 } from '../../../../domain_layer/revocation_status.js';
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../../domain_layer/op_result.js';
 import {
   crlIsStale,
   crlListsSerial,
@@ -124,7 +124,7 @@ async function crlOf(
   try {
     loaded = await fetchCrl(url, cert, signers, deps, now);
   } catch (err) {
-    loaded = { ok: false, message: errorMessage(err, 'lỗi không xác định') };
+    loaded = { ok: false, message: errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE) };
   }
   if (!loaded.ok) {
     deps.diagnostic(crlMessages.addressFailed(url, loaded.message));
@@ -171,6 +171,6 @@ export async function checkCrlStatus(
     }
     return crls.some((c) => c.standing.use === 'complete') ? STATUS_VALID : STATUS_CRL_UNAVAILABLE;
   } catch (err) {
-    return crlCheckFailed(errorMessage(err, 'lỗi không xác định'));
+    return crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }
 }

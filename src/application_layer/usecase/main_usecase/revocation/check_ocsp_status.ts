@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../../domain_layer/op_result.js';
+import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../../domain_layer/op_result.js';
 import {
   STATUS_NO_OCSP_URL,
   STATUS_OCSP_MALFORMED,
@@ -62,7 +62,7 @@ async function askResponder(
   try {
     outcome = await client(certPem, issuerPem, url, OCSP_CLIENT_TIMEOUT);
   } catch (err) {
-    outcome = { kind: 'call-failed', message: errorMessage(err, 'lỗi không xác định') };
+    outcome = { kind: 'call-failed', message: errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE) };
   }
 
   switch (outcome.kind) {
