@@ -295,7 +295,14 @@ describe('activation faults: bad answers and broken connections end where they s
     );
     await until(h, (v) => v.step === 1, 'step 1');
     expect(h.logText()).toContain('không thuộc cặp khóa vừa tạo');
+    // the user is told what happened and whom to call
+    expect(toastFail(h)).toBe(
+      'Chứng thư số được cấp không thuộc cặp khóa vừa tạo trên Token nên chưa được nạp. ' +
+        `Vui lòng liên hệ Tổng đài ${h.settings.supportHotline} nhánh 1 để được hỗ trợ cấp lại.`,
+    );
+    // nothing of the refused answer is kept
     expect(h.services.store.get('import-cert-argument')).toBeUndefined();
+    expect(h.services.store.get('new_cert')).toBeUndefined();
     expect(module.listCertificates(slotId)).toBe(before);
   });
 

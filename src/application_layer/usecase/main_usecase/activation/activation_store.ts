@@ -37,8 +37,6 @@ export interface ActivationStore {
   staffOrganisation(): string | undefined;
   keepNewKeyPair(pair: NewKeyPair): void;
   newKeyPair(): NewKeyPair;
-  /** The issuance answer as the service gave it. */
-  keepIssuanceAnswer(envelope: unknown): void;
   /** The records of the bundle to install. */
   keepRecords(records: readonly CertificateRecord[]): void;
   /** The stored records, or null when none are stored or they do not read. */
@@ -76,7 +74,6 @@ export function activationStore(store: SessionStorePort): ActivationStore {
       publicKeyPem: store.get(StoreKey.publicKey) ?? '',
       idHex: store.get(StoreKey.randomID) ?? '',
     }),
-    keepIssuanceAnswer: (envelope) => store.set(StoreKey.newCert, JSON.stringify(envelope)),
     keepRecords: (records) => store.set(StoreKey.importCertArgument, JSON.stringify(records)),
     records: () => parseCertificateRecords(store.get(StoreKey.importCertArgument)),
     finish: () => {

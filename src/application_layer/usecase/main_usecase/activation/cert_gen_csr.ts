@@ -12,6 +12,19 @@ export const GenCsrText = {
   readFailed: 'Lỗi khi đọc chứng thư số được cấp: ',
 } as const;
 
+/** The issued certificate belongs to another key: nothing was installed, the order needs the CA's help. */
+export function foreignKeyMessage(hotline: string): string {
+  return (
+    'Chứng thư số được cấp không thuộc cặp khóa vừa tạo trên Token nên chưa được nạp. ' +
+    'Vui lòng liên hệ Tổng đài ' +
+    hotline +
+    ' nhánh 1 để được hỗ trợ cấp lại.'
+  );
+}
+
+/** A bundle that cannot be installed: what went wrong is logged, the user is told what to do. */
+class RefusedBundle extends Error {}
+
 /**
  * Sends the signature with the prepared request's id, then reads the issued bundle into
  * records and certificate files.
@@ -29,7 +42,6 @@ export async function certGenCsr(
     return { result: false };
   }
   const saved = activationStore(ctx.store);
-  saved.keepIssuanceAnswer(answer.envelope);
   try {
     const data = answer.envelope.data;
     const pem =
@@ -39,7 +51,7 @@ export async function certGenCsr(
     const read = readBundleCertificates(ctx.dataDir, issuanceBundleBase64(pem), pair.idHex);
     if (read.length === 0) return { result: false };
     const stranger = foreignEndEntity(read, pair.publicKeyPem);
-    if (stranger) throw new Error(`chứng thư số ${stranger} không thuộc cặp khóa vừa tạo`);
+    if (stranger) throw new RefusedBundle(`chứng thư số ${stranger} không thuộc cặp khóa vừa tạo`);
     const records = read.map((r) => r.record);
     progress.fillIssueProgress();
     saved.keepRecords(records);
@@ -47,6 +59,7 @@ export async function certGenCsr(
     return { result: true };
   } catch (err) {
     ctx.log.error(GenCsrText.readFailed + failureText(err));
+    if (err instanceof RefusedBundle) ctx.toasts.showToastFail(foreignKeyMessage(ctx.hotline));
     return { result: false };
   }
 }
