@@ -98,6 +98,9 @@ export const TOKEN_NAME_FIELD = 'tokenName';
 export const PIN_FIELDS = { current: 'currentPin', next: 'newPin', repeat: 'repeatPin' } as const;
 export const PROXY_FIELDS = { ip: 'ip', port: 'port', username: 'username', pass: 'pass' } as const;
 
+/** The id of the proxy password's input, which the page empties once the proxy is set. */
+export const PROXY_PASSWORD_INPUT = 'proxy-pass';
+
 /** The name field never begins with white space: what is typed before a name goes at once. */
 export function dropLeadingBlanks(text: string): string {
   return text.replace(/^\s+/, '');

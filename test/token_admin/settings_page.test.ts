@@ -78,6 +78,8 @@ describe('the settings view', () => {
       { type: 'check-proxy' },
     ]);
     expect(successText(h)).toBe('Cấu hình proxy thành công');
+    // the shell holds the password now: its field is emptied once, nothing else is touched
+    expect(h.fills).toEqual([{ page: 'main', fields: { 'proxy-pass': '' } }]);
   });
 
   it.each([
@@ -109,6 +111,7 @@ describe('the settings view', () => {
     const h = await signedIn();
     await click(h, 'switch-proxy', { value: 'on' });
     await apply(h, { ip: '127.0.0.1', port: '8080', username: USER });
+    expect(h.fills).toEqual([]);
     await click(h, 'switch-proxy', { value: 'off' });
     expect(notices(h)).toEqual([
       { type: 'set-proxy', address: '127.0.0.1', port: '8080', user: USER, password: '' },

@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import {
   PROXY_FIELDS,
+  PROXY_PASSWORD_INPUT,
   TOKEN_ADMIN_CONTROLS,
   type SettingsFormView,
 } from '../../../view_state/token_admin_view.js';
@@ -149,7 +150,7 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
             />
             <div class="ta-setting__masked">
               <MaskedField
-                id="proxy-pass"
+                id={PROXY_PASSWORD_INPUT}
                 inputRef={pass}
                 placeholder={T.passwordHint}
                 disabled={!form.auth}

@@ -1,4 +1,8 @@
-import { PROXY_FIELDS, TOKEN_ADMIN_CONTROLS } from '../../../../view_state/token_admin_view.js';
+import {
+  PROXY_FIELDS,
+  PROXY_PASSWORD_INPUT,
+  TOKEN_ADMIN_CONTROLS,
+} from '../../../../view_state/token_admin_view.js';
 import { applyProxy } from '../../../usecase/main_usecase/token_admin/proxy_settings.js';
 import type { MainViewFactory } from './main_view_contract.js';
 
@@ -34,14 +38,17 @@ export const createSettingsView: MainViewFactory<'m-check-setting-token'> = (por
             pass: fields[PROXY_FIELDS.pass] ?? '',
           },
           {
-            setProxy: (r) =>
+            setProxy: (r) => {
               ports.host.shell.notify({
                 type: 'set-proxy',
                 address: r.ip,
                 port: r.port,
                 user: r.username,
                 password: r.pass,
-              }),
+              });
+              // the shell holds the password now: the field does not keep it until the sign-out
+              if (r.pass !== '') ports.host.fillFields({ [PROXY_PASSWORD_INPUT]: '' });
+            },
             checkProxyWorking: () => ports.host.shell.notify({ type: 'check-proxy' }),
             toasts: ports.feedback,
             log: ports.ctx.log,
