@@ -1,6 +1,7 @@
 import type { PKCS11, Template } from 'pkcs11js';
 import { call, ckError, ckrOf } from './ck_errors.js';
-import { ck, handleToNumber, numberToHandle } from './ck_values.js';
+import type { CkUlong } from './contract.js';
+import { bigIntToHandle, ck, handleToBigInt } from './ck_values.js';
 
 const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
 
@@ -11,7 +12,7 @@ const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
  */
 export class CkLibrary {
   /** Per slot, the session left open by a sign-in on a locked token. */
-  private readonly lockedSessions = new Map<number, Buffer>();
+  private readonly lockedSessions = new Map<CkUlong, Buffer>();
 
   constructor(
     readonly p: PKCS11,
@@ -22,14 +23,14 @@ export class CkLibrary {
    * Remembers the session answered for a locked token. Only the newest one is of use to the
    * caller, so an earlier one of the same slot is closed rather than left behind.
    */
-  keepLockedSession(slotId: number, h: Buffer): void {
+  keepLockedSession(slotId: CkUlong, h: Buffer): void {
     const earlier = this.lockedSessions.get(slotId);
     if (earlier && !earlier.equals(h)) this.closeQuietly(earlier);
     this.lockedSessions.set(slotId, h);
   }
 
   /** Closes the slot's locked-token session once the lock has ended. */
-  closeLockedSession(slotId: number): void {
+  closeLockedSession(slotId: CkUlong): void {
     const h = this.lockedSessions.get(slotId);
     if (h) this.closeQuietly(h);
     this.lockedSessions.delete(slotId);
@@ -40,18 +41,18 @@ export class CkLibrary {
   }
 
   slot(slotId: unknown): Buffer {
-    return numberToHandle(slotId, 'Số hiệu slot');
+    return bigIntToHandle(slotId, 'Số hiệu slot');
   }
 
   session(hSession: unknown): Buffer {
-    return numberToHandle(hSession, 'Phiên làm việc');
+    return bigIntToHandle(hSession, 'Phiên làm việc');
   }
 
-  presentSlots(): number[] {
-    return call('đọc danh sách token', () => this.p.C_GetSlotList(true)).map(handleToNumber);
+  presentSlots(): CkUlong[] {
+    return call('đọc danh sách token', () => this.p.C_GetSlotList(true)).map(handleToBigInt);
   }
 
-  tokenFlags(slotId: number): number {
+  tokenFlags(slotId: unknown): number {
     return call('đọc thông tin token', () => this.p.C_GetTokenInfo(this.slot(slotId))).flags;
   }
 

@@ -1,4 +1,5 @@
 import type {
+  CkUlong,
   CryptokiExt,
   FileCheckAnswer,
   KeyRecord,
@@ -67,44 +68,44 @@ export class Pkcs11TokenModule implements CryptokiExt {
     this.watch.stop();
   }
 
-  loginToken(slot: [number], pin: string): LoginRecord {
+  loginToken(slot: [CkUlong], pin: string): LoginRecord {
     return sessions.loginToken(this.lib, slot, pin);
   }
 
-  logoutToken(hSession: number): PlainAnswer {
+  logoutToken(hSession: CkUlong): PlainAnswer {
     return sessions.logoutToken(this.lib, hSession);
   }
 
-  changeUserPin(hSession: number, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
+  changeUserPin(hSession: CkUlong, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
     return sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin);
   }
 
-  getUsbTokenInfo(slotId: number): TokenInfoRecord {
+  getUsbTokenInfo(slotId: CkUlong): TokenInfoRecord {
     return readTokenInfo(this.lib, slotId);
   }
 
-  renameToken(slotId: number, label: string): RenameRecord {
+  renameToken(slotId: CkUlong, label: string): RenameRecord {
     return refuseRename(this.lib, slotId, label);
   }
 
-  initUsbToken(slot: [number], soPin: string, newPin: string): PlainAnswer {
+  initUsbToken(slot: [CkUlong], soPin: string, newPin: string): PlainAnswer {
     return sessions.initUsbToken(this.lib, slot, soPin, newPin);
   }
 
-  generateRsaKeyPair(label: string, pin: string, slotId: number): KeyRecord {
+  generateRsaKeyPair(label: string, pin: string, slotId: CkUlong): KeyRecord {
     return keys.generateRsaKeyPair(this.lib, label, pin, slotId);
   }
 
-  listCertificates(slotId: number): string {
+  listCertificates(slotId: CkUlong): string {
     return certs.listCertificates(this.lib, slotId);
   }
 
-  signCsrBase64(dataBase64: string, pin: string, slotId: number, label: string): string {
+  signCsrBase64(dataBase64: string, pin: string, slotId: CkUlong, label: string): string {
     return keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label);
   }
 
   importCertToToken(
-    slotId: number,
+    slotId: CkUlong,
     certFilePath: string,
     label: string,
     _subject: string,
@@ -118,11 +119,11 @@ export class Pkcs11TokenModule implements CryptokiExt {
     return importCAToWindowsStore(certFilePath);
   }
 
-  compareModulusExponent(slotId: number, modulusHex: string, exponentHex: string): PlainAnswer {
+  compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer {
     return certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex);
   }
 
-  getKeyRSAWithoutCert(slotId: number, modulusHex: string, exponentHex: string): string {
+  getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string {
     return certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex);
   }
 
@@ -134,7 +135,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
     return checkWrapper(libraryFileName, { path: this.lib.path, getInfo: () => this.lib.p.C_GetInfo() });
   }
 
-  checkCert(slotId: number): boolean {
+  checkCert(slotId: CkUlong): boolean {
     return certs.checkCert(this.lib, slotId);
   }
 

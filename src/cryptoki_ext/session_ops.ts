@@ -1,7 +1,7 @@
 import type { LoginRecord, PinTries, PlainAnswer } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, describeCkr } from './ck_errors.js';
-import { ck, handleToNumber } from './ck_values.js';
+import { ck, handleToBigInt } from './ck_values.js';
 import { listCertificateText } from './cert_objects.js';
 
 export function pinFailureMessage(ckr: string, flags: number): string {
@@ -24,7 +24,7 @@ function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
   return undefined;
 }
 
-export function safeFlags(lib: CkLibrary, slotId: number): number {
+export function safeFlags(lib: CkLibrary, slotId: unknown): number {
   try {
     return lib.tokenFlags(slotId);
   } catch {
@@ -49,15 +49,15 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
   const slotId = Array.isArray(slot) ? slot[0] : slot;
   const pinText = requirePin(pin);
   const h = lib.openSession(slotId);
-  const hSession = handleToNumber(h);
+  const hSession = handleToBigInt(h);
   try {
     lib.loginUser(h, pinText, true);
   } catch (err) {
     const ckr = ckrOf(err);
-    const flags = safeFlags(lib, slotId as number);
+    const flags = safeFlags(lib, slotId);
     const isLocked = (flags & ck.CKF_USER_PIN_LOCKED) !== 0 || ckr === 'CKR_PIN_LOCKED';
     if (isLocked) {
-      lib.keepLockedSession(slotId as number, h);
+      lib.keepLockedSession(slotId as bigint, h);
       return {
         success: false,
         message: pinFailureMessage(ckr ?? 'CKR_PIN_LOCKED', flags | ck.CKF_USER_PIN_LOCKED),
@@ -74,7 +74,7 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
     return {
       success: false,
       message: pinFailureMessage(ckr, flags),
-      hSession: 0,
+      hSession: 0n,
       certBase64: '',
       isLocked: false,
       isRenewed: false,
@@ -82,7 +82,7 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
     };
   }
   try {
-    const flags = lib.tokenFlags(slotId as number);
+    const flags = lib.tokenFlags(slotId);
     return {
       success: true,
       message: 'Đăng nhập thành công',
@@ -169,7 +169,7 @@ export function initUsbToken(lib: CkLibrary, slot: unknown, soPin: unknown, newP
     }
     try {
       call('đặt mã PIN người dùng', () => lib.p.C_InitPIN(h, newText));
-      lib.closeLockedSession(slotId as number);
+      lib.closeLockedSession(slotId as bigint);
       return { success: true, message: 'Đặt lại mã PIN thành công' };
     } catch (err) {
       const ckr = ckrOf(err);

@@ -1,4 +1,4 @@
-import type { RenameRecord, SlotRecord, TokenInfoRecord } from './contract.js';
+import type { CkUlong, RenameRecord, SlotRecord, TokenInfoRecord } from './contract.js';
 import type { CkLibrary } from './ck_library.js';
 import { call, ckError, ckrOf, describeCkr } from './ck_errors.js';
 import { ck, paddedText } from './ck_values.js';
@@ -39,10 +39,12 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
 
 /**
  * JSON of the records with every character outside ASCII written as a \u escape, so that the
- * text survives a reader that takes the decoded bytes one per character.
+ * text survives a reader that takes the decoded bytes one per character. Slot ids go as decimal
+ * text: a JSON number is read back as a double.
  */
 export function encodeSlotList(records: SlotRecord[]): string {
-  const json = JSON.stringify(records).replace(
+  const plain = records.map((r) => ({ ...r, slotId: r.slotId.toString() }));
+  const json = JSON.stringify(plain).replace(
     /[\u007f-\uffff]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
@@ -57,7 +59,7 @@ export function tokenStatus(flags: number): string {
   return 'Đang hoạt động';
 }
 
-export function readTokenInfo(lib: CkLibrary, slotId: number): TokenInfoRecord {
+export function readTokenInfo(lib: CkLibrary, slotId: CkUlong): TokenInfoRecord {
   const slot = lib.slot(slotId);
   try {
     const t = lib.p.C_GetTokenInfo(slot);
@@ -90,7 +92,7 @@ export function readTokenInfo(lib: CkLibrary, slotId: number): TokenInfoRecord {
  * on it; the standard has no call that changes the label alone. So the answer is a refusal
  * that still names the label the token has.
  */
-export function refuseRename(lib: CkLibrary, slotId: number, label: unknown): RenameRecord {
+export function refuseRename(lib: CkLibrary, slotId: CkUlong, label: unknown): RenameRecord {
   const slot = lib.slot(slotId);
   if (typeof label !== 'string') throw new Error('Tên token mới phải là một chuỗi ký tự');
   const t = call('đọc thông tin token', () => lib.p.C_GetTokenInfo(slot));
