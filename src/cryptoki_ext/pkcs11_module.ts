@@ -12,6 +12,7 @@ import { CkLibrary } from './ck_library.js';
 import { ckrOf } from './ck_errors.js';
 import { ck } from './ck_values.js';
 import { importCAToWindowsStore } from './ca_store.js';
+import { restartIfIdle, runRecovering } from './library_recovery.js';
 import * as certs from './cert_objects.js';
 import { checkFiles } from './file_checks.js';
 import { checkWrapper } from './library_check.js';
@@ -21,7 +22,12 @@ import { encodeSlotList, readSlotRecords, readTokenInfo, refuseRename } from './
 import { TokenWatch } from './token_watch.js';
 import type { PKCS11 } from 'pkcs11js';
 
-/** The token module over a loaded and initialised PKCS#11 library. */
+/**
+ * The token module over a loaded and initialised PKCS#11 library. An operation that finds the
+ * library in trouble starts it again (see runRecovering); a sign-in and a certificate read with
+ * no session open start it afresh first, since some libraries see tokens and objects made by
+ * other programs only at C_Initialize.
+ */
 export class Pkcs11TokenModule implements CryptokiExt {
   private readonly lib: CkLibrary;
   private readonly watch: TokenWatch;
@@ -61,7 +67,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
 
   getUsbTokenSlots(onChange?: () => void): string {
     if (typeof onChange === 'function') this.watch.register(onChange);
-    return encodeSlotList(readSlotRecords(this.lib));
+    return encodeSlotList(runRecovering(this.lib, () => readSlotRecords(this.lib), true));
   }
 
   stopTokenEvents(): void {
@@ -69,39 +75,45 @@ export class Pkcs11TokenModule implements CryptokiExt {
   }
 
   loginToken(slot: [CkUlong], pin: string): LoginRecord {
-    return sessions.loginToken(this.lib, slot, pin);
+    restartIfIdle(this.lib);
+    return runRecovering(this.lib, () => sessions.loginToken(this.lib, slot, pin), false);
   }
 
   logoutToken(hSession: CkUlong): PlainAnswer {
-    return sessions.logoutToken(this.lib, hSession);
+    return runRecovering(this.lib, () => sessions.logoutToken(this.lib, hSession), false);
   }
 
   changeUserPin(hSession: CkUlong, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
-    return sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin);
+    return runRecovering(
+      this.lib,
+      () => sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin),
+      false,
+    );
   }
 
   getUsbTokenInfo(slotId: CkUlong): TokenInfoRecord {
-    return readTokenInfo(this.lib, slotId);
+    return runRecovering(this.lib, () => readTokenInfo(this.lib, slotId), true);
   }
 
   renameToken(slotId: CkUlong, label: string): RenameRecord {
-    return refuseRename(this.lib, slotId, label);
+    return runRecovering(this.lib, () => refuseRename(this.lib, slotId, label), true);
   }
 
   initUsbToken(slot: [CkUlong], soPin: string, newPin: string): PlainAnswer {
-    return sessions.initUsbToken(this.lib, slot, soPin, newPin);
+    return runRecovering(this.lib, () => sessions.initUsbToken(this.lib, slot, soPin, newPin), false);
   }
 
   generateRsaKeyPair(label: string, pin: string, slotId: CkUlong): KeyRecord {
-    return keys.generateRsaKeyPair(this.lib, label, pin, slotId);
+    return runRecovering(this.lib, () => keys.generateRsaKeyPair(this.lib, label, pin, slotId), false);
   }
 
   listCertificates(slotId: CkUlong): string {
-    return certs.listCertificates(this.lib, slotId);
+    restartIfIdle(this.lib);
+    return runRecovering(this.lib, () => certs.listCertificates(this.lib, slotId), true);
   }
 
   signCsrBase64(dataBase64: string, pin: string, slotId: CkUlong, label: string): string {
-    return keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label);
+    return runRecovering(this.lib, () => keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label), false);
   }
 
   importCertToToken(
@@ -112,7 +124,11 @@ export class Pkcs11TokenModule implements CryptokiExt {
     _issuer: string,
     _serial: string,
   ): PlainAnswer {
-    return certs.importCertToToken(this.lib, slotId, certFilePath, label);
+    return runRecovering(
+      this.lib,
+      () => certs.importCertToToken(this.lib, slotId, certFilePath, label),
+      false,
+    );
   }
 
   importCAToWindowsStore(certFilePath: string): PlainAnswer {
@@ -120,11 +136,19 @@ export class Pkcs11TokenModule implements CryptokiExt {
   }
 
   compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer {
-    return certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex);
+    return runRecovering(
+      this.lib,
+      () => certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex),
+      true,
+    );
   }
 
   getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string {
-    return certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex);
+    return runRecovering(
+      this.lib,
+      () => certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex),
+      true,
+    );
   }
 
   checkFiles(entries: { dll: string; hash: string }[]): FileCheckAnswer[] {
@@ -136,7 +160,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
   }
 
   checkCert(slotId: CkUlong): boolean {
-    return certs.checkCert(this.lib, slotId);
+    return runRecovering(this.lib, () => certs.checkCert(this.lib, slotId), true);
   }
 
   /**
@@ -144,11 +168,6 @@ export class Pkcs11TokenModule implements CryptokiExt {
    * reports what changed. For tests only.
    */
   reinitialise(): void {
-    try {
-      this.lib.p.C_Finalize();
-    } catch {
-      // not initialised: initialising below is all that is needed
-    }
-    this.lib.p.C_Initialize();
+    this.lib.restart();
   }
 }

@@ -83,6 +83,7 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
   }
   try {
     const flags = lib.tokenFlags(slotId);
+    lib.keepSignInSession(slotId as bigint, h);
     return {
       success: true,
       message: 'Đăng nhập thành công',
@@ -124,6 +125,7 @@ export function logoutToken(lib: CkLibrary, hSession: unknown): PlainAnswer {
     return { success: false, message: describeCkr(ckr) };
   }
   lib.forgetLockedSession(h);
+  lib.forgetSignInSession(h);
   return { success: true, message: 'Đăng xuất thành công' };
 }
 

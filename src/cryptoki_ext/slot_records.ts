@@ -10,7 +10,9 @@ import { ck, paddedText } from './ck_values.js';
  */
 export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
   const records: SlotRecord[] = [];
-  for (const slotId of lib.presentSlots()) {
+  const present = lib.presentSlots();
+  lib.keepLockMemoryOf(present);
+  for (const slotId of present) {
     const slot = lib.slot(slotId);
     let token;
     let slotInfo;
@@ -31,7 +33,7 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
       manufacturer: paddedText(token.manufacturerID),
       model: paddedText(token.model),
       slotDescription: paddedText(slotInfo.slotDescription),
-      isTokenLocked: (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0,
+      isTokenLocked: (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0 || lib.answeredLocked(slotId),
     });
   }
   return records;
