@@ -6,6 +6,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const TPM2_LIBRARY = '/usr/lib/x86_64-linux-gnu/pkcs11/libtpm2_pkcs11.so';
 
@@ -60,7 +61,7 @@ async function freePortPair() {
 }
 
 function pause(ms) {
-  return new Promise((r) => setTimeout(r, ms));
+  return sleep(ms);
 }
 
 function alive(pid) {
@@ -103,7 +104,11 @@ function run(cmd, args, env) {
     return execFileSync(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 60_000 }).toString();
   } catch (err) {
     const stderr = err.stderr?.toString() ?? '';
-    const line = stderr.split('\n').filter((l) => /error/i.test(l)).pop() ?? stderr.trim();
+    const line =
+      stderr
+        .split('\n')
+        .filter((l) => /error/i.test(l))
+        .pop() ?? stderr.trim();
     throw new Error(`${cmd} ${args[0] ?? ''} failed: ${line || err.message}`);
   }
 }
@@ -119,9 +124,13 @@ export async function startTpm2Stack(dir) {
   mkdirSync(stateDir, { recursive: true });
   mkdirSync(storeDir, { recursive: true });
   const bus = join(dir, 'bus');
-  const dbus = spawnSync(DBUS_DAEMON, ['--session', '--fork', `--address=unix:path=${bus}`, '--print-pid=1'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const dbus = spawnSync(
+    DBUS_DAEMON,
+    ['--session', '--fork', `--address=unix:path=${bus}`, '--print-pid=1'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const dbusPid = Number(dbus.stdout?.toString().trim());
   if (dbus.status !== 0 || !Number.isInteger(dbusPid)) {
     throw new Error(`dbus-daemon did not start: ${dbus.stderr?.toString().trim() || `exit ${dbus.status}`}`);
@@ -230,7 +239,12 @@ export async function startTpm2Stack(dir) {
     setLockout({ maxTries, recoverySeconds }) {
       run(
         'tpm2_dictionarylockout',
-        ['--setup-parameters', `--max-tries=${maxTries}`, `--recovery-time=${recoverySeconds}`, '--lockout-recovery-time=1'],
+        [
+          '--setup-parameters',
+          `--max-tries=${maxTries}`,
+          `--recovery-time=${recoverySeconds}`,
+          '--lockout-recovery-time=1',
+        ],
         childEnv,
       );
     },

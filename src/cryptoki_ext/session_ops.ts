@@ -152,6 +152,15 @@ export function changeUserPin(
   return { success: true, message: 'Đổi mã PIN thành công' };
 }
 
+/**
+ * A token that refuses the SO PIN as locked without flagging it locked is in a lockout of the
+ * whole device (a TPM's dictionary-attack lockout), which ends by itself after a while.
+ */
+function soPinLockedMessage(flags: number): string {
+  if ((flags & ck.CKF_SO_PIN_LOCKED) !== 0) return 'Mã SO PIN đã bị khóa (CKR_PIN_LOCKED)';
+  return 'Token đang tạm khóa do nhập sai mã PIN nhiều lần nên chưa nhận mã SO PIN. Vui lòng đợi hết thời gian khóa rồi thử lại (CKR_PIN_LOCKED)';
+}
+
 /** With the SO PIN, sets a new user PIN; this also ends a lock of the user PIN. */
 export function initUsbToken(lib: CkLibrary, slot: unknown, soPin: unknown, newPin: unknown): PlainAnswer {
   const slotId = Array.isArray(slot) ? slot[0] : slot;
@@ -166,7 +175,7 @@ export function initUsbToken(lib: CkLibrary, slot: unknown, soPin: unknown, newP
       if (ckr === 'CKR_PIN_INCORRECT')
         return { success: false, message: 'Mã SO PIN không đúng (CKR_PIN_INCORRECT)' };
       if (ckr === 'CKR_PIN_LOCKED')
-        return { success: false, message: 'Mã SO PIN đã bị khóa (CKR_PIN_LOCKED)' };
+        return { success: false, message: soPinLockedMessage(safeFlags(lib, slotId)) };
       return { success: false, message: describeCkr(ckr) };
     }
     try {

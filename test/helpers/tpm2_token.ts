@@ -25,7 +25,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTpm2Stack, tpm2Unavailable as stackUnavailable, type Tpm2Stack } from '../../scripts/tpm2_stack.mjs';
+import {
+  startTpm2Stack,
+  tpm2Unavailable as stackUnavailable,
+  type Tpm2Stack,
+} from '../../scripts/tpm2_stack.mjs';
 
 export const TPM2_SERIAL = '0000000000000000';
 
