@@ -106,7 +106,7 @@ describe.skipIf(lockUnavailable)(
     const OCK_PIN = '24682468';
     let release: (() => void) | undefined;
     let module: CryptokiExt;
-    const handles: number[] = [];
+    const handles: bigint[] = [];
     let app: RunningApp | undefined;
 
     beforeAll(async () => {

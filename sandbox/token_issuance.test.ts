@@ -12,7 +12,7 @@ import { exchange, genCert, q, type WireTarget } from './testing/wire_client.js'
 const PIN = '12345678';
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slotId: number;
+let slotId: bigint;
 let tmp: ReturnType<typeof tempDir>;
 let sb: Sandbox;
 let anon: WireTarget;

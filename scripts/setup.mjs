@@ -8,6 +8,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build_stamp.mjs';
 import { findNodeHeaders, missingHeadersAdvice } from './node_headers.mjs';
+import { TPM2_PACKAGES } from './tpm2_stack.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--for-tests');
@@ -30,6 +31,8 @@ const TEST_PACKAGES = {
   // a real display and a user's keys for the save dialog's test
   xvfb: ['/usr/bin/Xvfb'],
   xdotool: ['/usr/bin/xdotool'],
+  // the third token library: tpm2-pkcs11 on a software TPM
+  ...TPM2_PACKAGES,
 };
 
 /** Any Chromium-family browser on PATH draws the window as well as Debian's own. */

@@ -4,7 +4,9 @@
 // tests skip with a reason.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { checkTpm2Stack } from './tpm2_stack.mjs';
 
 export const OPENCRYPTOKI_LIBRARY = '/usr/lib/x86_64-linux-gnu/pkcs11/libopencryptoki.so';
 const PKCSSLOTD = '/usr/sbin/pkcsslotd';
@@ -109,6 +111,8 @@ function prepareOpenCryptoki() {
 
 export async function prepareTestServices() {
   console.log(`openCryptoki software token: ${prepareOpenCryptoki()}`);
+  // Each test file starts its own TPM (test/helpers/tpm2_token.ts); this proves the stack starts.
+  console.log(`tpm2-pkcs11 on swtpm: ${await checkTpm2Stack(tmpdir())}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await prepareTestServices();

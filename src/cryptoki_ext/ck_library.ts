@@ -1,6 +1,7 @@
 import type { PKCS11, Template } from 'pkcs11js';
 import { call, ckError, ckrOf } from './ck_errors.js';
-import { ck, handleToNumber, numberToHandle } from './ck_values.js';
+import type { CkUlong } from './contract.js';
+import { bigIntToHandle, ck, handleToBigInt } from './ck_values.js';
 
 const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
 
@@ -11,7 +12,15 @@ const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
  */
 export class CkLibrary {
   /** Per slot, the session left open by a sign-in on a locked token. */
-  private readonly lockedSessions = new Map<number, Buffer>();
+  private readonly lockedSessions = new Map<CkUlong, Buffer>();
+  /** The sessions of sign-ins that succeeded and are not signed out yet. */
+  private readonly signInSessions = new Set<bigint>();
+  /**
+   * Slots whose last sign-in was refused as locked, until an unlock or a sign-in succeeds. Some
+   * libraries lock without setting any PIN flag (a TPM's dictionary-attack lockout), so this is
+   * all that tells the listing the token is locked; it outlives a restart of the library.
+   */
+  private readonly lockAnswered = new Set<CkUlong>();
 
   constructor(
     readonly p: PKCS11,
@@ -22,36 +31,103 @@ export class CkLibrary {
    * Remembers the session answered for a locked token. Only the newest one is of use to the
    * caller, so an earlier one of the same slot is closed rather than left behind.
    */
-  keepLockedSession(slotId: number, h: Buffer): void {
+  keepLockedSession(slotId: CkUlong, h: Buffer): void {
     const earlier = this.lockedSessions.get(slotId);
     if (earlier && !earlier.equals(h)) this.closeQuietly(earlier);
     this.lockedSessions.set(slotId, h);
+    this.lockAnswered.add(slotId);
   }
 
   /** Closes the slot's locked-token session once the lock has ended. */
-  closeLockedSession(slotId: number): void {
+  closeLockedSession(slotId: CkUlong): void {
     const h = this.lockedSessions.get(slotId);
     if (h) this.closeQuietly(h);
     this.lockedSessions.delete(slotId);
+    this.lockAnswered.delete(slotId);
   }
 
   forgetLockedSession(h: Buffer): void {
     for (const [slot, held] of this.lockedSessions) if (held.equals(h)) this.lockedSessions.delete(slot);
   }
 
+  /** True when the last sign-in on the slot was refused as locked and no unlock came since. */
+  answeredLocked(slotId: CkUlong): boolean {
+    return this.lockAnswered.has(slotId);
+  }
+
+  /** The slots listed now: what was remembered of a slot that is empty now is forgotten. */
+  keepLockMemoryOf(present: readonly CkUlong[]): void {
+    for (const slot of this.lockAnswered) if (!present.includes(slot)) this.lockAnswered.delete(slot);
+  }
+
+  /** A sign-in succeeded on the slot: its session is kept, and its lock is over. */
+  keepSignInSession(slotId: CkUlong, h: Buffer): void {
+    this.signInSessions.add(handleToBigInt(h));
+    this.closeLockedSession(slotId);
+  }
+
+  forgetSignInSession(h: Buffer): void {
+    this.signInSessions.delete(handleToBigInt(h));
+  }
+
+  /**
+   * True while a session kept for the application (a sign-in, or a locked token's) still
+   * answers; the ones that no longer do are forgotten.
+   */
+  sessionStillWorks(): boolean {
+    let works = false;
+    for (const h of this.signInSessions) {
+      if (this.answers(bigIntToHandle(h, 'Phiên làm việc'))) works = true;
+      else this.signInSessions.delete(h);
+    }
+    for (const [slot, h] of this.lockedSessions) {
+      if (this.answers(h)) works = true;
+      else this.lockedSessions.delete(slot);
+    }
+    return works;
+  }
+
+  /**
+   * Some libraries answer C_GetSessionInfo from their own memory even when the device behind
+   * the session has gone, so a random byte is asked too: that reaches the device. A token without
+   * a generator refuses it in its own words, which still shows the session alive.
+   */
+  private answers(h: Buffer): boolean {
+    try {
+      this.p.C_GetSessionInfo(h);
+      this.p.C_GenerateRandom(h, Buffer.alloc(1));
+      return true;
+    } catch (err) {
+      const ckr = ckrOf(err);
+      return ckr === 'CKR_RANDOM_NO_RNG' || ckr === 'CKR_FUNCTION_NOT_SUPPORTED';
+    }
+  }
+
+  /** Finalises and initialises the library again: every session ends with it. */
+  restart(): void {
+    try {
+      this.p.C_Finalize();
+    } catch {
+      // not initialised: initialising below is all that is needed
+    }
+    this.signInSessions.clear();
+    this.lockedSessions.clear();
+    this.p.C_Initialize();
+  }
+
   slot(slotId: unknown): Buffer {
-    return numberToHandle(slotId, 'Số hiệu slot');
+    return bigIntToHandle(slotId, 'Số hiệu slot');
   }
 
   session(hSession: unknown): Buffer {
-    return numberToHandle(hSession, 'Phiên làm việc');
+    return bigIntToHandle(hSession, 'Phiên làm việc');
   }
 
-  presentSlots(): number[] {
-    return call('đọc danh sách token', () => this.p.C_GetSlotList(true)).map(handleToNumber);
+  presentSlots(): CkUlong[] {
+    return call('đọc danh sách token', () => this.p.C_GetSlotList(true)).map(handleToBigInt);
   }
 
-  tokenFlags(slotId: number): number {
+  tokenFlags(slotId: unknown): number {
     return call('đọc thông tin token', () => this.p.C_GetTokenInfo(this.slot(slotId))).flags;
   }
 

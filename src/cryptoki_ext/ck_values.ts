@@ -8,24 +8,22 @@ const ULONG_BYTES =
       ? 8
       : 4;
 
-/** A slot id or handle as the plain number the records carry. */
-export function handleToNumber(handle: Buffer): number {
-  return handle.length >= 8 ? Number(handle.readBigUInt64LE(0)) : handle.readUInt32LE(0);
+const MAX_ULONG = (1n << BigInt(ULONG_BYTES * 8)) - 1n;
+
+/** A slot id or handle exactly as the library gave it (CK_ULONG can exceed 2^53). */
+export function handleToBigInt(handle: Buffer): bigint {
+  return handle.length >= 8 ? handle.readBigUInt64LE(0) : BigInt(handle.readUInt32LE(0));
 }
 
-/** The native form of a slot id or handle; refuses anything that is not a whole number. */
-export function numberToHandle(value: unknown, what: string): Buffer {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > maxHandle()) {
+/** The native form of a slot id or handle; refuses anything but a bigint that fits CK_ULONG. */
+export function bigIntToHandle(value: unknown, what: string): Buffer {
+  if (typeof value !== 'bigint' || value < 0n || value > MAX_ULONG) {
     throw new Error(`${what} không hợp lệ: cần một số nguyên không âm`);
   }
   const buf = Buffer.alloc(ULONG_BYTES);
-  if (ULONG_BYTES === 8) buf.writeBigUInt64LE(BigInt(value), 0);
-  else buf.writeUInt32LE(value, 0);
+  if (ULONG_BYTES === 8) buf.writeBigUInt64LE(value, 0);
+  else buf.writeUInt32LE(Number(value), 0);
   return buf;
-}
-
-function maxHandle(): number {
-  return ULONG_BYTES === 8 ? Number.MAX_SAFE_INTEGER : 0xffffffff;
 }
 
 /** A fixed-width token text field: cut at the first NUL, blanks removed at the end. */

@@ -3,8 +3,14 @@
  * answers or throws an Error whose message names the PKCS#11 return value (CKR_…).
  */
 
+/**
+ * A slot id or a session or object handle: CK_ULONG, 64 bits on most systems, so kept as a
+ * bigint; a JavaScript number would round values above 2^53.
+ */
+export type CkUlong = bigint;
+
 export interface SlotRecord {
-  slotId: number;
+  slotId: CkUlong;
   label: string;
   serialNumber: string;
   manufacturer: string;
@@ -16,8 +22,8 @@ export interface SlotRecord {
 export interface LoginRecord {
   success: boolean;
   message: string;
-  /** The open session; 0 when no session stays open (a failed login on an unlocked token). */
-  hSession: number;
+  /** The open session; 0n when no session stays open (a failed login on an unlocked token). */
+  hSession: CkUlong;
   certBase64: string;
   isLocked: boolean;
   isRenewed: boolean;
@@ -50,7 +56,7 @@ export interface TokenInfoRecord {
 export interface RenameRecord {
   success: boolean;
   message: string;
-  slot: number;
+  slot: CkUlong;
   data: { tokenName: string };
   serialNumber: string;
   manufacturer: string;
@@ -59,8 +65,8 @@ export interface RenameRecord {
 
 export interface KeyRecord {
   message: string;
-  publicKey: unknown;
-  privateKey: unknown;
+  publicKey: CkUlong;
+  privateKey: CkUlong;
   randomID: Uint8Array;
   label: string;
   publicKeyPEM: string;
@@ -78,21 +84,24 @@ export interface FileCheckAnswer {
 }
 
 export interface CryptokiExt {
-  /** Base64 of the JSON array of slot records of the tokens present. */
+  /**
+   * Base64 of the JSON array of slot records of the tokens present; each `slotId` is written as
+   * decimal text, since JSON numbers are read as doubles.
+   */
   getUsbTokenSlots(): string;
   /** Calls back, without arguments, after each token insertion or removal. */
   getUsbTokenSlots(onChange: () => void): string;
-  loginToken(slot: [number], pin: string): LoginRecord;
-  logoutToken(hSession: number): PlainAnswer;
-  changeUserPin(hSession: number, oldPin: string, newPin: string, confirmPin: string): PlainAnswer;
-  getUsbTokenInfo(slotId: number): TokenInfoRecord;
-  renameToken(slotId: number, label: string): RenameRecord;
-  initUsbToken(slot: [number], soPin: string, newPin: string): PlainAnswer;
-  generateRsaKeyPair(label: string, pin: string, slotId: number): KeyRecord;
-  listCertificates(slotId: number): string;
-  signCsrBase64(dataBase64: string, pin: string, slotId: number, label: string): string;
+  loginToken(slot: [CkUlong], pin: string): LoginRecord;
+  logoutToken(hSession: CkUlong): PlainAnswer;
+  changeUserPin(hSession: CkUlong, oldPin: string, newPin: string, confirmPin: string): PlainAnswer;
+  getUsbTokenInfo(slotId: CkUlong): TokenInfoRecord;
+  renameToken(slotId: CkUlong, label: string): RenameRecord;
+  initUsbToken(slot: [CkUlong], soPin: string, newPin: string): PlainAnswer;
+  generateRsaKeyPair(label: string, pin: string, slotId: CkUlong): KeyRecord;
+  listCertificates(slotId: CkUlong): string;
+  signCsrBase64(dataBase64: string, pin: string, slotId: CkUlong, label: string): string;
   importCertToToken(
-    slotId: number,
+    slotId: CkUlong,
     certFilePath: string,
     label: string,
     subject: string,
@@ -100,11 +109,11 @@ export interface CryptokiExt {
     serial: string,
   ): PlainAnswer;
   importCAToWindowsStore(certFilePath: string): PlainAnswer;
-  compareModulusExponent(slotId: number, modulusHex: string, exponentHex: string): PlainAnswer;
-  getKeyRSAWithoutCert(slotId: number, modulusHex: string, exponentHex: string): string;
+  compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer;
+  getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string;
   checkFiles(entries: FileCheckEntry[]): FileCheckAnswer[];
   checkWrapper(libraryFileName: string): boolean;
-  checkCert(slotId: number): boolean;
+  checkCert(slotId: CkUlong): boolean;
   /** Ends the insertion/removal watch: no more calls to the registered callback. */
   stopTokenEvents?(): void;
   /** The PKCS#11 library behind the module, as configured (also when it failed to load). */

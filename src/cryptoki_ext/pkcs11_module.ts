@@ -1,4 +1,5 @@
 import type {
+  CkUlong,
   CryptokiExt,
   FileCheckAnswer,
   KeyRecord,
@@ -11,6 +12,7 @@ import { CkLibrary } from './ck_library.js';
 import { ckrOf } from './ck_errors.js';
 import { ck } from './ck_values.js';
 import { importCAToWindowsStore } from './ca_store.js';
+import { restartIfIdle, runRecovering } from './library_recovery.js';
 import * as certs from './cert_objects.js';
 import { checkFiles } from './file_checks.js';
 import { checkWrapper } from './library_check.js';
@@ -20,7 +22,12 @@ import { encodeSlotList, readSlotRecords, readTokenInfo, refuseRename } from './
 import { TokenWatch } from './token_watch.js';
 import type { PKCS11 } from 'pkcs11js';
 
-/** The token module over a loaded and initialised PKCS#11 library. */
+/**
+ * The token module over a loaded and initialised PKCS#11 library. An operation that finds the
+ * library in trouble starts it again (see runRecovering); a sign-in and a certificate read with
+ * no session open start it afresh first, since some libraries see tokens and objects made by
+ * other programs only at C_Initialize.
+ */
 export class Pkcs11TokenModule implements CryptokiExt {
   private readonly lib: CkLibrary;
   private readonly watch: TokenWatch;
@@ -60,70 +67,88 @@ export class Pkcs11TokenModule implements CryptokiExt {
 
   getUsbTokenSlots(onChange?: () => void): string {
     if (typeof onChange === 'function') this.watch.register(onChange);
-    return encodeSlotList(readSlotRecords(this.lib));
+    return encodeSlotList(runRecovering(this.lib, () => readSlotRecords(this.lib), true));
   }
 
   stopTokenEvents(): void {
     this.watch.stop();
   }
 
-  loginToken(slot: [number], pin: string): LoginRecord {
-    return sessions.loginToken(this.lib, slot, pin);
+  loginToken(slot: [CkUlong], pin: string): LoginRecord {
+    restartIfIdle(this.lib);
+    return runRecovering(this.lib, () => sessions.loginToken(this.lib, slot, pin), false);
   }
 
-  logoutToken(hSession: number): PlainAnswer {
-    return sessions.logoutToken(this.lib, hSession);
+  logoutToken(hSession: CkUlong): PlainAnswer {
+    return runRecovering(this.lib, () => sessions.logoutToken(this.lib, hSession), false);
   }
 
-  changeUserPin(hSession: number, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
-    return sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin);
+  changeUserPin(hSession: CkUlong, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
+    return runRecovering(
+      this.lib,
+      () => sessions.changeUserPin(this.lib, hSession, oldPin, newPin, confirmPin),
+      false,
+    );
   }
 
-  getUsbTokenInfo(slotId: number): TokenInfoRecord {
-    return readTokenInfo(this.lib, slotId);
+  getUsbTokenInfo(slotId: CkUlong): TokenInfoRecord {
+    return runRecovering(this.lib, () => readTokenInfo(this.lib, slotId), true);
   }
 
-  renameToken(slotId: number, label: string): RenameRecord {
-    return refuseRename(this.lib, slotId, label);
+  renameToken(slotId: CkUlong, label: string): RenameRecord {
+    return runRecovering(this.lib, () => refuseRename(this.lib, slotId, label), true);
   }
 
-  initUsbToken(slot: [number], soPin: string, newPin: string): PlainAnswer {
-    return sessions.initUsbToken(this.lib, slot, soPin, newPin);
+  initUsbToken(slot: [CkUlong], soPin: string, newPin: string): PlainAnswer {
+    return runRecovering(this.lib, () => sessions.initUsbToken(this.lib, slot, soPin, newPin), false);
   }
 
-  generateRsaKeyPair(label: string, pin: string, slotId: number): KeyRecord {
-    return keys.generateRsaKeyPair(this.lib, label, pin, slotId);
+  generateRsaKeyPair(label: string, pin: string, slotId: CkUlong): KeyRecord {
+    return runRecovering(this.lib, () => keys.generateRsaKeyPair(this.lib, label, pin, slotId), false);
   }
 
-  listCertificates(slotId: number): string {
-    return certs.listCertificates(this.lib, slotId);
+  listCertificates(slotId: CkUlong): string {
+    restartIfIdle(this.lib);
+    return runRecovering(this.lib, () => certs.listCertificates(this.lib, slotId), true);
   }
 
-  signCsrBase64(dataBase64: string, pin: string, slotId: number, label: string): string {
-    return keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label);
+  signCsrBase64(dataBase64: string, pin: string, slotId: CkUlong, label: string): string {
+    return runRecovering(this.lib, () => keys.signCsrBase64(this.lib, dataBase64, pin, slotId, label), false);
   }
 
   importCertToToken(
-    slotId: number,
+    slotId: CkUlong,
     certFilePath: string,
     label: string,
     _subject: string,
     _issuer: string,
     _serial: string,
   ): PlainAnswer {
-    return certs.importCertToToken(this.lib, slotId, certFilePath, label);
+    return runRecovering(
+      this.lib,
+      () => certs.importCertToToken(this.lib, slotId, certFilePath, label),
+      false,
+    );
   }
 
   importCAToWindowsStore(certFilePath: string): PlainAnswer {
     return importCAToWindowsStore(certFilePath);
   }
 
-  compareModulusExponent(slotId: number, modulusHex: string, exponentHex: string): PlainAnswer {
-    return certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex);
+  compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer {
+    return runRecovering(
+      this.lib,
+      () => certs.compareModulusExponent(this.lib, slotId, modulusHex, exponentHex),
+      true,
+    );
   }
 
-  getKeyRSAWithoutCert(slotId: number, modulusHex: string, exponentHex: string): string {
-    return certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex);
+  getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string {
+    return runRecovering(
+      this.lib,
+      () => certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex),
+      true,
+    );
   }
 
   checkFiles(entries: { dll: string; hash: string }[]): FileCheckAnswer[] {
@@ -134,8 +159,8 @@ export class Pkcs11TokenModule implements CryptokiExt {
     return checkWrapper(libraryFileName, { path: this.lib.path, getInfo: () => this.lib.p.C_GetInfo() });
   }
 
-  checkCert(slotId: number): boolean {
-    return certs.checkCert(this.lib, slotId);
+  checkCert(slotId: CkUlong): boolean {
+    return runRecovering(this.lib, () => certs.checkCert(this.lib, slotId), true);
   }
 
   /**
@@ -143,11 +168,6 @@ export class Pkcs11TokenModule implements CryptokiExt {
    * reports what changed. For tests only.
    */
   reinitialise(): void {
-    try {
-      this.lib.p.C_Finalize();
-    } catch {
-      // not initialised: initialising below is all that is needed
-    }
-    this.lib.p.C_Initialize();
+    this.lib.restart();
   }
 }

@@ -3,7 +3,7 @@ import type { KeyRecord } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, TokenModuleError } from './ck_errors.js';
 import { pinFailureMessage, safeFlags } from './session_ops.js';
-import { ck, handleToNumber } from './ck_values.js';
+import { ck, handleToBigInt } from './ck_values.js';
 
 const MODULUS_BITS = 2048;
 const PUBLIC_EXPONENT = Buffer.from([0x01, 0x00, 0x01]);
@@ -42,7 +42,7 @@ function withVerifiedLogin<T>(lib: CkLibrary, slotId: unknown, pin: unknown, fn:
       } catch (err) {
         const ckr = ckrOf(err);
         if (!ckr || ckr === 'CKR_USER_ALREADY_LOGGED_IN') throw err;
-        throw new TokenModuleError(pinFailureMessage(ckr, safeFlags(lib, slotId as number)));
+        throw new TokenModuleError(pinFailureMessage(ckr, safeFlags(lib, slotId)));
       }
     };
     try {
@@ -100,8 +100,8 @@ export function generateRsaKeyPair(lib: CkLibrary, label: unknown, pin: unknown,
     if (!modulus || !exponent) throw new TokenModuleError('Token không trả về khóa công khai vừa tạo');
     return {
       message: 'Tạo cặp khóa RSA thành công',
-      publicKey: handleToNumber(pair.publicKey),
-      privateKey: handleToNumber(pair.privateKey),
+      publicKey: handleToBigInt(pair.publicKey),
+      privateKey: handleToBigInt(pair.privateKey),
       randomID: new Uint8Array(id),
       label: labelText,
       publicKeyPEM: rsaPublicKeyPem(modulus, exponent),

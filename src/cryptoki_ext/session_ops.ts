@@ -1,7 +1,7 @@
 import type { LoginRecord, PinTries, PlainAnswer } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, describeCkr } from './ck_errors.js';
-import { ck, handleToNumber } from './ck_values.js';
+import { ck, handleToBigInt } from './ck_values.js';
 import { listCertificateText } from './cert_objects.js';
 
 export function pinFailureMessage(ckr: string, flags: number): string {
@@ -24,7 +24,7 @@ function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
   return undefined;
 }
 
-export function safeFlags(lib: CkLibrary, slotId: number): number {
+export function safeFlags(lib: CkLibrary, slotId: unknown): number {
   try {
     return lib.tokenFlags(slotId);
   } catch {
@@ -49,15 +49,15 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
   const slotId = Array.isArray(slot) ? slot[0] : slot;
   const pinText = requirePin(pin);
   const h = lib.openSession(slotId);
-  const hSession = handleToNumber(h);
+  const hSession = handleToBigInt(h);
   try {
     lib.loginUser(h, pinText, true);
   } catch (err) {
     const ckr = ckrOf(err);
-    const flags = safeFlags(lib, slotId as number);
+    const flags = safeFlags(lib, slotId);
     const isLocked = (flags & ck.CKF_USER_PIN_LOCKED) !== 0 || ckr === 'CKR_PIN_LOCKED';
     if (isLocked) {
-      lib.keepLockedSession(slotId as number, h);
+      lib.keepLockedSession(slotId as bigint, h);
       return {
         success: false,
         message: pinFailureMessage(ckr ?? 'CKR_PIN_LOCKED', flags | ck.CKF_USER_PIN_LOCKED),
@@ -74,7 +74,7 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
     return {
       success: false,
       message: pinFailureMessage(ckr, flags),
-      hSession: 0,
+      hSession: 0n,
       certBase64: '',
       isLocked: false,
       isRenewed: false,
@@ -82,7 +82,8 @@ export function loginToken(lib: CkLibrary, slot: unknown, pin: unknown): LoginRe
     };
   }
   try {
-    const flags = lib.tokenFlags(slotId as number);
+    const flags = lib.tokenFlags(slotId);
+    lib.keepSignInSession(slotId as bigint, h);
     return {
       success: true,
       message: 'Đăng nhập thành công',
@@ -124,6 +125,7 @@ export function logoutToken(lib: CkLibrary, hSession: unknown): PlainAnswer {
     return { success: false, message: describeCkr(ckr) };
   }
   lib.forgetLockedSession(h);
+  lib.forgetSignInSession(h);
   return { success: true, message: 'Đăng xuất thành công' };
 }
 
@@ -150,6 +152,15 @@ export function changeUserPin(
   return { success: true, message: 'Đổi mã PIN thành công' };
 }
 
+/**
+ * A token that refuses the SO PIN as locked without flagging it locked is in a lockout of the
+ * whole device (a TPM's dictionary-attack lockout), which ends by itself after a while.
+ */
+function soPinLockedMessage(flags: number): string {
+  if ((flags & ck.CKF_SO_PIN_LOCKED) !== 0) return 'Mã SO PIN đã bị khóa (CKR_PIN_LOCKED)';
+  return 'Token đang tạm khóa do nhập sai mã PIN nhiều lần nên chưa nhận mã SO PIN. Vui lòng đợi hết thời gian khóa rồi thử lại (CKR_PIN_LOCKED)';
+}
+
 /** With the SO PIN, sets a new user PIN; this also ends a lock of the user PIN. */
 export function initUsbToken(lib: CkLibrary, slot: unknown, soPin: unknown, newPin: unknown): PlainAnswer {
   const slotId = Array.isArray(slot) ? slot[0] : slot;
@@ -164,12 +175,12 @@ export function initUsbToken(lib: CkLibrary, slot: unknown, soPin: unknown, newP
       if (ckr === 'CKR_PIN_INCORRECT')
         return { success: false, message: 'Mã SO PIN không đúng (CKR_PIN_INCORRECT)' };
       if (ckr === 'CKR_PIN_LOCKED')
-        return { success: false, message: 'Mã SO PIN đã bị khóa (CKR_PIN_LOCKED)' };
+        return { success: false, message: soPinLockedMessage(safeFlags(lib, slotId)) };
       return { success: false, message: describeCkr(ckr) };
     }
     try {
       call('đặt mã PIN người dùng', () => lib.p.C_InitPIN(h, newText));
-      lib.closeLockedSession(slotId as number);
+      lib.closeLockedSession(slotId as bigint);
       return { success: true, message: 'Đặt lại mã PIN thành công' };
     } catch (err) {
       const ckr = ckrOf(err);

@@ -1,4 +1,4 @@
-import type { RenameRecord, SlotRecord, TokenInfoRecord } from './contract.js';
+import type { CkUlong, RenameRecord, SlotRecord, TokenInfoRecord } from './contract.js';
 import type { CkLibrary } from './ck_library.js';
 import { call, ckError, ckrOf, describeCkr } from './ck_errors.js';
 import { ck, paddedText } from './ck_values.js';
@@ -10,7 +10,9 @@ import { ck, paddedText } from './ck_values.js';
  */
 export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
   const records: SlotRecord[] = [];
-  for (const slotId of lib.presentSlots()) {
+  const present = lib.presentSlots();
+  lib.keepLockMemoryOf(present);
+  for (const slotId of present) {
     const slot = lib.slot(slotId);
     let token;
     let slotInfo;
@@ -31,7 +33,7 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
       manufacturer: paddedText(token.manufacturerID),
       model: paddedText(token.model),
       slotDescription: paddedText(slotInfo.slotDescription),
-      isTokenLocked: (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0,
+      isTokenLocked: (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0 || lib.answeredLocked(slotId),
     });
   }
   return records;
@@ -39,10 +41,12 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
 
 /**
  * JSON of the records with every character outside ASCII written as a \u escape, so that the
- * text survives a reader that takes the decoded bytes one per character.
+ * text survives a reader that takes the decoded bytes one per character. Slot ids go as decimal
+ * text: a JSON number is read back as a double.
  */
 export function encodeSlotList(records: SlotRecord[]): string {
-  const json = JSON.stringify(records).replace(
+  const plain = records.map((r) => ({ ...r, slotId: r.slotId.toString() }));
+  const json = JSON.stringify(plain).replace(
     /[\u007f-\uffff]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
@@ -57,7 +61,7 @@ export function tokenStatus(flags: number): string {
   return 'Đang hoạt động';
 }
 
-export function readTokenInfo(lib: CkLibrary, slotId: number): TokenInfoRecord {
+export function readTokenInfo(lib: CkLibrary, slotId: CkUlong): TokenInfoRecord {
   const slot = lib.slot(slotId);
   try {
     const t = lib.p.C_GetTokenInfo(slot);
@@ -90,7 +94,7 @@ export function readTokenInfo(lib: CkLibrary, slotId: number): TokenInfoRecord {
  * on it; the standard has no call that changes the label alone. So the answer is a refusal
  * that still names the label the token has.
  */
-export function refuseRename(lib: CkLibrary, slotId: number, label: unknown): RenameRecord {
+export function refuseRename(lib: CkLibrary, slotId: CkUlong, label: unknown): RenameRecord {
   const slot = lib.slot(slotId);
   if (typeof label !== 'string') throw new Error('Tên token mới phải là một chuỗi ký tự');
   const t = call('đọc thông tin token', () => lib.p.C_GetTokenInfo(slot));

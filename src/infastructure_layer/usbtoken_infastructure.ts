@@ -1,19 +1,21 @@
 import type {
+  CkUlong,
   CryptokiExt,
   FileCheckAnswer,
   PinTries,
   PlainAnswer,
   SlotRecord,
 } from '../cryptoki_ext/contract.js';
+import { parseHandleText } from '../common/decimal_text.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../domain_layer/op_result.js';
 import { middlewareFilePairs, middlewareLibraryName } from './usbtoken/file_pairs.js';
 import { decodeSlotList } from './usbtoken/slot_list.js';
 
-export type { PinTries, SlotRecord } from '../cryptoki_ext/contract.js';
+export type { CkUlong, PinTries, SlotRecord } from '../cryptoki_ext/contract.js';
 
 /** `data` of a sign-in, copied from the login record. */
 export interface LoginData {
-  hSession: number;
+  hSession: CkUlong;
   certBase64: string;
   isLocked: boolean;
   isRenewed: boolean;
@@ -32,7 +34,7 @@ export interface TokenInfoData {
 
 /** `data` of a rename. */
 export interface RenameData {
-  slot: number;
+  slot: CkUlong;
   label: string;
   serial: string;
   tokenType: string;
@@ -52,8 +54,8 @@ export interface SlotListData {
 
 /** `data` of a key generation. */
 export interface KeyData {
-  publicKey: unknown;
-  privateKey: unknown;
+  publicKey: CkUlong;
+  privateKey: CkUlong;
   randomID: Uint8Array;
   label: string;
   publicKeyPEM: string;
@@ -69,28 +71,28 @@ export interface UsbTokenInfastructureOptions {
 }
 
 export interface UsbTokenInfastructure {
-  loginTokenInfastructure(slot: number, pin: string): OpResult<LoginData>;
-  logoutTokenInfastructure(hSession: number): OpResult<PlainAnswer>;
+  loginTokenInfastructure(slot: CkUlong, pin: string): OpResult<LoginData>;
+  logoutTokenInfastructure(hSession: CkUlong): OpResult<PlainAnswer>;
   changePinTokenInfastructure(
-    hSession: number,
+    hSession: CkUlong,
     oldPin: string,
     newPin: string,
     confirmPin: string,
   ): OpResult<PlainAnswer>;
   getUsbTokenInfoInfastructure(slotId: unknown): OpResult<TokenInfoData>;
-  renameTokenInfastructure(slotID: number, newLabel: string): OpResult<RenameData>;
+  renameTokenInfastructure(slotID: CkUlong, newLabel: string): OpResult<RenameData>;
   getTokenUSBSlotInfoInfastructure(): OpResult<SlotListData>;
-  InitializeTokenInfastructure(slot: [number], soPin: string, newPin: string): OpResult<PlainAnswer>;
-  genKeyRSAInfastructure(label: string, pin: string, slotId: number): OpResult<KeyData>;
-  listcertInfastructure(slotID: number): OpResult<string>;
+  InitializeTokenInfastructure(slot: [CkUlong], soPin: string, newPin: string): OpResult<PlainAnswer>;
+  genKeyRSAInfastructure(label: string, pin: string, slotId: CkUlong): OpResult<KeyData>;
+  listcertInfastructure(slotID: CkUlong): OpResult<string>;
   signCSRBase64Infastructure(
     data: string,
     pin: string,
-    slotID: number,
+    slotID: CkUlong,
     label: string,
   ): OpResult<{ signature: string }>;
   importCertificateEndEntity(
-    slotID: number | string,
+    slotID: CkUlong | string,
     pathFile: string,
     label: string,
     subject: string,
@@ -99,19 +101,17 @@ export interface UsbTokenInfastructure {
   ): OpResult<PlainAnswer>;
   importCertificateCA(filePath: string): OpResult<PlainAnswer>;
   /** Lets a thrown module error reach the caller. */
-  compareCertandPublicKey(slotID: number, modulus: string, exponent: string): OpResult<PlainAnswer>;
-  GetKeyRSAWithoutCert(slotID: number, modulus: string, exponent: string): OpResult<string>;
+  compareCertandPublicKey(slotID: CkUlong, modulus: string, exponent: string): OpResult<PlainAnswer>;
+  GetKeyRSAWithoutCert(slotID: CkUlong, modulus: string, exponent: string): OpResult<string>;
   /** Lets a thrown module error reach the caller. */
   checkMidderwares(): OpResult<FileCheckAnswer[]>;
   checkWrapper(): boolean | OpResult<never>;
-  checkCert(slotList: number): boolean | OpResult<never>;
+  checkCert(slotList: CkUlong | null): boolean | OpResult<never>;
 }
 
-/** A slot id given as a number or as decimal text; anything else is no slot (NaN). */
-function slotNumber(slot: unknown): number {
-  if (typeof slot === 'number') return slot;
-  if (typeof slot === 'string' && /^\s*\d+\s*$/.test(slot)) return Number(slot);
-  return Number.NaN;
+/** A slot id given as a bigint or as decimal text; anything else is no slot (null). */
+function slotValue(slot: unknown): CkUlong | null {
+  return typeof slot === 'bigint' ? slot : parseHandleText(slot);
 }
 
 /**
@@ -174,8 +174,7 @@ export function createUsbTokenInfastructure(
     },
 
     getUsbTokenInfoInfastructure(slotId) {
-      if (typeof slotId !== 'number' || Number.isNaN(slotId))
-        return failResult('Tham số slotId phải là kiểu số');
+      if (typeof slotId !== 'bigint') return failResult('Tham số slotId phải là kiểu số');
       return guarded(() => {
         const r = module.getUsbTokenInfo(slotId);
         if (r.success !== true) return failResult(textOf(r.message) || 'Lấy thông tin token thất bại');
@@ -256,7 +255,9 @@ export function createUsbTokenInfastructure(
 
     importCertificateEndEntity(slotID, pathFile, label, subject, issuer, serial) {
       return guarded(() =>
-        plain(module.importCertToToken(slotNumber(slotID), pathFile, label, subject, issuer, serial)),
+        plain(
+          module.importCertToToken(slotValue(slotID) as CkUlong, pathFile, label, subject, issuer, serial),
+        ),
       );
     },
 
@@ -285,7 +286,7 @@ export function createUsbTokenInfastructure(
     },
 
     checkCert(slotList) {
-      return guarded(() => module.checkCert(slotList));
+      return guarded(() => module.checkCert(slotList as CkUlong));
     },
   };
 }

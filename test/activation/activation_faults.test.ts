@@ -49,7 +49,7 @@ describe('activation faults: bad answers and broken connections end where they s
   let world: World;
   let hsm: SoftHsm;
   let module: CryptokiExt;
-  let slotId: number;
+  let slotId: bigint;
   let h: PageHarness;
   /** Bundles made for the cases: a CA-only one and one for a key that is nowhere. */
   let caOnlyBundle: string;

@@ -179,7 +179,7 @@ export async function startWorld(prefix: string, options: { proxy?: boolean } = 
 export async function openWizardPage(
   world: World,
   module: CryptokiExt,
-  slotId: number,
+  slotId: bigint,
   pin: string,
 ): Promise<PageHarness> {
   const h = await createPageHarness({ tokenModule: module, settings: world.settings });

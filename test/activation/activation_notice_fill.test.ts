@@ -22,7 +22,7 @@ describe('"Kích hoạt ngay" fills the wizard\'s inputs through the window only
   let world: World;
   let hsm: SoftHsm;
   let module: CryptokiExt;
-  let slotId: number;
+  let slotId: bigint;
   let h: PageHarness;
   let consoleText: ReturnType<typeof captureConsole>;
   let order: { username: string; activationCode: string };
@@ -67,8 +67,8 @@ describe('"Kích hoạt ngay" fills the wizard\'s inputs through the window only
 
   afterEach(async () => {
     consoleText.restore();
-    const handle = Number(h?.services.store.get('hSession'));
-    if (handle > 0) module.logoutToken(handle);
+    const handle = BigInt(h?.services.store.get('hSession') ?? '0');
+    if (handle > 0n) module.logoutToken(handle);
     await h?.close();
     vi.useRealTimers();
     vi.unstubAllEnvs();

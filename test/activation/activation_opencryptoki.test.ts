@@ -24,7 +24,7 @@ import {
 const PIN = '11112222';
 const unavailable = openCryptokiUnavailable();
 
-function unmatchedKeys(module: CryptokiExt, slotId: number): string[] {
+function unmatchedKeys(module: CryptokiExt, slotId: bigint): string[] {
   const text = module.getKeyRSAWithoutCert(slotId, '00', '00').trim();
   return text === 'No unmatched keys found in token.' ? [] : text.split('\n');
 }
@@ -35,7 +35,7 @@ describe.skipIf(unavailable)(
     let world: World;
     let release: (() => void) | undefined;
     let module: CryptokiExt;
-    let slotId: number;
+    let slotId: bigint;
     let h: PageHarness;
 
     beforeAll(async () => {

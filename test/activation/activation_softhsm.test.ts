@@ -28,7 +28,7 @@ const LABEL = 'Token Kích Hoạt';
 const PIN = 'Pin12345678';
 
 /** Labels of the token's private keys, and of the certificates' CKA_IDs, through the module. */
-function keyLabels(module: CryptokiExt, slotId: number): string[] {
+function keyLabels(module: CryptokiExt, slotId: bigint): string[] {
   const text = module.getKeyRSAWithoutCert(slotId, '00', '00');
   return text.trim() === 'No unmatched keys found in token.' ? [] : text.trim().split('\n');
 }
@@ -37,7 +37,7 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
   let world: World;
   let hsm: SoftHsm;
   let module: CryptokiExt;
-  let slotId: number;
+  let slotId: bigint;
   let h: PageHarness;
 
   beforeAll(async () => {

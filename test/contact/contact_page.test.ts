@@ -21,7 +21,7 @@ describe('the contact record against the sandbox CA service over TLS', () => {
   let dir: string;
   let hsm: SoftHsm;
   let module: CryptokiExt;
-  let slotId: number;
+  let slotId: bigint;
   let sandbox: Sandbox;
   let customerId: string;
   const requests: string[] = [];
@@ -58,8 +58,8 @@ describe('the contact record against the sandbox CA service over TLS', () => {
 
   afterEach(async () => {
     const leaks = h?.findSecrets([PIN]) ?? [];
-    const handle = Number(h?.services.store.get('hSession'));
-    if (handle > 0) module.logoutToken(handle);
+    const handle = BigInt(h?.services.store.get('hSession') ?? '0');
+    if (handle > 0n) module.logoutToken(handle);
     await h?.close();
     h = undefined;
     expect(leaks).toEqual([]);

@@ -29,16 +29,18 @@ import type {
   SlotRecord,
   TokenInfoRecord,
 } from '../../src/cryptoki_ext/contract.js';
+import { encodeSlotList } from '../../src/cryptoki_ext/slot_records.js';
+import { decodeSlotList } from '../../src/infastructure_layer/usbtoken/slot_list.js';
 
 export interface DoubleOptions {
   /** The real module behind the double. */
   delegate?: CryptokiExt;
   /** Real tokens (slot ids) that start pulled out. */
-  hidden?: number[];
+  hidden?: bigint[];
   /** Fake tokens present from the start, after the real ones. */
   fakeTokens?: SlotRecord[];
   /** Slots whose sign-ins answer isRenewed true. */
-  pinChange?: number[];
+  pinChange?: bigint[];
   /**
    * Tokens that can be renamed (no standard PKCS#11 token can): a rename succeeds and the token
    * reports the new label, cut to the 32 bytes a token label holds, in every later answer.
@@ -64,30 +66,22 @@ function notPresent(): never {
   throw new Error('Không tìm thấy token (CKR_TOKEN_NOT_PRESENT)');
 }
 
-function slotOf(slot: unknown): number {
-  return Array.isArray(slot) ? (slot[0] as number) : (slot as number);
-}
-
-function encode(records: SlotRecord[]): string {
-  const json = JSON.stringify(records).replace(
-    /[\u007f-\uffff]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
-  return Buffer.from(json, 'latin1').toString('base64');
+function slotOf(slot: unknown): bigint {
+  return Array.isArray(slot) ? (slot[0] as bigint) : (slot as bigint);
 }
 
 export class ModuleDouble implements CryptokiExt {
   readonly calls: RecordedCall[] = [];
   private readonly delegate: CryptokiExt | undefined;
-  private readonly hidden: Set<number>;
+  private readonly hidden: Set<bigint>;
   private fakes: SlotRecord[];
-  private readonly pinChange: Set<number>;
+  private readonly pinChange: Set<bigint>;
   private handler: (() => void) | undefined;
   /** Sessions opened through the double, by handle, and their slot. */
-  private readonly sessions = new Map<number, number>();
+  private readonly sessions = new Map<bigint, bigint>();
   private readonly renamable: boolean;
-  private readonly labels = new Map<number, string>();
-  private readonly pinTries = new Map<number, LoginRecord['pinTries']>();
+  private readonly labels = new Map<bigint, string>();
+  private readonly pinTries = new Map<bigint, LoginRecord['pinTries']>();
 
   constructor(options: DoubleOptions = {}) {
     this.delegate = options.delegate;
@@ -100,14 +94,14 @@ export class ModuleDouble implements CryptokiExt {
   // ---- controls for the test ----
 
   /** Plugs a token in: a hidden real token by slot id, or a fake one by its record. */
-  insert(token: number | SlotRecord, options: { notify?: boolean } = {}): void {
-    if (typeof token === 'number') this.hidden.delete(token);
+  insert(token: bigint | SlotRecord, options: { notify?: boolean } = {}): void {
+    if (typeof token === 'bigint') this.hidden.delete(token);
     else this.fakes = [...this.fakes.filter((f) => f.slotId !== token.slotId), token];
     if (options.notify !== false) this.fireTokenEvent();
   }
 
   /** Pulls a token out; its sessions end, as with a real token. */
-  remove(slotId: number, options: { notify?: boolean } = {}): void {
+  remove(slotId: bigint, options: { notify?: boolean } = {}): void {
     if (this.fakes.some((f) => f.slotId === slotId))
       this.fakes = this.fakes.filter((f) => f.slotId !== slotId);
     else this.hidden.add(slotId);
@@ -123,7 +117,7 @@ export class ModuleDouble implements CryptokiExt {
     if (options.notify !== false) this.fireTokenEvent();
   }
 
-  flagPinChange(slotId: number, flagged = true): void {
+  flagPinChange(slotId: bigint, flagged = true): void {
     if (flagged) this.pinChange.add(slotId);
     else this.pinChange.delete(slotId);
   }
@@ -132,7 +126,7 @@ export class ModuleDouble implements CryptokiExt {
    * Refused sign-ins on this slot report these tries left (CKF_USER_PIN_FINAL_TRY and the like),
    * as a token near its lock does; undefined goes back to what the real token reports.
    */
-  reportPinTries(slotId: number, tries: LoginRecord['pinTries']): void {
+  reportPinTries(slotId: bigint, tries: LoginRecord['pinTries']): void {
     if (tries === undefined) this.pinTries.delete(slotId);
     else this.pinTries.set(slotId, tries);
   }
@@ -164,8 +158,7 @@ export class ModuleDouble implements CryptokiExt {
 
   private realSlots(): SlotRecord[] {
     if (!this.delegate) return [];
-    const text = this.delegate.getUsbTokenSlots();
-    return JSON.parse(Buffer.from(text, 'base64').toString('latin1')) as SlotRecord[];
+    return decodeSlotList(this.delegate.getUsbTokenSlots());
   }
 
   /** The tokens shown, with the lock state the real module reports. */
@@ -182,7 +175,7 @@ export class ModuleDouble implements CryptokiExt {
     return this.delegate;
   }
 
-  private realSession(hSession: number): CryptokiExt {
+  private realSession(hSession: bigint): CryptokiExt {
     const slot = this.sessions.get(hSession);
     if (slot !== undefined && this.hidden.has(slot)) return notPresent();
     if (!this.delegate)
@@ -193,14 +186,14 @@ export class ModuleDouble implements CryptokiExt {
   getUsbTokenSlots(onChange?: () => void): string {
     this.record('getUsbTokenSlots', onChange ? ['<callback>'] : []);
     if (typeof onChange === 'function') this.handler = onChange;
-    return encode(this.presentSlots());
+    return encodeSlotList(this.presentSlots());
   }
 
   stopTokenEvents(): void {
     this.handler = undefined;
   }
 
-  loginToken(slot: [number], pin: string): LoginRecord {
+  loginToken(slot: [bigint], pin: string): LoginRecord {
     this.record('loginToken', [slot, pin]);
     const answer = this.real(slot).loginToken(slot, pin);
     if (answer.hSession) this.sessions.set(answer.hSession, slotOf(slot));
@@ -209,14 +202,14 @@ export class ModuleDouble implements CryptokiExt {
     return answer.success && this.pinChange.has(slotOf(slot)) ? { ...answer, isRenewed: true } : answer;
   }
 
-  logoutToken(hSession: number): PlainAnswer {
+  logoutToken(hSession: bigint): PlainAnswer {
     this.record('logoutToken', [hSession]);
     const answer = this.realSession(hSession).logoutToken(hSession);
     this.sessions.delete(hSession);
     return answer;
   }
 
-  changeUserPin(hSession: number, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
+  changeUserPin(hSession: bigint, oldPin: string, newPin: string, confirmPin: string): PlainAnswer {
     this.record('changeUserPin', [hSession, oldPin, newPin, confirmPin]);
     const answer = this.realSession(hSession).changeUserPin(hSession, oldPin, newPin, confirmPin);
     const slot = this.sessions.get(hSession);
@@ -224,7 +217,7 @@ export class ModuleDouble implements CryptokiExt {
     return answer;
   }
 
-  getUsbTokenInfo(slotId: number): TokenInfoRecord {
+  getUsbTokenInfo(slotId: bigint): TokenInfoRecord {
     this.record('getUsbTokenInfo', [slotId]);
     let info = this.real(slotId).getUsbTokenInfo(slotId);
     const label = this.labels.get(slotId);
@@ -232,7 +225,7 @@ export class ModuleDouble implements CryptokiExt {
     return info.success && this.pinChange.has(slotId) ? { ...info, status: 'Cần đổi mã PIN' } : info;
   }
 
-  renameToken(slotId: number, label: string): RenameRecord {
+  renameToken(slotId: bigint, label: string): RenameRecord {
     this.record('renameToken', [slotId, label]);
     const answer = this.real(slotId).renameToken(slotId, label);
     if (!this.renamable) return answer;
@@ -242,28 +235,28 @@ export class ModuleDouble implements CryptokiExt {
     return { ...answer, success: true, message: 'Đổi tên token thành công', data: { tokenName: reported } };
   }
 
-  initUsbToken(slot: [number], soPin: string, newPin: string): PlainAnswer {
+  initUsbToken(slot: [bigint], soPin: string, newPin: string): PlainAnswer {
     this.record('initUsbToken', [slot, soPin, newPin]);
     return this.real(slot).initUsbToken(slot, soPin, newPin);
   }
 
-  generateRsaKeyPair(label: string, pin: string, slotId: number): KeyRecord {
+  generateRsaKeyPair(label: string, pin: string, slotId: bigint): KeyRecord {
     this.record('generateRsaKeyPair', [label, pin, slotId]);
     return this.real(slotId).generateRsaKeyPair(label, pin, slotId);
   }
 
-  listCertificates(slotId: number): string {
+  listCertificates(slotId: bigint): string {
     this.record('listCertificates', [slotId]);
     return this.real(slotId).listCertificates(slotId);
   }
 
-  signCsrBase64(dataBase64: string, pin: string, slotId: number, label: string): string {
+  signCsrBase64(dataBase64: string, pin: string, slotId: bigint, label: string): string {
     this.record('signCsrBase64', [dataBase64, pin, slotId, label]);
     return this.real(slotId).signCsrBase64(dataBase64, pin, slotId, label);
   }
 
   importCertToToken(
-    slotId: number,
+    slotId: bigint,
     certFilePath: string,
     label: string,
     subject: string,
@@ -280,12 +273,12 @@ export class ModuleDouble implements CryptokiExt {
     return this.delegate.importCAToWindowsStore(certFilePath);
   }
 
-  compareModulusExponent(slotId: number, modulusHex: string, exponentHex: string): PlainAnswer {
+  compareModulusExponent(slotId: bigint, modulusHex: string, exponentHex: string): PlainAnswer {
     this.record('compareModulusExponent', [slotId, modulusHex, exponentHex]);
     return this.real(slotId).compareModulusExponent(slotId, modulusHex, exponentHex);
   }
 
-  getKeyRSAWithoutCert(slotId: number, modulusHex: string, exponentHex: string): string {
+  getKeyRSAWithoutCert(slotId: bigint, modulusHex: string, exponentHex: string): string {
     this.record('getKeyRSAWithoutCert', [slotId, modulusHex, exponentHex]);
     return this.real(slotId).getKeyRSAWithoutCert(slotId, modulusHex, exponentHex);
   }
@@ -302,7 +295,7 @@ export class ModuleDouble implements CryptokiExt {
     return this.delegate ? this.delegate.checkWrapper(libraryFileName) : false;
   }
 
-  checkCert(slotId: number): boolean {
+  checkCert(slotId: bigint): boolean {
     this.record('checkCert', [slotId]);
     return this.real(slotId).checkCert(slotId);
   }

@@ -23,6 +23,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CryptokiExt, KeyRecord, SlotRecord } from '../../src/cryptoki_ext/contract.js';
+import { decodeSlotList } from '../../src/infastructure_layer/usbtoken/slot_list.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import {
   createTestCa,
@@ -127,11 +128,11 @@ export function createSoftHsm(
 
 /** The module's slot list, decoded. */
 export function readSlots(module: CryptokiExt): SlotRecord[] {
-  return JSON.parse(Buffer.from(module.getUsbTokenSlots(), 'base64').toString('latin1')) as SlotRecord[];
+  return decodeSlotList(module.getUsbTokenSlots());
 }
 
 /** The slot id of the token with that label; throws when there is none. */
-export function slotIdOf(module: CryptokiExt, label: string): number {
+export function slotIdOf(module: CryptokiExt, label: string): bigint {
   const slot = readSlots(module).find((s) => s.label === label);
   if (!slot) throw new Error(`No token labelled ${label}`);
   return slot.slotId;
@@ -143,15 +144,15 @@ export function slotIdOf(module: CryptokiExt, label: string): number {
  */
 export function openSoftHsm<const T extends readonly SoftHsmTokenSpec[]>(
   tokens: T,
-): { hsm: SoftHsm; module: CryptokiExt; slots: { -readonly [K in keyof T]: number } } {
+): { hsm: SoftHsm; module: CryptokiExt; slots: { -readonly [K in keyof T]: bigint } } {
   const hsm = createSoftHsm([...tokens]);
   const module = loadCryptokiExt(hsm.libraryPath);
-  const slots = tokens.map((t) => slotIdOf(module, t.label)) as { -readonly [K in keyof T]: number };
+  const slots = tokens.map((t) => slotIdOf(module, t.label)) as { -readonly [K in keyof T]: bigint };
   return { hsm, module, slots };
 }
 
 export interface PlaceOptions {
-  slotId: number;
+  slotId: bigint;
   pin: string;
   /** The CA that issues the certificate; one shared test CA of this process when absent. */
   ca?: TestCa;
@@ -164,7 +165,7 @@ export interface PlaceOptions {
 }
 
 export interface PlacedKeyAndCertificate {
-  slotId: number;
+  slotId: bigint;
   keyLabel: string;
   key: KeyRecord;
   ca: TestCa;

@@ -37,7 +37,7 @@ export function p7bOf(dir: string, pems: string[], form: 'PEM' | 'DER'): Buffer 
 }
 
 /** The DER of every certificate on the token, as the module lists them. */
-export function tokenCertificates(module: CryptokiExt, slotId: number): Buffer[] {
+export function tokenCertificates(module: CryptokiExt, slotId: bigint): Buffer[] {
   return module
     .listCertificates(slotId)
     .split('\n')

@@ -31,7 +31,7 @@ describe.skipIf(unavailable)(
     afterAll(async () => {
       // The sign-in's session must be closed before the token can be set up afresh.
       const session = h?.services.store.get('hSession');
-      if (session !== undefined) module.logoutToken(Number(session));
+      if (session !== undefined) module.logoutToken(BigInt(session));
       await h?.close();
       vi.useRealTimers();
       try {

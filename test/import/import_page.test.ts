@@ -26,7 +26,7 @@ describe('certificate file import on a SoftHSM2 token', () => {
   let hsm: SoftHsm;
   let module: CryptokiExt;
   let recorded: ModuleDouble;
-  let slotId: number;
+  let slotId: bigint;
   let ca: TestCa;
   let h: PageHarness;
   /** Key pairs on the token whose certificates are not on it yet. */

@@ -69,7 +69,7 @@ describe.skipIf(unavailable)(
     let tokenSerial: string;
     let consoleText: ReturnType<typeof captureConsole> | undefined;
     /** Sessions a locked token left open; the reset needs them closed. */
-    const open = new Set<number>();
+    const open = new Set<bigint>();
 
     beforeAll(async () => {
       ({ release, module } = await takeLockingToken(PIN));
@@ -110,8 +110,8 @@ describe.skipIf(unavailable)(
       const secrets = [PIN, ...WRONG, OCK_SO_PIN, NEW_PIN, ...codes];
       const leaks = h?.findSecrets(secrets) ?? [];
       const onConsole = secrets.filter((x) => consoleText?.text().includes(x));
-      const handle = Number(h?.key('hSession'));
-      if (handle > 0) open.add(handle);
+      const handle = BigInt(h?.key('hSession') ?? '0');
+      if (handle > 0n) open.add(handle);
       await h?.close();
       h = undefined;
       expect(leaks).toEqual([]);
@@ -215,7 +215,7 @@ describe.skipIf(unavailable)(
       await h.dispatch(signInClick(NEW_PIN));
       expect(h.navigations).toEqual(['main']);
       expect(h.key('isLoggedIn')).toBe('true');
-      module.logoutToken(Number(h.key('hSession')));
+      module.logoutToken(BigInt(h.key('hSession') ?? '0'));
       h.services.store.remove('hSession');
     });
   },

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { jsonWithHandles } from '../../src/common/decimal_text.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { ModuleDouble } from '../helpers/module_double.js';
@@ -40,7 +41,7 @@ afterEach(async () => {
   // Whatever a test did, no PIN may be left in the log, the store or any state the window got.
   const leaks = h.findSecrets([PIN, WRONG_PIN, SO_PIN, 'abcdefg', 'abcdefghijklm']);
   const handle = h.key('hSession');
-  if (h.key('isLoggedIn') === 'true' && handle) real.logoutToken(Number(handle));
+  if (h.key('isLoggedIn') === 'true' && handle) real.logoutToken(BigInt(handle));
   await h.close();
   h = undefined;
   expect(leaks).toEqual([]);
@@ -65,7 +66,7 @@ describe('the login page with one token', () => {
     ]);
     expect(s.form).toMatchObject({ ...READY_FORM, errorLine: '' });
     expect(page.key('currentSlot')).toBe(String(slot.slotId));
-    expect(JSON.parse(page.key('tokens')!)).toEqual([slot]);
+    expect(page.key('tokens')).toBe(jsonWithHandles([slot]));
     expect(certText).not.toBe('');
     expect(page.key('certBase64')).toBe(certText);
   });
@@ -129,12 +130,12 @@ describe('signing in', () => {
       expect(page.key('certBase64')).toBe(certText);
       expect(page.key('isRenewed')).toBeUndefined();
       // The session is really signed in: a signed-in operation on it succeeds.
-      expect(real.logoutToken(Number(handle)).success).toBe(true);
+      expect(real.logoutToken(BigInt(handle!)).success).toBe(true);
       page.services.store.remove('isLoggedIn');
 
       const log = page.logText();
       expect(log).toContain(
-        `[INFO] Đăng nhập thành công: {"ok":true,"message":"Đăng nhập thành công","data":{"hSession":${handle}`,
+        `[INFO] Đăng nhập thành công: {"ok":true,"message":"Đăng nhập thành công","data":{"hSession":"${handle}"`,
       );
       expect(log).toContain(`[INFO] Đăng nhập thành công trên slot  ${slot.slotId} ở hàm login()`);
       expect(log).toMatch(/\[INFO\] resultCheck\.data .*hSession/);

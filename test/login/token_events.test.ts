@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { jsonWithHandles } from '../../src/common/decimal_text.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
@@ -42,7 +43,7 @@ afterEach(async () => {
 describe('tokens plugged in and pulled out while the login page shows', () => {
   // No software token can be locked beside unlocked ones: a record of the double stands for it.
   const LOCKED: SlotRecord = {
-    slotId: 90_002,
+    slotId: 90_002n,
     label: 'Token khóa',
     serialNumber: 'LOCKED0002',
     manufacturer: 'OVRA',
@@ -89,7 +90,7 @@ describe('tokens plugged in and pulled out while the login page shows', () => {
     expect(s.tiles.slice(1).every((t) => !t.visible)).toBe(true);
     expect(s.form).toMatchObject(c.form);
     expect(h.key('currentSlot')).toBe(String(token.slotId));
-    expect(JSON.parse(h.key('tokens')!)).toEqual([token]);
+    expect(h.key('tokens')).toBe(jsonWithHandles([token]));
     expect(h.key('certBase64')).toBe(c.certs());
   });
 
@@ -101,7 +102,7 @@ describe('tokens plugged in and pulled out while the login page shows', () => {
     module.remove(slotA.slotId);
     expect(h.login().panel).toBe('no-token');
     expect(h.key('currentSlot')).toBe(String(slotA.slotId));
-    expect(JSON.parse(h.key('tokens')!)).toEqual([slotA]);
+    expect(h.key('tokens')).toBe(jsonWithHandles([slotA]));
 
     module.insert(slotA.slotId);
     expect(h.login().panel).toBe('token');
@@ -118,7 +119,7 @@ describe('a token that must get a new PIN', () => {
       await h!.dispatch(tileClick(index));
       await h!.dispatch(signInClick(pin));
       expect(h!.navigations.at(-1)).toBe('main');
-      const handle = Number(h!.key('hSession'));
+      const handle = BigInt(h!.key('hSession') ?? '0');
       expect(real.logoutToken(handle).success).toBe(true);
     };
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { jsonWithHandles } from '../../src/common/decimal_text.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { ModuleDouble } from '../helpers/module_double.js';
@@ -56,7 +57,7 @@ describe('the token grid', () => {
         .slice(0, 4)
         .map((s, i) => ({ visible: true, name: s.label, type: s.slotDescription, checked: i === 0 })),
     );
-    expect(JSON.parse(h.key('tokens')!)).toEqual(slots);
+    expect(h.key('tokens')).toBe(jsonWithHandles(slots));
     expect(h.key('currentSlot')).toBe(String(slots[0]!.slotId));
     expect(h.key('certBase64')).toBe(certs[0]);
     expect(certs[0]).not.toBe('');
@@ -84,7 +85,7 @@ describe('the token grid', () => {
     expect(checkedTiles(h)).toEqual([true, false, false, false]);
     expect(h.key('currentSlot')).toBe(String(slots[0]!.slotId));
     expect(h.key('certBase64')).toBe(certs[0]);
-    expect(JSON.parse(h.key('tokens')!)).toEqual(slots.slice(0, 4));
+    expect(h.key('tokens')).toBe(jsonWithHandles(slots.slice(0, 4)));
   });
 
   it('choosing a token without certificates stores its empty list in place of the earlier one', async () => {
@@ -110,7 +111,7 @@ describe('the lock state of the chosen token', () => {
   // No software token can be locked next to an unlocked one in one module: a record of the
   // double stands for the locked token (it has no objects, so its certificates cannot be read).
   const locked: SlotRecord = {
-    slotId: 90_001,
+    slotId: 90_001n,
     label: 'Token khóa',
     serialNumber: 'LOCKED0001',
     manufacturer: 'OVRA',

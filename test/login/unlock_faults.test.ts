@@ -249,7 +249,7 @@ describe('the unlock answer', () => {
     // Once the step is over, Enter signs in again.
     await page.dispatch(enterKey(PIN));
     expect(page.navigations).toEqual(['main']);
-    real.logoutToken(Number(page.key('hSession')));
+    real.logoutToken(BigInt(page.key('hSession') ?? '0'));
   });
 });
 

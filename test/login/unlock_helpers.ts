@@ -68,7 +68,7 @@ export function placeSandboxCertificate(
   module: CryptokiExt,
   sandbox: Sandbox,
   o: {
-    slotId: number;
+    slotId: bigint;
     pin: string;
     soPin: string;
     tokenSerial: string;

@@ -186,7 +186,7 @@ describe('the forgotten-PIN road', () => {
     expect(real.loginToken([slot.slotId], SO_PIN).success).toBe(false);
     await page.dispatch(signInClick(NEW_PINS[0]!));
     expect(page.navigations).toEqual(['main']);
-    real.logoutToken(Number(page.key('hSession')));
+    real.logoutToken(BigInt(page.key('hSession') ?? '0'));
   });
 
   it('"Gửi lại mã" sends a new code; the old one is refused with the service’s words and the token keeps its PIN', async () => {
@@ -317,7 +317,7 @@ describe('the serial list and the e-mail choice', () => {
     expect(page.navigations).toEqual([]);
     await page.dispatch(enterKey(currentPin));
     expect(page.navigations).toEqual(['main']);
-    real.logoutToken(Number(page.key('hSession')));
+    real.logoutToken(BigInt(page.key('hSession') ?? '0'));
   });
 
   it('an e-mail choice without `info` asks for an e-mail, for the request and for "Gửi lại mã"', async () => {
@@ -390,7 +390,10 @@ describe('the token during the flow', () => {
     const page = await open(module);
     await toCodeEntry(page);
     const code = lastUnlockCode(sandbox, slot.serialNumber);
-    module.insert({ ...slot, slotId: 900, label: 'Token Khác', serialNumber: 'khac0001' }, { notify: false });
+    module.insert(
+      { ...slot, slotId: 900n, label: 'Token Khác', serialNumber: 'khac0001' },
+      { notify: false },
+    );
     page.fireTokenEvent();
     let s = page.login();
     expect(s.view).toBe('unlock-code');

@@ -38,8 +38,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   const leaks = h?.findSecrets([PIN]) ?? [];
-  const handle = Number(h?.key('hSession'));
-  if (handle > 0 && h?.key('isLoggedIn') === 'true') real.logoutToken(handle);
+  const handle = BigInt(h?.key('hSession') ?? '0');
+  if (handle > 0n && h?.key('isLoggedIn') === 'true') real.logoutToken(handle);
   await h?.close();
   h = undefined;
   vi.useRealTimers();
@@ -64,7 +64,7 @@ describe('the version check against the sandbox CA service', () => {
 
     await page.dispatch(signInClick(PIN));
     expect(page.navigations).toEqual(['main']);
-    real.logoutToken(Number(page.key('hSession')));
+    real.logoutToken(BigInt(page.key('hSession') ?? '0'));
     page.services.store.remove('isLoggedIn');
 
     // A newer version came out meanwhile; the next opening asks again.

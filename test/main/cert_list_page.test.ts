@@ -31,7 +31,7 @@ describe('certificate list on a SoftHSM2 token', () => {
   let module: CryptokiExt;
   /** The page's module: the real one, with the calls it is asked recorded. */
   let recorded: ModuleDouble;
-  let slotId: number;
+  let slotId: bigint;
   let ca: TestCa;
   let h: PageHarness;
   const placed: Record<string, PlacedKeyAndCertificate> = {};

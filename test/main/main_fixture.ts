@@ -21,7 +21,7 @@ import type { PageHarness } from '../helpers/page_harness.js';
 export async function signInAndOpenMain(
   h: PageHarness,
   module: CryptokiExt,
-  slotId: number,
+  slotId: bigint,
   pin: string,
   beforeOpen?: () => void,
 ): Promise<void> {

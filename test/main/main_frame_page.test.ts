@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { jsonWithHandles } from '../../src/common/decimal_text.js';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import { createMainPage } from '../../src/application_layer/events/main_events/main_page.js';
 import { getCurrentSlotId } from '../../src/application_layer/usecase/main_usecase/current_slot.js';
@@ -37,8 +38,8 @@ const SIGN_OUT_KEYS = [
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slotA: number;
-let slotB: number;
+let slotA: bigint;
+let slotB: bigint;
 const harnesses: PageHarness[] = [];
 
 beforeAll(() => {
@@ -126,7 +127,7 @@ describe('opening the main screen', () => {
     const h = await harness(module);
     const store = h.services.store;
     store.set('currentSlot', String(slotA));
-    store.set('tokens', JSON.stringify([{ slotId: slotB, serialNumber: 'other' }]));
+    store.set('tokens', jsonWithHandles([{ slotId: slotB, serialNumber: 'other' }]));
     store.set('isRenewed', '1');
     await h.open(createMainPage, 'main');
     expect(mainState(h).currentView).toBe('m-content-cert-list');
@@ -244,7 +245,7 @@ describe('sign-out', () => {
       // A logout that went through also drops the signed-in keys; one that failed leaves them.
       expect(store.get('isLoggedIn')).toBe(loggedOut ? undefined : 'true');
       expect(store.get('currentSlot')).toBe(loggedOut ? undefined : String(slotA));
-      if (!loggedOut) module.logoutToken(Number(hSession));
+      if (!loggedOut) module.logoutToken(BigInt(hSession));
     },
   );
 });
@@ -351,11 +352,11 @@ describe('token insertion and removal', () => {
     expect(h.services.store.get('currentSlot')).toBe(String(slotA));
     expect(h.logText()).toMatch(/\[INFO\] Remove USB token\n.*\[INFO\] USB token still in slot/);
     double.insert(slotB, { notify: false });
-    module.logoutToken(Number(h.services.store.get('hSession')));
+    module.logoutToken(BigInt(h.services.store.get('hSession') ?? '0'));
   });
 
   it('a token signed in from slot 0 stays signed in while others come and go', async () => {
-    const token = (slotId: number, label: string): SlotRecord => ({
+    const token = (slotId: bigint, label: string): SlotRecord => ({
       slotId,
       label,
       serialNumber: `SN${slotId}`,
@@ -364,7 +365,7 @@ describe('token insertion and removal', () => {
       slotDescription: 'Fake slot',
       isTokenLocked: false,
     });
-    const double = new ModuleDouble({ fakeTokens: [token(0, 'Zero')] });
+    const double = new ModuleDouble({ fakeTokens: [token(0n, 'Zero')] });
     const h = await harness(double);
     const store = h.services.store;
     store.set('currentSlot', '0');
@@ -372,8 +373,8 @@ describe('token insertion and removal', () => {
     store.set('isLoggedIn', 'true');
     await h.open(createMainPage, 'main');
 
-    double.insert(token(5, 'Five'));
-    double.remove(5);
+    double.insert(token(5n, 'Five'));
+    double.remove(5n);
     await h.settle();
 
     expect(h.navigations).toEqual([]);
@@ -440,7 +441,8 @@ describe('loadTokens', () => {
   it('renames the stored token of that slot only, and does nothing without a label', async () => {
     const h = await harness(module);
     const store = h.services.store;
-    const tokens = readSlots(module);
+    // As the listing stores them: slot ids as decimal text.
+    const tokens = readSlots(module).map((t) => ({ ...t, slotId: String(t.slotId) }));
     store.set('tokens', JSON.stringify(tokens));
     const ctx = { store, log: h.services.loadLog(), token: createUsbTokenInfastructure(module) };
 
@@ -449,12 +451,12 @@ describe('loadTokens', () => {
     expect(store.get('tokens')).toBe(JSON.stringify(tokens));
 
     loadTokens(ctx, 'Tên mới', String(slotB));
-    const after = JSON.parse(store.get('tokens')!) as SlotRecord[];
+    const after = JSON.parse(store.get('tokens')!) as typeof tokens;
     expect(after.map((t) => [t.slotId, t.label])).toEqual(
-      tokens.map((t) => [t.slotId, t.slotId === slotB ? 'Tên mới' : t.label]),
+      tokens.map((t) => [t.slotId, t.slotId === String(slotB) ? 'Tên mới' : t.label]),
     );
-    expect(after.find((t) => t.slotId === slotB)).toEqual({
-      ...tokens.find((t) => t.slotId === slotB),
+    expect(after.find((t) => t.slotId === String(slotB))).toEqual({
+      ...tokens.find((t) => t.slotId === String(slotB)),
       label: 'Tên mới',
     });
   });

@@ -12,7 +12,7 @@ import { mainState, signInAndOpenMain } from './main_fixture.js';
 const PIN = 'PinKhung123';
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slot: number;
+let slot: bigint;
 let h: PageHarness | undefined;
 
 beforeAll(() => {
@@ -23,7 +23,7 @@ beforeAll(() => {
   } = openSoftHsm([
     { label: 'Token Khung', pin: PIN, soPin: 'SoPin12345' },
     { label: 'Token Khác', pin: PIN, soPin: 'SoPin12345' },
-  ]) as { hsm: SoftHsm; module: CryptokiExt; slots: [number, number] });
+  ]) as { hsm: SoftHsm; module: CryptokiExt; slots: [bigint, bigint] });
 });
 afterEach(async () => {
   await h?.close();

@@ -28,8 +28,8 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
   let dir: string;
   let hsm: SoftHsm;
   let module: CryptokiExt;
-  let slotId: number;
-  let cccdSlot: number;
+  let slotId: bigint;
+  let cccdSlot: bigint;
   let sandbox: Sandbox;
   const orders: Array<{ username: string; activationCode: string; approvalDate: Date }> = [];
   const expiry: Record<string, Date> = {};
@@ -105,14 +105,14 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
 
   afterEach(async () => {
     const leaks = h?.findSecrets([PIN]) ?? [];
-    const handle = Number(h?.services.store.get('hSession'));
-    if (handle > 0) module.logoutToken(handle);
+    const handle = BigInt(h?.services.store.get('hSession') ?? '0');
+    if (handle > 0n) module.logoutToken(handle);
     await h?.close();
     h = undefined;
     expect(leaks).toEqual([]);
   });
 
-  const open = async (slot: number, settings: Partial<Settings> = sandbox.applicationSettings()) => {
+  const open = async (slot: bigint, settings: Partial<Settings> = sandbox.applicationSettings()) => {
     h = await createPageHarness({ tokenModule: module, settings });
     await signInAndOpenMain(h, module, slot, PIN);
     return h;

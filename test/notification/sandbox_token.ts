@@ -20,7 +20,7 @@ export function putSandboxCertificate(
   module: CryptokiExt,
   sandbox: Sandbox,
   options: {
-    slotId: number;
+    slotId: bigint;
     pin: string;
     dir: string;
     customerId: string;

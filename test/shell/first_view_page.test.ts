@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 const token = {
-  slotId: 1,
+  slotId: 1n,
   label: 'Token </script><b id="injected">x</b>',
   serialNumber: '1',
   manufacturer: 'm',

@@ -20,7 +20,7 @@ describe.skipIf(unavailable)(
     let release: (() => void) | undefined;
     let module: CryptokiExt;
     let layer: UsbTokenInfastructure;
-    let slot: number;
+    let slot: bigint;
     let dir: string;
 
     beforeAll(async () => {
@@ -64,7 +64,7 @@ describe.skipIf(unavailable)(
       expect(module.getUsbTokenInfo(slot).status).toBe('Đã bị khóa');
     });
 
-    let lockedSession = 0;
+    let lockedSession = 0n;
 
     it('refuses even the right PIN, but keeps the session open for reading the certificates', () => {
       const first = layer.loginTokenInfastructure(slot, USER_PIN);

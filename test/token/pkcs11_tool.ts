@@ -11,7 +11,7 @@ export interface ToolObject {
 /** The token's objects as pkcs11-tool lists them, signed in with the PIN. */
 export function listObjects(
   library: string,
-  slotId: number,
+  slotId: bigint,
   pin: string,
   env: NodeJS.ProcessEnv,
 ): ToolObject[] {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { decodeSlotList } from '../../src/infastructure_layer/usbtoken/slot_list.js';
 import { createSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate } from '../helpers/test_pki.js';
 
@@ -89,11 +90,7 @@ describe('library check', () => {
   ])('answers for %s', (_case, path, expected) => {
     expect(module.checkWrapper(path())).toBe(expected);
     // The check never disturbs the module's own use of its library.
-    expect(
-      module.checkCert(
-        JSON.parse(Buffer.from(module.getUsbTokenSlots(), 'base64').toString('latin1'))[0].slotId,
-      ),
-    ).toBe(false);
+    expect(module.checkCert(decodeSlotList(module.getUsbTokenSlots())[0]!.slotId)).toBe(false);
   });
 });
 

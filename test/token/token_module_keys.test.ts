@@ -14,8 +14,8 @@ const PIN = 'key-pin-1234';
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slot: number;
-let emptySlot: number;
+let slot: bigint;
+let emptySlot: bigint;
 let ca: TestCa;
 
 function rsaHex(pem: string): { modulus: string; exponent: string } {
@@ -74,7 +74,7 @@ describe('key generation', () => {
 
   it.each([
     ['a wrong PIN', () => module.generateRsaKeyPair('label_x', 'wrong-pin-00', slot), 'CKR_PIN_INCORRECT'],
-    ['a slot that is gone', () => module.generateRsaKeyPair('label_x', PIN, 987654), 'CKR_SLOT_ID_INVALID'],
+    ['a slot that is gone', () => module.generateRsaKeyPair('label_x', PIN, 987654n), 'CKR_SLOT_ID_INVALID'],
     ['an empty label', () => module.generateRsaKeyPair('', PIN, slot), 'Nhãn khóa'],
   ])('throws a clear error for %s', (_case, run, cause) => {
     expect(run).toThrow(cause);

@@ -22,7 +22,7 @@ let hsm: SoftHsm;
 let real: pkcs11js.PKCS11;
 let faults: Faults;
 let module: Pkcs11TokenModule;
-let slot: number;
+let slot: bigint;
 
 function library(): pkcs11js.PKCS11 {
   return new Proxy(real, {

@@ -9,8 +9,8 @@ const SO_PIN = 'so-pin-8765';
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slotA: number;
-let slotB: number;
+let slotA: bigint;
+let slotB: bigint;
 
 beforeAll(() => {
   ({
@@ -26,12 +26,12 @@ beforeAll(() => {
 afterAll(() => hsm?.cleanup());
 
 describe('slot listing', () => {
-  it('lists the initialised tokens only, as plain records with numeric slot ids', () => {
+  it('lists the initialised tokens only, as plain records with exact slot ids', () => {
     const slots = readSlots(module);
     // SoftHSM always adds a spare uninitialised slot; it is no token to sign in to.
     expect(slots.map((s) => s.label).sort()).toEqual(['Token B', 'Token Nguyễn A']);
     for (const s of slots) {
-      expect(typeof s.slotId).toBe('number');
+      expect(typeof s.slotId).toBe('bigint');
       expect(s).toMatchObject({ manufacturer: 'SoftHSM project', model: 'SoftHSM v2', isTokenLocked: false });
       expect(s.serialNumber).toMatch(/^[0-9a-f]{16}$/);
       expect(s.slotDescription).toMatch(/^SoftHSM slot ID 0x/);
@@ -59,7 +59,7 @@ describe('sign-in and sign-out', () => {
 
   it('answers a wrong PIN with a refusal naming CKR_PIN_INCORRECT and no session', () => {
     const login = module.loginToken([slotA], 'wrong-pin-1');
-    expect(login).toMatchObject({ success: false, hSession: 0, isLocked: false, certBase64: '' });
+    expect(login).toMatchObject({ success: false, hSession: 0n, isLocked: false, certBase64: '' });
     expect(login.message).toContain('CKR_PIN_INCORRECT');
     expect(login.message).not.toContain('wrong-pin-1');
   });
@@ -81,14 +81,14 @@ describe('sign-in and sign-out', () => {
   });
 
   it.each([
-    ['a slot that is gone', () => module.loginToken([987654], PIN_A), 'CKR_SLOT_ID_INVALID'],
+    ['a slot that is gone', () => module.loginToken([987654n], PIN_A), 'CKR_SLOT_ID_INVALID'],
     [
       'a slot id that is not a number',
-      () => module.loginToken(['1' as unknown as number], PIN_A),
+      () => module.loginToken(['1' as unknown as bigint], PIN_A),
       'Số hiệu slot',
     ],
     ['a PIN that is not text', () => module.loginToken([slotA], 12345678 as unknown as string), 'Mã PIN'],
-    ['a session handle that is not a number', () => module.logoutToken(-1), 'Phiên làm việc'],
+    ['a session handle that is not a number', () => module.logoutToken(-1n), 'Phiên làm việc'],
   ])('throws a clear error for %s', (_case, run, cause) => {
     expect(run).toThrow(cause);
   });
@@ -129,7 +129,7 @@ describe('PIN change', () => {
   });
 
   it('answers a stale session with a refusal', () => {
-    const answer = module.changeUserPin(424242, PIN_A, 'next-pin-01', 'next-pin-01');
+    const answer = module.changeUserPin(424242n, PIN_A, 'next-pin-01', 'next-pin-01');
     expect(answer.success).toBe(false);
     expect(answer.message).toContain('CKR_SESSION_HANDLE_INVALID');
   });
@@ -162,7 +162,7 @@ describe('token information and rename', () => {
   });
 
   it('answers a slot that is gone with a failure naming the cause', () => {
-    const info = module.getUsbTokenInfo(987654);
+    const info = module.getUsbTokenInfo(987654n);
     expect(info.success).toBe(false);
     expect(info.message).toContain('CKR_SLOT_ID_INVALID');
   });
@@ -189,8 +189,8 @@ describe('loading', () => {
     const failed = loadCryptokiExt(path);
     for (const run of [
       () => failed.getUsbTokenSlots(),
-      () => failed.loginToken([0], PIN_A),
-      () => failed.checkCert(0),
+      () => failed.loginToken([0n], PIN_A),
+      () => failed.checkCert(0n),
     ]) {
       expect(run).toThrow(cause);
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { jsonWithHandles } from '../../src/common/decimal_text.js';
 import {
   createUsbTokenInfastructure,
   type UsbTokenInfastructure,
@@ -20,8 +21,8 @@ const SO_PIN = 'layer-so-pin';
 let hsm: SoftHsm;
 let module: CryptokiExt;
 let layer: UsbTokenInfastructure;
-let slotA: number;
-let slotB: number;
+let slotA: bigint;
+let slotB: bigint;
 let ca: TestCa;
 
 beforeAll(() => {
@@ -214,7 +215,7 @@ describe('token information and rename', () => {
   });
 
   it('passes on the real module’s refusal for a slot that is gone', () => {
-    expect(layer.getUsbTokenInfoInfastructure(987654)).toEqual({
+    expect(layer.getUsbTokenInfoInfastructure(987654n)).toEqual({
       ok: false,
       message: expect.stringContaining('CKR_SLOT_ID_INVALID'),
       data: null,
@@ -239,7 +240,7 @@ describe('token information and rename', () => {
         ...answer,
       }),
     });
-    expect(createUsbTokenInfastructure(stub).getUsbTokenInfoInfastructure(3)).toEqual({
+    expect(createUsbTokenInfastructure(stub).getUsbTokenInfoInfastructure(3n)).toEqual({
       ok: false,
       message,
       data: null,
@@ -433,7 +434,7 @@ describe('middleware checks', () => {
     );
     expect(layer.checkCert(slotA)).toBe(true);
     expect(layer.checkCert(slotB)).toBe(false);
-    expect(layer.checkCert(987654)).toMatchObject({
+    expect(layer.checkCert(987654n)).toMatchObject({
       ok: false,
       message: expect.stringContaining('CKR_SLOT_ID_INVALID'),
     });
@@ -459,49 +460,49 @@ describe('a module that throws', () => {
   const cause = expect.stringContaining('/nonexistent/libvendor.so');
 
   it.each([
-    ['loginTokenInfastructure', (l: UsbTokenInfastructure) => l.loginTokenInfastructure(1, PIN)],
-    ['logoutTokenInfastructure', (l: UsbTokenInfastructure) => l.logoutTokenInfastructure(1)],
+    ['loginTokenInfastructure', (l: UsbTokenInfastructure) => l.loginTokenInfastructure(1n, PIN)],
+    ['logoutTokenInfastructure', (l: UsbTokenInfastructure) => l.logoutTokenInfastructure(1n)],
     [
       'changePinTokenInfastructure',
-      (l: UsbTokenInfastructure) => l.changePinTokenInfastructure(1, PIN, 'next-pin-01', 'next-pin-01'),
+      (l: UsbTokenInfastructure) => l.changePinTokenInfastructure(1n, PIN, 'next-pin-01', 'next-pin-01'),
     ],
-    ['getUsbTokenInfoInfastructure', (l: UsbTokenInfastructure) => l.getUsbTokenInfoInfastructure(1)],
-    ['renameTokenInfastructure', (l: UsbTokenInfastructure) => l.renameTokenInfastructure(1, 'x')],
+    ['getUsbTokenInfoInfastructure', (l: UsbTokenInfastructure) => l.getUsbTokenInfoInfastructure(1n)],
+    ['renameTokenInfastructure', (l: UsbTokenInfastructure) => l.renameTokenInfastructure(1n, 'x')],
     ['getTokenUSBSlotInfoInfastructure', (l: UsbTokenInfastructure) => l.getTokenUSBSlotInfoInfastructure()],
     [
       'InitializeTokenInfastructure',
-      (l: UsbTokenInfastructure) => l.InitializeTokenInfastructure([1], SO_PIN, PIN),
+      (l: UsbTokenInfastructure) => l.InitializeTokenInfastructure([1n], SO_PIN, PIN),
     ],
-    ['genKeyRSAInfastructure', (l: UsbTokenInfastructure) => l.genKeyRSAInfastructure('label_x', PIN, 1)],
-    ['listcertInfastructure', (l: UsbTokenInfastructure) => l.listcertInfastructure(1)],
+    ['genKeyRSAInfastructure', (l: UsbTokenInfastructure) => l.genKeyRSAInfastructure('label_x', PIN, 1n)],
+    ['listcertInfastructure', (l: UsbTokenInfastructure) => l.listcertInfastructure(1n)],
     [
       'signCSRBase64Infastructure',
-      (l: UsbTokenInfastructure) => l.signCSRBase64Infastructure('AAEC', PIN, 1, 'label_x'),
+      (l: UsbTokenInfastructure) => l.signCSRBase64Infastructure('AAEC', PIN, 1n, 'label_x'),
     ],
     [
       'importCertificateEndEntity',
       (l: UsbTokenInfastructure) => l.importCertificateEndEntity('1', '/x.der', 'x', 'x', 'y', ''),
     ],
-    ['GetKeyRSAWithoutCert', (l: UsbTokenInfastructure) => l.GetKeyRSAWithoutCert(1, 'ab', '3')],
-    ['checkCert', (l: UsbTokenInfastructure) => l.checkCert(1)],
+    ['GetKeyRSAWithoutCert', (l: UsbTokenInfastructure) => l.GetKeyRSAWithoutCert(1n, 'ab', '3')],
+    ['checkCert', (l: UsbTokenInfastructure) => l.checkCert(1n)],
   ])('%s answers the error result', (_op, run) => {
     expect(run(failed())).toEqual({ ok: false, message: cause, data: null });
   });
 
   it('lets the comparison’s error reach the caller', () => {
-    expect(() => failed().compareCertandPublicKey(1, 'ab', '3')).toThrow('/nonexistent/libvendor.so');
+    expect(() => failed().compareCertandPublicKey(1n, 'ab', '3')).toThrow('/nonexistent/libvendor.so');
   });
 
   it.each([
     [
       'genKeyRSAInfastructure',
-      (l: UsbTokenInfastructure) => l.genKeyRSAInfastructure('label_x', PIN, 1),
+      (l: UsbTokenInfastructure) => l.genKeyRSAInfastructure('label_x', PIN, 1n),
       'Unknown error',
     ],
-    ['listcertInfastructure', (l: UsbTokenInfastructure) => l.listcertInfastructure(1), 'Unknown error'],
+    ['listcertInfastructure', (l: UsbTokenInfastructure) => l.listcertInfastructure(1n), 'Unknown error'],
     [
       'getUsbTokenInfoInfastructure',
-      (l: UsbTokenInfastructure) => l.getUsbTokenInfoInfastructure(1),
+      (l: UsbTokenInfastructure) => l.getUsbTokenInfoInfastructure(1n),
       'Có lỗi xảy ra khi lấy thông tin token',
     ],
   ])('%s gives its fallback text for an error without message', (_op, run, message) => {
@@ -535,13 +536,13 @@ describe('secrets', () => {
         ),
         layer.changePinTokenInfastructure(login.data!.hSession, PIN, 'secret-new-1', 'secret-new-9'),
         layer.InitializeTokenInfastructure([slotB], 'secret-so-pin', 'secret-new-2'),
-        layer.InitializeTokenInfastructure([987654], 'secret-so-pin', 'secret-new-2'),
+        layer.InitializeTokenInfastructure([987654n], 'secret-so-pin', 'secret-new-2'),
         layer.genKeyRSAInfastructure('label_secret', 'secret-wrong', slotB),
         layer.signCSRBase64Infastructure('AAEC', 'secret-wrong', slotB, 'label_secret'),
         layer.logoutTokenInfastructure(login.data!.hSession),
       ];
       const seen = [
-        ...answers.map((a) => JSON.stringify(a)),
+        ...answers.map((a) => jsonWithHandles(a)),
         ...spies.flatMap((s) => s.mock.calls.flat()).map(String),
       ].join('\n');
       for (const secret of [

@@ -29,7 +29,7 @@ const reason = openCryptokiUnavailable();
 describe.skipIf(reason)('change PIN on the openCryptoki software token', () => {
   let release: (() => void) | undefined;
   let module: CryptokiExt;
-  let slot: number;
+  let slot: bigint;
   let h: PageHarness | undefined;
   let consoleRecord: ReturnType<typeof recordConsole>;
 

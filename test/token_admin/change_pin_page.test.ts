@@ -24,9 +24,9 @@ const ROAD_PIN = 'MacDinh123';
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let formSlot: number;
-let swapSlot: number;
-let roadSlot: number;
+let formSlot: bigint;
+let swapSlot: bigint;
+let roadSlot: bigint;
 const harnesses: PageHarness[] = [];
 /** Every PIN a test of this file typed, looked for after each test. */
 const typed = new Set<string>();
@@ -75,7 +75,7 @@ async function harness(tokenModule: CryptokiExt): Promise<PageHarness> {
   return h;
 }
 
-async function signedIn(tokenModule: CryptokiExt, slot: number, pin: string): Promise<PageHarness> {
+async function signedIn(tokenModule: CryptokiExt, slot: bigint, pin: string): Promise<PageHarness> {
   const h = await harness(tokenModule);
   typed.add(pin);
   await signInAndOpenMain(h, tokenModule, slot, pin);

@@ -35,8 +35,8 @@ let hsm: SoftHsm;
 /** The middleware as configured: a copy of the library with its digest file beside it. */
 let library: string;
 let module: CryptokiExt;
-let slot: number;
-let emptySlot: number;
+let slot: bigint;
+let emptySlot: bigint;
 const serials: { valid: string; expired: string; notYet: string } = { valid: '', expired: '', notYet: '' };
 const harnesses: PageHarness[] = [];
 

@@ -21,7 +21,7 @@ const PASS = 'MatKhau-Proxy-42';
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slot: number;
+let slot: bigint;
 const harnesses: PageHarness[] = [];
 
 beforeAll(() => {

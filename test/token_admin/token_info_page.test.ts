@@ -18,7 +18,7 @@ const rename = (h: PageHarness, name: string) => click(h, RENAME, { fields: { to
 
 let hsm: SoftHsm;
 let module: CryptokiExt;
-let slot: number;
+let slot: bigint;
 const harnesses: PageHarness[] = [];
 
 beforeAll(() => {
@@ -189,8 +189,8 @@ describe('rename', () => {
     expect(successText(h)).toBe('Đổi tên token thành công!');
     expect(main(h).toastFail).toBeNull();
     expect(double.callsOf('renameToken')).toEqual([{ op: 'renameToken', args: [slot, 'Ten Moi'] }]);
-    const stored = JSON.parse(h.services.store.get('tokens')!) as { slotId: number; label: string }[];
-    expect(stored.find((t) => t.slotId === slot)?.label).toBe('Ten Moi');
+    const stored = JSON.parse(h.services.store.get('tokens')!) as { slotId: string; label: string }[];
+    expect(stored.find((t) => t.slotId === String(slot))?.label).toBe('Ten Moi');
     // Read again from the token: the field takes the name as the token reports it.
     expect(main(h).tokenInfo).toMatchObject({ tokenName: 'Ten Moi', nameRevision: revision + 1 });
     expect(double.callsOf('getUsbTokenInfo')).toHaveLength(2);

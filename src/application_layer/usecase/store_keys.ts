@@ -1,3 +1,5 @@
+import { parseHandleText } from '../../common/decimal_text.js';
+
 /**
  * The session-store keys that the screens read, write and remove: the one table of them. What
  * the login screen hands to the main screen goes through these.
@@ -43,11 +45,10 @@ export const SIGN_OUT_KEYS: readonly string[] = [
   StoreKey.activeCertRequestType,
 ];
 
-/** A decimal integer stored as text (slot id, session handle), or null when the text is not one. */
-export function parseStoredInteger(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
+/**
+ * A slot id or session handle stored as decimal text, exactly (CK_ULONG exceeds what a number
+ * holds); null when the text is not one.
+ */
+export function parseStoredHandle(text: string | undefined): bigint | null {
+  return parseHandleText(text);
 }

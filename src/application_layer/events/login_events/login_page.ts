@@ -178,7 +178,7 @@ class LoginPage implements Page<LoginViewState> {
   }
 
   /** After an unlock: a later click on this token's tile shows it as the token now is, unlocked. */
-  private markUnlocked(slot: number): void {
+  private markUnlocked(slot: bigint): void {
     this.listed = this.listed.map((t) => (t.slotId === slot ? { ...t, isTokenLocked: false } : t));
   }
 

@@ -26,7 +26,7 @@ export interface UnlockFlowHost {
   state(): LoginViewState;
   setState(next: LoginViewState): void;
   /** The token in this slot has ended its lock (the tiles keep what the last listing said). */
-  unlocked(slot: number): void;
+  unlocked(slot: bigint): void;
 }
 
 /** The unlock views inside the token panel, opened from the sign-in view. */

@@ -1,6 +1,7 @@
+import { jsonWithHandles } from '../../../common/decimal_text.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { LoginContext, LoginTokenData } from './login_ports.js';
-import { parseStoredInteger, StoreKey } from '../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../store_keys.js';
 
 export const DoLoginText = {
   noSlot: 'Vui lòng chọn token trước khi đăng nhập',
@@ -13,10 +14,10 @@ export const DoLoginText = {
 export type SignInResult = OpResult<OpResult<LoginTokenData>>;
 
 /** What the main screen (or the unlock flow, for a locked token) reads after the attempt. */
-function writeSession(ctx: LoginContext, slot: number, data: LoginTokenData | null): void {
+function writeSession(ctx: LoginContext, slot: bigint, data: LoginTokenData | null): void {
   ctx.store.set(StoreKey.currentSlot, String(slot));
-  if (typeof data?.hSession === 'number' && Number.isFinite(data.hSession)) {
-    ctx.store.set(StoreKey.hSession, String(data.hSession));
+  if (typeof data?.hSession === 'bigint') {
+    ctx.store.set(StoreKey.hSession, data.hSession.toString());
   }
   if (typeof data?.certBase64 === 'string') ctx.store.set(StoreKey.certBase64, data.certBase64);
 }
@@ -29,21 +30,21 @@ export function doLogin(ctx: LoginContext, pin: string): SignInResult {
   try {
     const slotText = ctx.store.get(StoreKey.currentSlot);
     if (slotText === undefined) return failResult(DoLoginText.noSlot);
-    const slot = parseStoredInteger(slotText);
+    const slot = parseStoredHandle(slotText);
     if (slot === null) return failResult(DoLoginText.badSlot);
 
     const result = ctx.token.loginTokenInfastructure(slot, pin);
     if (result.ok) {
       ctx.store.set(StoreKey.isLoggedIn, 'true');
       writeSession(ctx, slot, result.data);
-      ctx.log.info('Đăng nhập thành công: ' + JSON.stringify(result));
+      ctx.log.info('Đăng nhập thành công: ' + jsonWithHandles(result));
       return okResult(result, DoLoginText.success);
     }
     if (result.data?.isLocked === true) {
       ctx.store.set(StoreKey.isLoggedIn, 'false');
       writeSession(ctx, slot, result.data);
     }
-    ctx.log.error('Đăng nhập thất bại: ' + JSON.stringify(result));
+    ctx.log.error('Đăng nhập thất bại: ' + jsonWithHandles(result));
     return failResult(result.message || DoLoginText.failed, result);
   } catch (err) {
     return failResult(errorMessage(err, DoLoginText.thrown));

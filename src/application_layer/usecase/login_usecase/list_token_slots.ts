@@ -1,3 +1,4 @@
+import { jsonWithHandles } from '../../../common/decimal_text.js';
 import { failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import type { LoginContext } from './login_ports.js';
@@ -10,7 +11,7 @@ export const NO_SLOT_DATA = 'Dữ liệu không hợp lệ';
 function toTokenSlot(raw: unknown): SlotRecord | null {
   if (raw === null || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.slotId !== 'number' || !Number.isSafeInteger(r.slotId) || r.slotId < 0) return null;
+  if (typeof r.slotId !== 'bigint' || r.slotId < 0n) return null;
   const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
   // A record or list where a text belongs is a damaged record (and may not even turn into text).
   const fields = [r.label, r.serialNumber, r.manufacturer, r.model, r.slotDescription];
@@ -38,8 +39,9 @@ export function listTokenSlots(ctx: LoginContext): OpResult<{ tokens: SlotRecord
   const first = slots[0];
   if (first && slots.every((s): s is SlotRecord => s !== null)) {
     ctx.store.set(StoreKey.currentSlot, String(first.slotId));
-    // The array as the module gave it: later readers (unlock, main screen) take its records.
-    ctx.store.set(StoreKey.tokens, JSON.stringify(raw));
+    // The array as the module gave it, slot ids as decimal text: later readers (unlock, main
+    // screen) take its records.
+    ctx.store.set(StoreKey.tokens, jsonWithHandles(raw));
     readTokenCertificates(ctx, first.slotId);
     return okResult({ tokens: slots });
   }

@@ -1,3 +1,4 @@
+import { jsonWithHandles } from '../../../common/decimal_text.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import { decryptSOPIN } from '../../../domain_layer/unlock/so_pin.js';
 import { pinLength, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from '../../../domain_layer/verify_pin.js';
@@ -40,7 +41,7 @@ export interface UnlockInput {
 
 export type UnlockOutcome =
   /** The token set the new PIN: its lock has ended. */
-  | { kind: 'unlocked'; slot: number }
+  | { kind: 'unlocked'; slot: bigint }
   /** `currentSlot` is not a number: the login view's error line says so. */
   | { kind: 'bad-slot'; line: string }
   /** Anything else: the code entry stays, the token is as it was. */
@@ -53,13 +54,13 @@ export type UnlockOutcome =
  */
 export function InitSOPINToken(
   ctx: LoginContext,
-  slot: number,
+  slot: bigint,
   soPin: string,
   newPin: string,
 ): OpResult<ResetResult> {
   try {
     const result = ctx.token.InitializeTokenInfastructure([slot], soPin, newPin);
-    ctx.log.error('Kết quả từ InitSOPINTokenInfastructure: ' + JSON.stringify(result));
+    ctx.log.error('Kết quả từ InitSOPINTokenInfastructure: ' + jsonWithHandles(result));
     if (result.ok) return okResult(result, UnlockTokenText.resetDone);
     return failResult(result.message || UnlockTokenText.resetFailed, result);
   } catch (err) {

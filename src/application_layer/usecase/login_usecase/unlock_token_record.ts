@@ -1,14 +1,14 @@
 import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
-import { parseStoredInteger, StoreKey } from '../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../store_keys.js';
 import type { LoginContext } from './login_ports.js';
 
 export type FlowToken =
-  | { ok: true; slot: number; record: Pick<SlotRecord, 'slotId' | 'serialNumber' | 'label'> }
+  | { ok: true; slot: bigint; record: Pick<SlotRecord, 'slotId' | 'serialNumber' | 'label'> }
   | { ok: false; reason: 'bad-slot' | 'no-record' };
 
 /** The token of the flow: the element of `tokens` whose `slotId` is `currentSlot`. */
 export function flowToken(ctx: LoginContext): FlowToken {
-  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  const slot = parseStoredHandle(ctx.store.get(StoreKey.currentSlot));
   if (slot === null) return { ok: false, reason: 'bad-slot' };
   let tokens: unknown;
   try {
@@ -18,7 +18,8 @@ export function flowToken(ctx: LoginContext): FlowToken {
   }
   if (!Array.isArray(tokens)) return { ok: false, reason: 'no-record' };
   const found: unknown = tokens.find(
-    (t: unknown) => t !== null && typeof t === 'object' && (t as { slotId?: unknown }).slotId === slot,
+    (t: unknown) =>
+      t !== null && typeof t === 'object' && String((t as { slotId?: unknown }).slotId) === slot.toString(),
   );
   if (!found || typeof found !== 'object') return { ok: false, reason: 'no-record' };
   const r = found as Record<string, unknown>;
@@ -37,7 +38,7 @@ export function flowToken(ctx: LoginContext): FlowToken {
  */
 export function tokenStillPresent(
   ctx: LoginContext,
-  record: { slotId: number; serialNumber: string },
+  record: { slotId: bigint; serialNumber: string },
 ): boolean {
   const listing = ctx.token.getTokenUSBSlotInfoInfastructure();
   const slots: unknown = listing.data?.slots;

@@ -1,6 +1,6 @@
 import type { CertificateListEntry } from './display_certificates.js';
 import type { MainContext } from './main_ports.js';
-import { StoreKey, parseStoredInteger } from '../store_keys.js';
+import { StoreKey, parseStoredHandle } from '../store_keys.js';
 
 export const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
 
@@ -28,7 +28,7 @@ export function findKeysWithoutCertificate(
   ctx: MainContext,
   entries: readonly CertificateListEntry[],
 ): string[] | null {
-  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  const slot = parseStoredHandle(ctx.store.get(StoreKey.currentSlot));
   if (slot === null) return null;
   const last = entries.at(-1);
   const result = ctx.token.GetKeyRSAWithoutCert(slot, last?.modulus ?? '', last?.exponent ?? '');

@@ -1,6 +1,6 @@
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { MainContext } from './main_ports.js';
-import { StoreKey, parseStoredInteger } from '../store_keys.js';
+import { StoreKey, parseStoredHandle } from '../store_keys.js';
 
 export const LogoutText = {
   noSession: 'Không tìm thấy phiên đăng nhập',
@@ -15,7 +15,7 @@ export function Logout(ctx: MainContext): OpResult<unknown> {
   try {
     const stored = ctx.store.get(StoreKey.hSession);
     if (stored === undefined) return failResult(LogoutText.noSession);
-    const hSession = parseStoredInteger(stored);
+    const hSession = parseStoredHandle(stored);
     if (hSession === null) return failResult(LogoutText.badSession);
     const result = ctx.token.logoutTokenInfastructure(hSession);
     if (!result.ok) return failResult(result.message || LogoutText.failed);

@@ -5,7 +5,7 @@ import type { SessionStore } from '../../../infastructure_layer/session_store.js
 
 /** What the main screen reads of a token in the slot listing. */
 export interface MainTokenSlot {
-  slotId: number;
+  slotId: bigint;
 }
 
 /** `data` of a slot listing that found tokens. */
@@ -16,9 +16,9 @@ export interface MainSlotListing {
 /** The operations of the token access layer that the main screen's frame and list use. */
 export interface MainTokenAccess {
   getTokenUSBSlotInfoInfastructure(): OpResult<MainSlotListing>;
-  listcertInfastructure(slotID: number): OpResult<string>;
-  GetKeyRSAWithoutCert(slotID: number, modulus: string, exponent: string): OpResult<string>;
-  logoutTokenInfastructure(hSession: number): OpResult<unknown>;
+  listcertInfastructure(slotID: bigint): OpResult<string>;
+  GetKeyRSAWithoutCert(slotID: bigint, modulus: string, exponent: string): OpResult<string>;
+  logoutTokenInfastructure(hSession: bigint): OpResult<unknown>;
 }
 
 /** What every main-screen use case works with; built once per page start. */

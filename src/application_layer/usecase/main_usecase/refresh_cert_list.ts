@@ -1,7 +1,7 @@
 import { failureText, UNKNOWN_FAILURE } from '../../../domain_layer/op_result.js';
 import type { ToastPort } from '../toast_port.js';
 import type { MainContext } from './main_ports.js';
-import { StoreKey, parseStoredInteger } from '../store_keys.js';
+import { StoreKey, parseStoredHandle } from '../store_keys.js';
 
 export const RefreshText = {
   noSlot: 'Không tìm thấy slotID. Vui lòng đăng nhập lại!',
@@ -27,7 +27,7 @@ export function readTokenCertificates(ctx: MainContext): TokenCertificatesRead {
   const stored = ctx.store.get(StoreKey.currentSlot);
   if (stored === undefined) return { kind: 'no-slot' };
   try {
-    const slot = parseStoredInteger(stored);
+    const slot = parseStoredHandle(stored);
     if (slot === null) throw new Error(`slot không hợp lệ: ${stored}`);
     const result = ctx.token.listcertInfastructure(slot);
     if (!result.ok || typeof result.data !== 'string')

@@ -1,5 +1,5 @@
 import type { MainContext } from './main_ports.js';
-import { StoreKey, parseStoredInteger } from '../store_keys.js';
+import { StoreKey, parseStoredHandle } from '../store_keys.js';
 
 /** The token signed in, as the frame names it. */
 export interface SignedInToken {
@@ -9,7 +9,7 @@ export interface SignedInToken {
 
 /** The stored token record of the current slot; null when there is no current slot or no record. */
 export function currentTokenRecord(ctx: MainContext): Record<string, unknown> | null {
-  const slot = parseStoredInteger(ctx.store.get(StoreKey.currentSlot));
+  const slot = parseStoredHandle(ctx.store.get(StoreKey.currentSlot));
   if (slot === null) return null;
   let tokens: unknown;
   try {

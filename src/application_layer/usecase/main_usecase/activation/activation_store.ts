@@ -4,7 +4,7 @@ import {
 } from '../../../../domain_layer/activation/certificate_record.js';
 import { requestTypeNumber } from '../../../../domain_layer/activation/request_types.js';
 import type { SessionStorePort } from '../../page_ports.js';
-import { StoreKey, parseStoredInteger } from '../../store_keys.js';
+import { StoreKey, parseStoredHandle } from '../../store_keys.js';
 
 /** The key pair made for a new issuance, as the later steps need it. */
 export interface NewKeyPair {
@@ -23,7 +23,7 @@ export interface NewKeyPair {
  */
 export interface ActivationStore {
   /** The slot signed in to, or null when the store names none. */
-  slot(): number | null;
+  slot(): bigint | null;
   /** A new first step: nothing of an earlier order's bundle is kept. */
   forgetIssuedBundle(): void;
   /** The activation-code answer's data. */
@@ -47,7 +47,7 @@ export interface ActivationStore {
 
 export function activationStore(store: SessionStorePort): ActivationStore {
   return {
-    slot: () => parseStoredInteger(store.get(StoreKey.currentSlot)),
+    slot: () => parseStoredHandle(store.get(StoreKey.currentSlot)),
     forgetIssuedBundle: () => {
       store.remove(StoreKey.importCertArgument);
       store.remove(StoreKey.checkCts);

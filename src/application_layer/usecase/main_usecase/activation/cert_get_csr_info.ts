@@ -26,7 +26,7 @@ export async function certGetCsrInfo(
   progress: IssueProgressPort,
   username: string,
   pin: string,
-  currentSlot: number,
+  currentSlot: bigint,
   randomLabel: string,
   dropPin: () => void,
 ): Promise<FlagResult> {

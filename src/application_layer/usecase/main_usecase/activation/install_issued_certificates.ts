@@ -10,7 +10,7 @@ export const IMPORT_FAILED_TOAST = 'Có lỗi trong quá trình import CTS: ';
 export function installIssuedCertificates(
   ctx: ActivationContext,
   records: readonly CertificateRecord[],
-  slot: number,
+  slot: bigint,
   options: { toast: boolean },
 ): { ok: boolean; message: string } {
   for (const r of records) {

@@ -37,7 +37,7 @@ export interface MatchResult {
  * Reads the bundle of an earlier issuance and asks the token whether it holds the key of an
  * end-entity certificate. Throws when the bundle does not decode or the token raises an error.
  */
-export function parseAndCompareCerts(ctx: ActivationContext, pkcs7Pem: string, slot: number): MatchResult {
+export function parseAndCompareCerts(ctx: ActivationContext, pkcs7Pem: string, slot: bigint): MatchResult {
   const read = readBundleCertificates(ctx.dataDir, sanitizeBase64(pkcs7Pem));
   let isMatched = false;
   let existCTS = false;

@@ -11,7 +11,7 @@ import { type OpResult, failureText } from '../../../../domain_layer/op_result.j
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { ToastPort } from '../../toast_port.js';
-import { parseStoredInteger, StoreKey } from '../../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import { importBundle, importDer, importPem, isEndEntity } from './certificate_file_reading.js';
 import { ensureImportFolder, importFilePath, writeImportFile } from './import_file.js';
 import { fileExtension, importFileKind, isAcceptedExtension, kilobytes } from './import_file_kind.js';
@@ -27,14 +27,14 @@ export interface ChosenFile {
 
 export interface ImportTokenAccess {
   importCertificateEndEntity(
-    slotID: number | string,
+    slotID: bigint | string,
     pathFile: string,
     label: string,
     subject: string,
     issuer: string,
     serial: string,
   ): OpResult<unknown>;
-  listcertInfastructure(slotID: number): OpResult<string>;
+  listcertInfastructure(slotID: bigint): OpResult<string>;
 }
 
 export interface ImportPorts {
@@ -109,7 +109,7 @@ function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
  * keeps the text as it was.
  */
 function rereadTokenCertificates(ports: ImportPorts): void {
-  const slot = parseStoredInteger(ports.store.get(StoreKey.currentSlot));
+  const slot = parseStoredHandle(ports.store.get(StoreKey.currentSlot));
   if (slot === null) return;
   const listed = ports.token.listcertInfastructure(slot);
   if (!listed.ok || typeof listed.data !== 'string') {

@@ -1,7 +1,7 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
 import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
-import { parseStoredInteger, StoreKey } from '../../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 
 const DAY_MS = 86_400_000;
 /** Certificates with this many days left or fewer get a notice. */
@@ -33,7 +33,7 @@ export type Notice = ActivationNotice | CertificateNotice;
 
 /** What the token access layer must answer for the certificate part. */
 export interface NoticeTokenAccess {
-  checkCert(slotList: number): unknown;
+  checkCert(slotList: bigint): unknown;
 }
 
 /** Day/month/year as Vietnamese writes it (no leading zeros), local time. */
@@ -88,7 +88,7 @@ export function certificateNotices(
   token: NoticeTokenAccess,
   now: Date,
 ): CertificateNotice[] {
-  const slot = parseStoredInteger(store.get(StoreKey.currentSlot));
+  const slot = parseStoredHandle(store.get(StoreKey.currentSlot));
   if (slot === null) return [];
   if (token.checkCert(slot) !== true) return [];
   const listText = store.get(StoreKey.certBase64);

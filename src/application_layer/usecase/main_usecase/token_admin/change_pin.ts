@@ -1,6 +1,6 @@
 import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
 import { Logout } from '../logout.js';
-import { parseStoredInteger, StoreKey } from '../../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { TokenAdminContext } from './token_admin_ports.js';
 
 export const ChangePinText = {
@@ -56,7 +56,7 @@ export function changePinToken(
   try {
     const stored = ctx.store.get(StoreKey.hSession);
     if (stored === undefined) return failResult(ChangePinText.noSession);
-    const hSession = parseStoredInteger(stored);
+    const hSession = parseStoredHandle(stored);
     if (hSession === null) return failResult(ChangePinText.badSession);
     const result = ctx.token.changePinTokenInfastructure(hSession, oldPin, newPin, confirmPin);
     if (result.ok) return okResult<unknown>(result, ChangePinText.success);

@@ -1,6 +1,6 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
-import { StoreKey } from '../../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { ToastPort } from '../../toast_port.js';
 import type { PopupRequest, TokenAdminContext } from './token_admin_ports.js';
 
@@ -71,7 +71,7 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
       ctx.log.error(DiagnosisText.libraryMissing);
     }
 
-    const found = ctx.token.checkCert(Number.parseInt(ctx.store.get(StoreKey.currentSlot) ?? '', 10));
+    const found = ctx.token.checkCert(parseStoredHandle(ctx.store.get(StoreKey.currentSlot)));
     if (found === true) {
       ctx.log.info(DiagnosisText.certificatesFound);
       const invalid = storedCertificates(ctx, ports.now).some((c) => !c.isValid);

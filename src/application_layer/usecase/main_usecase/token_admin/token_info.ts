@@ -1,7 +1,8 @@
+import { jsonWithHandles } from '../../../../common/decimal_text.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
 import type { TokenInfoData } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { loadTokens } from '../load_tokens.js';
-import { parseStoredInteger, StoreKey } from '../../store_keys.js';
+import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { ToastPort } from '../../toast_port.js';
 import type { TokenAdminContext } from './token_admin_ports.js';
 
@@ -32,7 +33,7 @@ export function getUsbTokenInfo(ctx: TokenAdminContext): OpResult<TokenInfoData>
     const stored = ctx.store.get(StoreKey.currentSlot);
     if (stored === undefined) return failResult(TokenInfoText.noSlot);
     // Only a decimal integer names a slot: an empty text must not become slot 0.
-    const slotId = parseStoredInteger(stored);
+    const slotId = parseStoredHandle(stored);
     if (slotId === null) return failResult(TokenInfoText.badSlot);
     const result = ctx.token.getUsbTokenInfoInfastructure(slotId);
     if (result.ok && result.data) return okResult(result.data, TokenInfoText.readOk);
@@ -48,9 +49,9 @@ export function getUsbTokenInfo(ctx: TokenAdminContext): OpResult<TokenInfoData>
  */
 export function displayTokenInfo(ctx: TokenAdminContext): TokenInfoData | null {
   const result = getUsbTokenInfo(ctx);
-  ctx.log.info('Lấy thông tin token: ' + JSON.stringify(result));
+  ctx.log.info('Lấy thông tin token: ' + jsonWithHandles(result));
   if (result.ok && result.data) return result.data;
-  ctx.log.error('Lỗi lấy thông tin token: ' + JSON.stringify(result));
+  ctx.log.error('Lỗi lấy thông tin token: ' + jsonWithHandles(result));
   return null;
 }
 
@@ -76,7 +77,7 @@ export function renameToken(ctx: TokenAdminContext, toasts: ToastPort, typed: st
     return none;
   }
   const slotText = ctx.store.get(StoreKey.currentSlot);
-  const slotId = parseStoredInteger(slotText);
+  const slotId = parseStoredHandle(slotText);
   if (slotText === undefined || slotId === null) {
     toasts.showToastFail(RenameText.noSlot);
     return none;
@@ -84,11 +85,11 @@ export function renameToken(ctx: TokenAdminContext, toasts: ToastPort, typed: st
   const result = ctx.token.renameTokenInfastructure(slotId, name);
   if (!result.ok) {
     toasts.showToastFail(RenameText.failedPrefix + (result.message || RenameText.failed));
-    ctx.log.error(RenameText.failedPrefix + JSON.stringify(result));
+    ctx.log.error(RenameText.failedPrefix + jsonWithHandles(result));
     return none;
   }
   toasts.showToastSuccess(RenameText.success);
-  ctx.log.info(RenameText.success + ' ' + JSON.stringify(result));
+  ctx.log.info(RenameText.success + ' ' + jsonWithHandles(result));
   loadTokens(ctx, result.data?.label, String(slotId));
   return { renamed: true, reread: displayTokenInfo(ctx) };
 }
