@@ -24,3 +24,13 @@ describe('the entry for a notice ("Kích hoạt ngay")', () => {
     expect(openActivationFromNotice(opened)).toEqual(opened);
   });
 });
+
+describe('the confirmation box of step 4', () => {
+  it('starts unticked each time the wizard reaches step 4, also after a tick on an earlier order', () => {
+    const ticked = { ...transitionToStep(initialActiveCertView('1900 0000'), 4, false), confirmed: true };
+    // the installation, the end, and the next order's way back to step 4
+    const done = transitionToStep(transitionToStep(ticked, 5, false), 6, false);
+    expect(transitionToStep(transitionToStep(done, 3, false), 4, false).confirmed).toBe(false);
+    expect(transitionToStep(ticked, 4, false).confirmed).toBe(false);
+  });
+});

@@ -248,6 +248,14 @@ describe('the forgotten-PIN road', () => {
       'mã PIN và nhập lại mã PIN không khớp!',
       '[ERROR] Mã PIN mới và má xác nhận không khớp!',
     ],
+    [
+      'a PIN repeated with the same length and one character other',
+      '123456',
+      'Cung-do-dai1',
+      'Cung-do-dai2',
+      'mã PIN và nhập lại mã PIN không khớp!',
+      '[ERROR] Mã PIN mới và má xác nhận không khớp!',
+    ],
   ])('refuses %s before asking the service', async (_case, code, newPin, confirmPin, toast, line) => {
     for (const p of [newPin, confirmPin]) secrets.add(p);
     const module = new ModuleDouble({ delegate: real });

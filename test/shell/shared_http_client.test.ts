@@ -161,7 +161,10 @@ describe('the shared HTTP client', () => {
       console: { log: (...a: unknown[]) => void lines.push(a.join(' ')) },
     });
     loud.setProxy(via(openPort));
-    expect(lines).toEqual(['Proxy setting success']);
+    // with credentials the client's own console says just as much: neither half of the pair
+    loud.setProxy(via(guardedPort, 'nguoi.dung', 'mật-khẩu'));
+    expect(lines).toEqual(['Proxy setting success', 'Proxy setting success']);
+    await loud.close();
   });
 
   it('answers the proxy challenge with the credentials, which reach the proxy only', async () => {
