@@ -112,7 +112,8 @@ const layering = {
       const path = sourcePath(target);
       const refused = rule.not && (within(path, rule.not) || within(target, rule.not));
       if (!refused && (within(path, rule.may) || within(target, rule.may))) return;
-      if (!refused && typeOnly && rule.types && (within(path, rule.types) || within(target, rule.types))) return;
+      if (!refused && typeOnly && rule.types && (within(path, rule.types) || within(target, rule.types)))
+        return;
       context.report({
         node,
         message: `src/${part} may not import src/${path}${rule.types ? ' (types only from ' + rule.types.join(', ') + ')' : ''}.`,
