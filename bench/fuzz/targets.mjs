@@ -107,7 +107,7 @@ export const targets = [
       if (!isOpResult(listing) || !isOpResult(screen)) return 'not an OpResult';
       if (screen.ok) {
         for (const t of screen.data.tokens) {
-          if (!Number.isSafeInteger(t.slotId) || t.slotId < 0) return `slot id ${String(t.slotId)}`;
+          if (typeof t.slotId !== 'bigint' || t.slotId < 0n) return `slot id ${String(t.slotId)}`;
           for (const k of ['label', 'serialNumber', 'manufacturer', 'model', 'slotDescription']) {
             if (!isText(t[k])) return `token field ${k} is not a text`;
           }

@@ -1,0 +1,104 @@
+/**
+ * One test table over the three real token libraries: SoftHSM2, the openCryptoki software token
+ * and tpm2-pkcs11 on a software TPM. Each gets a describe block of its own, with a fresh token
+ * that has one user PIN and one SO PIN, and is skipped with the reason where its library cannot
+ * run here. The blocks of one file run one after the other in one process; the three libraries
+ * live side by side in it.
+ *
+ *   forEachToken('certificate labels', (token) => {
+ *     it('…', () => {
+ *       const t = token(); // t.module, t.slotId, t.pin, t.soPin, t.kind, t.libraryPath
+ *     });
+ *   });
+ *
+ * The openCryptoki token is the machine's one: its block takes the machine-wide lock and wipes
+ * the token first (see opencryptoki.ts). A tpm2 block starts its own TPM, and comes before the
+ * openCryptoki one: with libopencryptoki loaded first in a process, tpm2-pkcs11 stores
+ * certificates it then never lists (the two libraries' symbols clash).
+ */
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
+import {
+  OCK_SO_PIN,
+  OPENCRYPTOKI_LIBRARY,
+  openCryptokiUnavailable,
+  takeLockingToken,
+} from './opencryptoki.js';
+import { createSoftHsm, readSlots } from './softhsm.js';
+import { createTpm2Token, tpm2Unavailable } from './tpm2_token.js';
+
+export type TokenKind = 'SoftHSM2' | 'openCryptoki' | 'tpm2-pkcs11';
+
+/** 8 characters: the application wants 8 to 12, openCryptoki takes 4 to 8. */
+export const TOKEN_PIN = '11112222';
+
+export interface TokenUnderTest {
+  kind: TokenKind;
+  module: CryptokiExt;
+  libraryPath: string;
+  slotId: bigint;
+  pin: string;
+  soPin: string;
+}
+
+interface TokenSource {
+  kind: TokenKind;
+  unavailable(): string | undefined;
+  open(): Promise<{ token: TokenUnderTest; close: () => Promise<void> | void }>;
+}
+
+function onlyToken(kind: TokenKind, module: CryptokiExt, libraryPath: string, soPin: string): TokenUnderTest {
+  const slot = readSlots(module)[0];
+  if (!slot) throw new Error(`no ${kind} token is listed`);
+  return { kind, module, libraryPath, slotId: slot.slotId, pin: TOKEN_PIN, soPin };
+}
+
+const SOURCES: TokenSource[] = [
+  {
+    kind: 'SoftHSM2',
+    unavailable: () => undefined,
+    async open() {
+      const soPin = '87654321';
+      const hsm = createSoftHsm([{ label: 'Token bảng', pin: TOKEN_PIN, soPin }]);
+      const module = loadCryptokiExt(hsm.libraryPath);
+      return { token: onlyToken('SoftHSM2', module, hsm.libraryPath, soPin), close: () => hsm.cleanup() };
+    },
+  },
+  {
+    kind: 'tpm2-pkcs11',
+    unavailable: tpm2Unavailable,
+    async open() {
+      const soPin = '87654321';
+      const tpm = await createTpm2Token([{ label: 'Token bảng', pin: TOKEN_PIN, soPin }]);
+      const module = loadCryptokiExt(tpm.libraryPath);
+      return { token: onlyToken('tpm2-pkcs11', module, tpm.libraryPath, soPin), close: () => tpm.cleanup() };
+    },
+  },
+  {
+    kind: 'openCryptoki',
+    unavailable: openCryptokiUnavailable,
+    async open() {
+      const { release, module } = await takeLockingToken(TOKEN_PIN);
+      return { token: onlyToken('openCryptoki', module, OPENCRYPTOKI_LIBRARY, OCK_SO_PIN), close: release };
+    },
+  },
+];
+
+/** Runs body once per token library, in a describe block named after the title and the library. */
+export function forEachToken(title: string, body: (token: () => TokenUnderTest) => void): void {
+  for (const source of SOURCES) {
+    const reason = source.unavailable();
+    describe.skipIf(reason)(`${title} (${source.kind}${reason ? `; skipped: ${reason}` : ''})`, () => {
+      let opened: Awaited<ReturnType<TokenSource['open']>> | undefined;
+      beforeAll(async () => {
+        opened = await source.open();
+      }, 120_000);
+      afterAll(() => opened?.close());
+      body(() => {
+        if (!opened) throw new Error(`the ${source.kind} token did not open`);
+        return opened.token;
+      });
+    });
+  }
+}
