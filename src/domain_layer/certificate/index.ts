@@ -54,7 +54,9 @@ export {
   attributeLongName,
   attributeShortName,
   attributesToLongNameText,
+  attributeText,
   COMMON_NAME_OID,
+  firstAttributeText,
   firstAttributeValue,
   getIssuerAttributes,
   getSubjectAttributes,
@@ -71,4 +73,4 @@ export {
   type OwnerAndCity,
   type SubjectFieldMap,
 } from './subject_fields.js';
-export { encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';
+export { decodeAttributeText, encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';
