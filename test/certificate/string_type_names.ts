@@ -43,17 +43,15 @@ export function opensslName(attributes: readonly TypedAttribute[]): Buffer {
 const SUBJECT_INDEX = 5;
 
 /**
- * `template` (an EC or RSA certificate made by the factory) with `subject` as its subject,
- * signed again by OpenSSL with the template's own key; written beside the template's files.
+ * The certificate `der` with `subject` as its subject, signed again by OpenSSL with the key in
+ * `keyFile` (that of its issuer), under the signature algorithm it names already.
  */
-export function withSubject(template: TestCertificate, subject: Buffer): TestCertificate {
-  const outer = asn1js.fromBER(new Uint8Array(template.der)).result as asn1js.Sequence;
+export function resignedWithSubject(der: Buffer, subject: Buffer, keyFile: string): Buffer {
+  const outer = asn1js.fromBER(new Uint8Array(der)).result as asn1js.Sequence;
   const [tbs, algorithm] = outer.valueBlock.value as [asn1js.Sequence, asn1js.Sequence];
   tbs.valueBlock.value[SUBJECT_INDEX] = asn1js.fromBER(new Uint8Array(subject)).result;
   const tbsDer = Buffer.from(tbs.toBER(false));
-  const signature = execFileSync('openssl', ['dgst', '-sha256', '-sign', template.key.path], {
-    input: tbsDer,
-  });
+  const signature = execFileSync('openssl', ['dgst', '-sha256', '-sign', keyFile], { input: tbsDer });
   const cert = new asn1js.Sequence({
     value: [
       asn1js.fromBER(new Uint8Array(tbsDer)).result,
@@ -61,7 +59,12 @@ export function withSubject(template: TestCertificate, subject: Buffer): TestCer
       new asn1js.BitString({ valueHex: new Uint8Array(signature).buffer }),
     ],
   });
-  const der = Buffer.from(cert.toBER(false));
+  return Buffer.from(cert.toBER(false));
+}
+
+/** A self-signed `template` of the factory with `subject`, written beside its files. */
+export function withSubject(template: TestCertificate, subject: Buffer): TestCertificate {
+  const der = resignedWithSubject(template.der, subject, template.key.path);
   const path = template.path.replace(/\.der$/, '-typed.der');
   const pemPath = template.pemPath.replace(/\.pem$/, '-typed.pem');
   const pem = `-----BEGIN CERTIFICATE-----\n${der
