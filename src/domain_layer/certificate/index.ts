@@ -4,7 +4,14 @@
  * single-certificate readers work on the pkijs/asn1js object tree. `parseCertificateFromBase64`
  * gives null as its failure value (no list at all).
  */
-export { certificateRunToPem, cutCertificateListText, pemToDer } from './certificate_list_text.js';
+export {
+  certificateRunToPem,
+  cutCertificateListText,
+  pemBlocks,
+  pemCertificateBodies,
+  pemToDer,
+  type PemBlock,
+} from './certificate_list_text.js';
 export {
   decodeCertificateDer,
   decodeCertificatePem,
