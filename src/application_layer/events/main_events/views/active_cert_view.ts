@@ -174,6 +174,12 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       this.goTo(result.nextStep ?? step + 1);
       if (!result.autopass) return;
       await this.ports.host.timers.delay(AUTOPASS_MS);
+      // A notice may have shown step 1 meanwhile: its inputs are the window's, so the window
+      // is asked for the continue with what they hold.
+      if (this.view().step === 1) {
+        this.update((v) => ({ ...v, continueRequest: v.continueRequest + 1 }));
+        return;
+      }
       await this.activeCertNextStep(false);
       return;
     }
