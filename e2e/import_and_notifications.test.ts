@@ -26,6 +26,15 @@ const PIN = 'Chinhxac123';
 const DAY = 86_400_000;
 const LABEL = 'Token Nạp Và Thông Báo';
 
+/** The activity log of the application's run, every day's file. */
+function appLogText(home: string): string {
+  const folder = logFolder(home);
+  if (!existsSync(folder)) return '';
+  return readdirSync(folder)
+    .map((name) => readFileSync(join(folder, name), 'utf8'))
+    .join('');
+}
+
 /** The test ids of the controls that Tab visits from the view's title on, with a visible ring each. */
 async function tabStops(page: Page, from: string, count: number): Promise<string[]> {
   await page.locator(from).click();
@@ -241,6 +250,17 @@ describe('importing a certificate file and reading the notifications in the real
     ]);
     await page.screenshot({ path: join(artifacts, 'contact.png') });
 
+    // A name typed while a later answer arrives is kept, and saved as typed.
+    const contactAnswers = () => (appLogText(app!.home).match(/\/customer\/contacts/g) ?? []).length;
+    const answered = contactAnswers();
+    await page.locator('#contact-contactName').fill('Lê Văn Tám');
+    await page.locator('[data-entry="m-info"]').click();
+    await expect.poll(contactAnswers, { timeout: 30_000 }).toBeGreaterThan(answered);
+    // The answer's view reaches the window just after its log line.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#contact-contactName').inputValue()).toBe('Lê Văn Tám');
+    expect(await page.locator('#contact-email').inputValue()).toBe('lienhe@anhduong.vn');
+
     // Correct the record, then read it back on a new sign-in.
     await page.locator('#contact-mobileNumber').fill('  0987654321 ');
     await page.locator('#contact-contactAddress').fill('25 Lý Thường Kiệt, Hoàn Kiếm, Hà Nội');
@@ -261,7 +281,7 @@ describe('importing a certificate file and reading the notifications in the real
     expect(await page.locator('#contact-contactAddress').inputValue()).toBe(
       '25 Lý Thường Kiệt, Hoàn Kiếm, Hà Nội',
     );
-    expect(await page.locator('#contact-contactName').inputValue()).toBe('Nguyễn Thị Lan');
+    expect(await page.locator('#contact-contactName').inputValue()).toBe('Lê Văn Tám');
     await page.screenshot({ path: join(artifacts, 'contact_read_back.png') });
   });
 

@@ -93,7 +93,14 @@ export async function startShell(start: ShellStart): Promise<void> {
   let fileNetworkLoad: Promise<ShellFileNetworkServices> | null = null;
   const fileNetwork = () =>
     (fileNetworkLoad ??= import('./services/shell_file_network.js').then(
-      (m) => new m.ShellFileNetworkServices({ home, ipEchoUrl: settings.ipEchoUrl, dialog, openLink }),
+      (m) =>
+        new m.ShellFileNetworkServices({
+          home,
+          ipEchoUrl: settings.ipEchoUrl,
+          trustAnchorsFile: settings.trustAnchorsFile,
+          dialog,
+          openLink,
+        }),
     ));
   let smallWindowLoad: Promise<{ opener: SmallWindowOpener; popups: PopupKeeper }> | null = null;
   const smallWindowParts = () =>

@@ -77,6 +77,11 @@ export interface ActiveCertView {
   /** The completion message of step 6, or null when it and its icon are hidden. */
   completion: string | null;
   pinDialog: PinDialogView;
+  /**
+   * Raised when the wizard's own continue comes to step 1, whose inputs only the window holds:
+   * the window answers each new value with the continue event and what the inputs hold.
+   */
+  continueRequest: number;
   /** The hotline in the note of step 2. */
   hotline: string;
 }

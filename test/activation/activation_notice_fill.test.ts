@@ -5,7 +5,15 @@ import type { PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa } from '../helpers/test_pki.js';
 import { captureConsole } from '../login/unlock_helpers.js';
-import { openWizardPage, send, startWorld, until, wizard, type World } from './activation_fixture.js';
+import {
+  continueStep1,
+  openWizardPage,
+  send,
+  startWorld,
+  until,
+  wizard,
+  type World,
+} from './activation_fixture.js';
 
 const PIN = 'Pin12345678';
 
@@ -147,4 +155,45 @@ describe('"Kích hoạt ngay" fills the wizard\'s inputs through the window only
     expect(h.state<MainViewState>().activeCert).not.toHaveProperty('fill');
     expectCodeNowhere();
   });
+  it('a notice while a certificate waits on step 3: the continue that follows asks the window for the inputs', async () => {
+    const waiting = world.sb.admin.createOrder({
+      customerId: world.customer.customerId,
+      username: 'cho-buoc-ba',
+      approved: true,
+    });
+    await send(h, 'menu-entry', 'click', { value: 'm-content-active-cert' });
+    await continueStep1(h, waiting.username, waiting.activationCode);
+    await until(h, (v) => v.step === 2, 'step 2');
+    await send(h, 'active-next', 'click');
+    const issuing = send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
+    await until(h, (v) => v.step === 3 && v.certItem.done, 'the issued certificate on step 3');
+    const checks = () =>
+      h
+        .logText()
+        .split('\n')
+        .filter((l) => l.includes('/cert/check-active-code')).length;
+    const checked = checks();
+    const asked = wizard(h).continueRequest;
+
+    // Within the 5 s before step 3 goes on by itself.
+    await send(h, 'notification-activate', 'click', { value: String(activationNotices(h)[0]) });
+    expect(wizard(h).step).toBe(1);
+    await until(h, (v) => v.continueRequest === asked + 1, 'the request for the inputs');
+    await issuing;
+    // Nothing ran on inputs the page does not have.
+    expect(h.state<MainViewState>().toastFail).toBeNull();
+    expect(checks()).toBe(checked);
+    expect(wizard(h).step).toBe(1);
+
+    // The window answers with the inputs as the notice filled them.
+    const filled = h.fills.at(-1)!.fields;
+    void send(h, 'active-next', 'click', {
+      fields: { username: filled['active-username']!, activationCode: filled['active-code']! },
+    });
+    await until(h, (v) => v.step === 2, 'step 2 of the notice');
+    expect(h.state<MainViewState>().toastFail).toBeNull();
+    expect(wizard(h).registration.requestTypeText).toBe('Yêu cầu gia hạn chứng thư từ đại lí');
+    expect(checks()).toBe(checked + 1);
+    expectCodeNowhere();
+  }, 90_000);
 });

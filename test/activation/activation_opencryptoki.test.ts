@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
+import type { LoginViewState } from '../../src/view_state/login_view.js';
 import type { PageHarness } from '../helpers/page_harness.js';
 import {
   OCK_LABEL,
@@ -128,6 +130,16 @@ describe.skipIf(unavailable)(
       await send(h, 'active-pin-cancel', 'click');
       expect(h.navigations).toEqual(['login']);
       expect(h.services.store.get('hSession')).toBeUndefined();
+      // The login page says why, once.
+      const login = () => h.state<LoginViewState>();
+      await h.open(createLoginPage, 'login');
+      expect(login().toastFail?.text).toBe(
+        'Phiên đăng nhập Token đã kết thúc do mã PIN nhập trong bước kích hoạt không đúng. Vui lòng đăng nhập lại.',
+      );
+      expect(h.services.store.get('signOutReason')).toBeUndefined();
+      expect(h.findSecrets(['90000001', '90000002', '90000003', PIN])).toEqual([]);
+      await h.open(createLoginPage, 'login');
+      expect(login().toastFail).toBeNull();
     }, 60_000);
   },
 );

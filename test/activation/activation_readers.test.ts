@@ -122,7 +122,8 @@ describe('the issued bundle, read by pkijs and checked against OpenSSL', () => {
     expect(
       ee.subject.startsWith(`countryName=VN, title=${raw('Kế toán')}, commonName=${raw('Nguyễn Văn Ánh')}, `),
     ).toBe(true);
-    expect(ee.label).toBe(raw('Nguyễn Văn Ánh'));
+    // The label is the common name as text, which the token module writes in UTF-8.
+    expect(ee.label).toBe('Nguyễn Văn Ánh');
     expect(readCertificateRecord(ders[1]!, '').record.ca).toBe('CA');
     // An earlier issuance: the id is the subject key identifier.
     const ski = openssl(dir, ['x509', '-in', 'ee.pem', '-noout', '-ext', 'subjectKeyIdentifier']).toString();

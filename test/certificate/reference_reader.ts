@@ -6,8 +6,7 @@ import { RSAPublicKey } from 'pkijs';
 import {
   COMMON_NAME_OID,
   decodeCertificateRun,
-  firstAttributeValue,
-  fixEncoding,
+  firstAttributeText,
   getEmailFromSAN,
   getSerialText,
   getSubjectAttributes,
@@ -60,9 +59,9 @@ export function referenceSummary(run: string, now: Date): CertificateSummary {
 /** The login screen's reading of one run through pkijs; throws where that reading failed. */
 export function referenceLogin(run: string): LoginCertificate {
   const cert = decodeCertificateRun(run);
-  const raw = firstAttributeValue(getSubjectAttributes(cert), COMMON_NAME_OID);
+  const commonName = firstAttributeText(getSubjectAttributes(cert), COMMON_NAME_OID);
   return {
     serial: getSerialText(cert),
-    commonName: raw === undefined ? 'Không tìm thấy CN' : fixEncoding(raw),
+    commonName: commonName ?? 'Không tìm thấy CN',
   };
 }

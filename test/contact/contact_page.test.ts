@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { putSandboxCertificate } from '../notification/sandbox_token.js';
 
 const PIN = 'Pin12345678';
 const LABEL = 'Token Liên Hệ';
+const TWO_GROUPS_LABEL = 'Token Hai Nhóm';
+const DAY = 86_400_000;
 
 const save = (fields: Record<string, string>) => ({ control: 'contact-save', kind: 'click', fields });
 const openContact = { control: 'menu-entry', kind: 'click', value: 'm-info' };
@@ -22,8 +24,12 @@ describe('the contact record against the sandbox CA service over TLS', () => {
   let hsm: SoftHsm;
   let module: CryptokiExt;
   let slotId: bigint;
+  let twoGroupsSlot: bigint;
   let sandbox: Sandbox;
   let customerId: string;
+  /** On the second token: a key whose certificate, the latest of all, waits in a file. */
+  let laterFile: string;
+  let laterSerial: string;
   const requests: string[] = [];
   let h: PageHarness | undefined;
 
@@ -32,8 +38,11 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     ({
       hsm,
       module,
-      slots: [slotId],
-    } = openSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]));
+      slots: [slotId, twoGroupsSlot],
+    } = openSoftHsm([
+      { label: LABEL, pin: PIN, soPin: 'So12345678' },
+      { label: TWO_GROUPS_LABEL, pin: PIN, soPin: 'So12345678' },
+    ]));
     sandbox = await startSandbox({ stateDir: join(dir, 'sandbox'), log: (line) => requests.push(line) });
     customerId = sandbox.admin.createCustomer({
       name: 'Công ty TNHH Hoa Sen',
@@ -48,6 +57,31 @@ describe('the contact record against the sandbox CA service over TLS', () => {
       ],
     }).customerId;
     putSandboxCertificate(module, sandbox, { slotId, pin: PIN, dir, customerId });
+    // Two owners, so two groups in the list; the certificate that expires last is the first owner's.
+    const otherOwner = sandbox.admin.createCustomer({
+      name: 'Hộ kinh doanh Sen Vàng',
+      taxCode: '0109998887',
+      contacts: [{ email: 'senvang@example.vn', contactName: 'Phan Văn Sen' }],
+    });
+    const on = (owner: string, days: number) =>
+      putSandboxCertificate(module, sandbox, {
+        slotId: twoGroupsSlot,
+        pin: PIN,
+        dir,
+        customerId: owner,
+        notAfter: new Date(Date.now() + days * DAY),
+      });
+    on(customerId, 200);
+    on(otherOwner.customerId, 100);
+    const key = module.generateRsaKeyPair('label_sau_cung', PIN, twoGroupsSlot);
+    const later = sandbox.admin.issueCertificate({
+      customerId,
+      publicKey: key.publicKeyPEM,
+      notAfter: new Date(Date.now() + 300 * DAY),
+    });
+    laterFile = join(dir, 'sau_cung.cer');
+    writeFileSync(laterFile, later.der);
+    laterSerial = later.serial;
   }, 60_000);
 
   afterAll(async () => {
@@ -66,11 +100,61 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     vi.useRealTimers();
   });
 
-  const open = async (settings: Partial<Settings> = sandbox.applicationSettings()) => {
+  const open = async (settings: Partial<Settings> = sandbox.applicationSettings(), slot = slotId) => {
     h = await createPageHarness({ tokenModule: module, settings });
-    await signInAndOpenMain(h, module, slotId, PIN);
+    await signInAndOpenMain(h, module, slot, PIN);
     return h;
   };
+
+  it('asks once a main screen for the latest certificate, again when that changes, and on each menu entry', async () => {
+    const asked = () => requests.filter((l) => l.includes('/customer/contacts')).length;
+    const before = asked();
+    const page = await open(sandbox.applicationSettings(), twoGroupsSlot);
+    await vi.waitFor(() => expect(mainState(page).contact.fields.contactName).toBe('Nguyễn Thị Mai'), {
+      timeout: 10_000,
+    });
+    expect(mainState(page).certList.groups).toHaveLength(2);
+    await page.dispatch({ control: 'cert-refresh', kind: 'click' });
+    await page.dispatch({ control: 'cert-refresh', kind: 'click' });
+    await page.settle();
+    expect(asked() - before).toBe(1);
+
+    await page.dispatch(openContact);
+    await vi.waitFor(() => expect(asked() - before).toBe(2), { timeout: 10_000 });
+
+    // A certificate that expires later lands on the token: its serial is asked for.
+    await page.dispatch({ control: 'menu-entry', kind: 'click', value: 'm-import-certificate' });
+    const der = readFileSync(laterFile);
+    await page.dispatch({
+      control: 'import-choose',
+      kind: 'click',
+      fields: { name: 'sau_cung.cer', size: String(der.length), content: der.toString('base64') },
+    });
+    await page.dispatch({ control: 'import-submit', kind: 'click' });
+    expect(mainState(page).toastSuccess?.text).toBe('Đã nhập chứng thư thành công');
+    expect(JSON.parse(page.services.store.get('maxCert')!).serial).toBe(laterSerial);
+    await vi.waitFor(() => expect(asked() - before).toBe(3), { timeout: 10_000 });
+    await page.dispatch({ control: 'cert-refresh', kind: 'click' });
+    await page.settle();
+    expect(asked() - before).toBe(3);
+  });
+
+  it('a field the user has changed keeps its value when a later answer arrives; the others take the answer', async () => {
+    const page = await open();
+    await vi.waitFor(() => expect(page.services.store.get('customerId')).toBe(customerId), {
+      timeout: 10_000,
+    });
+    const answered = mainState(page).contact.fields;
+    // The service refuses this phone, so the record keeps its own.
+    await page.dispatch(save({ ...answered, mobileNumber: 'số máy bàn' }));
+    expect(mainState(page).toastFail?.text).not.toBe('');
+    const revision = mainState(page).contact.revision;
+    await page.dispatch(openContact);
+    await vi.waitFor(() => expect(mainState(page).contact.revision).toBeGreaterThan(revision), {
+      timeout: 10_000,
+    });
+    expect(mainState(page).contact.fields).toEqual({ ...answered, mobileNumber: 'số máy bàn' });
+  });
 
   it('fills the fields after the list build, saves a correction, and a second fetch returns it', async () => {
     const page = await open();
@@ -179,14 +263,13 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     await vi.waitFor(() => expect(mainState(page).contact.fields.contactName).not.toBe(''), {
       timeout: 10_000,
     });
-    // Each group the list draws fetches the record once: let every one of them answer first.
+    // The list's one fetch answers first.
     const exchanges = () =>
       page
         .logText()
         .split('\n')
         .filter((l) => l.includes('/customer/contacts')).length;
-    const groups = mainState(page).certList.groups.length;
-    await vi.waitFor(() => expect(exchanges()).toBeGreaterThanOrEqual(groups), { timeout: 10_000 });
+    await vi.waitFor(() => expect(exchanges()).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
     await page.settle();
     const before = mainState(page).contact;
     page.services.store.set('maxCert', JSON.stringify({ serial: '00aabbccdd' }));

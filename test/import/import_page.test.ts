@@ -12,7 +12,13 @@ import {
   type PlacedKeyAndCertificate,
   type SoftHsm,
 } from '../helpers/softhsm.js';
-import { createTestCa, issueCertificate, type IssuedCertificate, type TestCa } from '../helpers/test_pki.js';
+import {
+  createTestCa,
+  issueCertificate,
+  openssl,
+  type IssuedCertificate,
+  type TestCa,
+} from '../helpers/test_pki.js';
 import { mainState, shownRows, signInAndOpenMain } from '../main/main_fixture.js';
 import { chooseEvent, chooseLargeEvent, p7bOf, submitEvent, tokenCertificates } from './import_fixture.js';
 
@@ -71,6 +77,9 @@ describe('certificate file import on a SoftHSM2 token', () => {
     key('pem', 'Trần Thị Bích');
     key('bundle', 'Lê Văn Cường');
     key('pair', 'Phạm Văn Dũng');
+    key('text', 'Vũ Thị Thanh Hương');
+    key('bag', 'Hoàng Minh Đức');
+    key('bundleText', 'Ngô Bảo Châu');
     key('ock', 'Unused');
     const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     foreign = issueCertificate(ca, publicKey, {
@@ -366,13 +375,75 @@ describe('certificate file import on a SoftHSM2 token', () => {
     expect(state()).toEqual({ ...withFile, hintVisible: false, chooseLook: 'upload' });
   });
 
-  it('a file whose certificate does not read leaves the earlier preview', async () => {
+  it('a file whose certificate does not read clears the preview of the file chosen before it', async () => {
     await h.dispatch(chooseEvent('ChungThu.cer', keys.der!.cert.der));
-    const preview = state().preview;
+    expect(state().preview?.owner).toBe('Công ty Cổ phần Ánh Dương');
     await h.dispatch(chooseEvent('rac.cer', Buffer.from('rác')));
     expect(state().fileName).toBe('rac.cer');
-    expect(state().preview).toEqual(preview);
+    expect(state().preview).toBeNull();
     expect(h.logText()).toContain('Không đọc được chứng thư của file rac.cer');
+    // A bundle without an end-entity certificate has nothing to show either.
+    await h.dispatch(chooseEvent('ChungThu.cer', keys.der!.cert.der));
+    await h.dispatch(chooseEvent('ca.p7b', p7bOf(hsm.dir, [ca.certPem], 'PEM')));
+    expect(state().preview).toBeNull();
+  });
+
+  it.each([
+    ['.cer', 'ca.cer', () => ca.certDer],
+    ['.pem', 'ca.pem', () => Buffer.from(ca.certPem)],
+  ])(
+    'a single CA certificate in a %s file shows its preview; its import is refused',
+    async (_w, name, bytes) => {
+      await h.dispatch(chooseEvent(name, bytes()));
+      expect(state().preview).toMatchObject({ owner: 'OVRA Test CA', org: 'OVRA Test', orgRowVisible: true });
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastFail?.text).toMatch(/không đúng public key/);
+      expect(tokenCertificates(module, slotId).some((c) => c.equals(ca.certDer))).toBe(false);
+    },
+  );
+
+  describe('PEM files with explanatory text around the block, as OpenSSL writes them', () => {
+    const files: Array<[string, () => { cert: IssuedCertificate; text: Buffer }]> = [
+      [
+        'openssl x509 -text',
+        () => {
+          const cert = keys.text!.cert;
+          return { cert, text: openssl(['x509', '-in', cert.pemFile, '-text']) };
+        },
+      ],
+      [
+        'a PKCS#12 export with its "Bag Attributes" lines',
+        () => {
+          const cert = keys.bag!.cert;
+          const p12 = openssl(['pkcs12', '-export', '-nokeys', '-in', cert.pemFile, '-passout', 'pass:x']);
+          return { cert, text: openssl(['pkcs12', '-nokeys', '-passin', 'pass:x'], { input: p12 }) };
+        },
+      ],
+    ];
+
+    it.each(files)('%s: previewed and imported', async (_what, make) => {
+      const { cert, text } = make();
+      expect(text.toString()).toMatch(/^(Certificate:|Bag Attributes)/);
+      await h.dispatch(chooseEvent('ChungThu.pem', text));
+      expect(state().preview?.serial).toBe(cert.serialHex);
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastSuccess?.text).toBe('Đã nhập chứng thư (.pem) thành công');
+      expect(tokenCertificates(module, slotId).some((c) => c.equals(cert.der))).toBe(true);
+      expect(readFileSync(importFile()).equals(cert.der)).toBe(true);
+    });
+
+    it('a Base64 bundle with text before its block', async () => {
+      const cert = keys.bundleText!.cert;
+      const bundle = Buffer.concat([
+        Buffer.from('Gói chứng thư của Ngô Bảo Châu\n-- xuất ngày 04/01 --\n'),
+        p7bOf(hsm.dir, [ca.certPem, cert.pem], 'PEM'),
+      ]);
+      await h.dispatch(chooseEvent('goi-chu.p7b', bundle));
+      expect(state().preview?.owner).toBe('Ngô Bảo Châu');
+      await h.dispatch(submitEvent);
+      expect(mainState(h).toastSuccess?.text).toBe('Đã nhập chứng thư thành công');
+      expect(tokenCertificates(module, slotId).some((c) => c.equals(cert.der))).toBe(true);
+    });
   });
 
   it('remove asks first: "Huỷ" keeps the file, "Xác nhận" returns to no file', async () => {

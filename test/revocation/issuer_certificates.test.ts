@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crlIssuerCertificates, readCertificateDer } from '../../src/infastructure_layer/revocation/index.js';
+import { issuerFolderCertificates } from '../../src/infastructure_layer/revocation/issuer_certificates.js';
+import { openssl } from '../helpers/test_pki.js';
 import type { TestCertificate } from '../helpers/cert_factory.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
 
@@ -69,5 +71,32 @@ describe('the certificates that may have signed a CRL', () => {
     // Each is read once, its key ready for the check.
     for (const c of found) expect(c.facts.x509.publicKey.type).toBe('public');
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the issuer folder', () => {
+  it('reads PEM files with explanatory text around the block, as OpenSSL writes them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'issuer-text-'));
+    try {
+      const p12 = openssl(['pkcs12', '-export', '-nokeys', '-in', pki.ca.pemPath, '-passout', 'pass:x']);
+      const files: Array<[string, Buffer]> = [
+        ['text.pem', openssl(['x509', '-in', pki.ca.pemPath, '-text'])],
+        ['bag.cer', openssl(['pkcs12', '-nokeys', '-passin', 'pass:x'], { input: p12 })],
+      ];
+      for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);
+      expect(files.map(([, b]) => b.toString().split('\n')[0])).toEqual([
+        'Certificate:',
+        'Bag Attributes: <No Attributes>',
+      ]);
+      const lines: string[] = [];
+      const found = [...issuerFolderCertificates(dir, (l) => void lines.push(l))];
+      expect(lines).toEqual([]);
+      expect(found.map((c) => [c.source, Buffer.from(c.der).equals(pki.ca.der)]).sort()).toEqual([
+        [join(dir, 'bag.cer'), true],
+        [join(dir, 'text.pem'), true],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -27,6 +27,8 @@ export const StoreKey = {
   activeCertDnName: 'active-cert-dnName',
   publicKey: 'publicKey',
   randomID: 'randomID',
+  /** Why the main screen signed out, for the login page to say once (a code, never a secret). */
+  signOutReason: 'signOutReason',
 } as const;
 
 /** What sign-out removes, whatever the logout answered. */

@@ -2,7 +2,7 @@ import {
   attributesToLongNameText,
   COMMON_NAME_OID,
   decodeCertificateDer,
-  firstAttributeValue,
+  firstAttributeText,
   getBasicConstraintsCa,
   getIssuerAttributes,
   getRsaKeyTexts,
@@ -29,6 +29,7 @@ export interface CertificateRecord {
   validTo: string;
   ca: CertificateClass;
   id: string;
+  /** The first common name as text (decoded by its string type): the certificate's label on the token. */
   label: string;
   path: string;
 }
@@ -64,7 +65,7 @@ export function readCertificateRecord(der: Uint8Array, path: string, id?: string
       validTo,
       ca: certificateClass(cert),
       id: id ?? getSubjectKeyIdentifierHex(cert),
-      label: firstAttributeValue(subject, COMMON_NAME_OID) ?? '',
+      label: firstAttributeText(subject, COMMON_NAME_OID) ?? '',
       path,
     },
     rsa: getRsaKeyTexts(cert),

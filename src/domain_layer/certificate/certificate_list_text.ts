@@ -37,16 +37,40 @@ export function runToDer(run: string): Uint8Array {
   return der;
 }
 
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([^-]*)-----END CERTIFICATE-----/;
+/** One encapsulated block of a PEM text: its label and its Base64 body, whitespace removed. */
+export interface PemBlock {
+  label: string;
+  body: string;
+}
+
+const PEM_BLOCKS = /-----BEGIN ([A-Z0-9 ]+)-----([^-]*)-----END \1-----/g;
+
+/**
+ * The blocks of a PEM text in order. Text outside the boundaries (the explanation of
+ * `openssl x509 -text`, the "Bag Attributes" of a PKCS#12 export) is not read (RFC 7468).
+ */
+export function pemBlocks(text: string): PemBlock[] {
+  return [...text.matchAll(PEM_BLOCKS)].map((m) => ({ label: m[1]!, body: m[2]!.replace(/\s+/g, '') }));
+}
+
+/** Labels of a certificate block: the one of RFC 7468 and the older one it tells parsers to take. */
+const CERTIFICATE_LABELS = new Set(['CERTIFICATE', 'X509 CERTIFICATE']);
+
+/** The Base64 bodies of a PEM text's certificate blocks, in order. */
+export function pemCertificateBodies(text: string): string[] {
+  return pemBlocks(text)
+    .filter((b) => CERTIFICATE_LABELS.has(b.label))
+    .map((b) => b.body);
+}
 
 /**
  * The DER of the first certificate block of a PEM text; throws when there is none or it is not
  * Base64. With `padding` "required", Base64 without its final padding, or none, is refused too.
  */
 export function pemToDer(pem: string, padding: 'optional' | 'required' = 'optional'): Uint8Array {
-  const m = PEM_BLOCK.exec(pem);
-  if (!m) throw new Error('Không tìm thấy khối PEM CERTIFICATE');
-  const der = base64Octets(m[1]!.replace(/\s+/g, ''), padding === 'required');
+  const body = pemCertificateBodies(pem)[0];
+  if (body === undefined) throw new Error('Không tìm thấy khối PEM CERTIFICATE');
+  const der = base64Octets(body, padding === 'required');
   if (!der) throw new Error(NOT_BASE64);
   return new Uint8Array(der);
 }

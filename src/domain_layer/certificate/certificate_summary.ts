@@ -3,8 +3,7 @@ import { cutCertificateListText, runToDer } from './certificate_list_text.js';
 import { hexText, integerText } from './certificate_fields.js';
 import { readCertificateRecord, type CertificateRecord } from './certificate_record.js';
 import { NO_SAN_EMAIL } from './extensions.js';
-import { COMMON_NAME_OID, firstAttributeValue, subjectAttributesToDN } from './subject_dn.js';
-import { fixEncoding } from './text_encoding.js';
+import { attributeText, COMMON_NAME_OID, subjectAttributesToDN } from './subject_dn.js';
 
 export interface CertificateSummary {
   serial: string;
@@ -97,13 +96,13 @@ export function parseCertificateFromBase64ForLogin(
   return mapRuns(
     text,
     (cert) => {
-      const raw = firstAttributeValue(cert.subjectAttributes(), COMMON_NAME_OID);
+      const attribute = cert.subjectAttributes().find((a) => a.oid === COMMON_NAME_OID);
       let commonName = NO_COMMON_NAME;
-      if (raw !== undefined) {
+      if (attribute !== undefined) {
         try {
-          commonName = fixEncoding(raw);
+          commonName = attributeText(attribute);
         } catch {
-          commonName = raw;
+          commonName = attribute.rawValue;
         }
       }
       return { serial: hexText(cert.serial), commonName };

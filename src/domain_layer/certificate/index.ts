@@ -4,7 +4,14 @@
  * single-certificate readers work on the pkijs/asn1js object tree. `parseCertificateFromBase64`
  * gives null as its failure value (no list at all).
  */
-export { certificateRunToPem, cutCertificateListText, pemToDer } from './certificate_list_text.js';
+export {
+  certificateRunToPem,
+  cutCertificateListText,
+  pemBlocks,
+  pemCertificateBodies,
+  pemToDer,
+  type PemBlock,
+} from './certificate_list_text.js';
 export {
   decodeCertificateDer,
   decodeCertificatePem,
@@ -54,7 +61,9 @@ export {
   attributeLongName,
   attributeShortName,
   attributesToLongNameText,
+  attributeText,
   COMMON_NAME_OID,
+  firstAttributeText,
   firstAttributeValue,
   getIssuerAttributes,
   getSubjectAttributes,
@@ -71,4 +80,4 @@ export {
   type OwnerAndCity,
   type SubjectFieldMap,
 } from './subject_fields.js';
-export { encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';
+export { decodeAttributeText, encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';

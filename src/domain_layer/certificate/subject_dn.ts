@@ -1,6 +1,6 @@
 import { AttributeTypeAndValue, type RelativeDistinguishedNames } from 'pkijs';
 import type { ParsedCertificate } from './certificate_parser.js';
-import { fixEncoding, octetsToBinaryText } from './text_encoding.js';
+import { decodeAttributeText, octetsToBinaryText } from './text_encoding.js';
 
 /** One attribute of a name, as encoded. */
 export interface NameAttribute {
@@ -93,8 +93,19 @@ function asNameAttributes(list: ReadonlyArray<NameAttribute | AttributeTypeAndVa
   return list.map((a) => (a instanceof AttributeTypeAndValue ? toNameAttribute(a) : a));
 }
 
+/** The value of an attribute as text, decoded by its string type (`decodeAttributeText`). */
+export function attributeText(attribute: NameAttribute): string {
+  return decodeAttributeText(attribute.tag, attribute.rawValue);
+}
+
+/** The text of the first attribute of the given type, decoded by its string type, or undefined. */
+export function firstAttributeText(attributes: readonly NameAttribute[], oid: string): string | undefined {
+  const found = attributes.find((a) => a.oid === oid);
+  return found === undefined ? undefined : attributeText(found);
+}
+
 /**
- * The subject DN string: label "=" repaired value for each attribute in encoded order, joined by
+ * The subject DN string: label "=" decoded value for each attribute in encoded order, joined by
  * ", ". Values are not escaped.
  */
 export function subjectAttributesToDN(
@@ -102,7 +113,7 @@ export function subjectAttributesToDN(
 ): string {
   return asNameAttributes(attributes)
     .map((a) => {
-      const value = fixEncoding(a.rawValue);
+      const value = attributeText(a);
       if (a.oid === USER_ID_OID) return `UID=${value}`;
       const label = attributeShortName(a.oid);
       return `${label.toLowerCase() === 'title' ? 'T' : label}=${value}`;

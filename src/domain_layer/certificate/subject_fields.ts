@@ -1,5 +1,5 @@
 import type { ParsedCertificate } from './certificate_parser.js';
-import { firstAttributeValue, getSubjectAttributes, USER_ID_OID } from './subject_dn.js';
+import { firstAttributeText, getSubjectAttributes, USER_ID_OID } from './subject_dn.js';
 
 /** Key → value of a subject DN string ("CN", "O", "OU", "ST", "L", "T", …). */
 export type SubjectFieldMap = Record<string, string>;
@@ -71,11 +71,11 @@ export function extractOwnerAndCity(dn: string): OwnerAndCity {
 const IDENTITY_PREFIXES = ['MST:', 'CCCD:', 'CMND:'] as const;
 
 /**
- * The identity number in the certificate's first userId value: the digits after "MST:", else
+ * The identity number in the certificate's first userId value (decoded by its string type): the digits after "MST:", else
  * after "CCCD:", else after "CMND:", from the prefix's first occurrence; "N/A" when none.
  */
 export function getMSTFromCert(cert: ParsedCertificate): string {
-  const uid = firstAttributeValue(getSubjectAttributes(cert), USER_ID_OID);
+  const uid = firstAttributeText(getSubjectAttributes(cert), USER_ID_OID);
   if (uid === undefined) return 'N/A';
   for (const prefix of IDENTITY_PREFIXES) {
     const m = new RegExp(`${prefix}([0-9]+)`).exec(uid);

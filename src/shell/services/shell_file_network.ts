@@ -1,3 +1,4 @@
+import { rootCertificates } from 'node:tls';
 import { openExternal } from '../../platform/open_external.js';
 import { systemSaveDialog, type SaveDialog } from '../../platform/save_dialog.js';
 import {
@@ -12,13 +13,26 @@ import {
   type ProxyCheckResult,
   type ProxySetting,
 } from './shared_http_client.js';
+import { updateTrustAnchors } from '../update/update_trust.js';
 
 export interface ShellFileNetworkOptions {
   home: string;
   ipEchoUrl: string;
+  /** The settings' PEM file of the CA's anchors, trusted beside the system's; '' for none. */
+  trustAnchorsFile?: string;
   dialog?: SaveDialog;
   openLink?: (url: string) => boolean;
   httpClient?: SharedHttpClient;
+}
+
+/**
+ * The anchors an HTTPS request of the shared client is checked against: the system's and those
+ * of the settings' file. Undefined without such a file, which leaves the system's alone (an
+ * explicit list replaces them in node, hence both).
+ */
+export function sharedClientTrustAnchors(trustAnchorsFile: string): string | undefined {
+  const extra = updateTrustAnchors(trustAnchorsFile);
+  return extra === undefined ? undefined : [...rootCertificates, extra].join('\n');
 }
 
 /**
@@ -31,7 +45,8 @@ export class ShellFileNetworkServices {
   private readonly openLinkWith: (url: string) => boolean;
 
   constructor(private readonly o: ShellFileNetworkOptions) {
-    this.httpClient = o.httpClient ?? new SharedHttpClient();
+    const ca = sharedClientTrustAnchors(o.trustAnchorsFile ?? '');
+    this.httpClient = o.httpClient ?? new SharedHttpClient(ca === undefined ? {} : { ca });
     this.dialog = o.dialog ?? systemSaveDialog();
     this.openLinkWith = o.openLink ?? ((url) => openExternal(url));
   }

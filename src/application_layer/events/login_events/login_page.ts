@@ -8,6 +8,7 @@ import { listTokenSlots } from '../../usecase/login_usecase/list_token_slots.js'
 import type { LoginContext } from '../../usecase/login_usecase/login_ports.js';
 import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usecase/sign_in_pin.js';
 import { pinTriesWarning, signInRefusalLine } from '../../usecase/login_usecase/sign_in_refusal.js';
+import { takeSignOutReason } from '../../usecase/sign_out_reason.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
 import {
   formAfterRefusal,
@@ -61,6 +62,9 @@ class LoginPage implements Page<LoginViewState> {
     this.host.onTokenEvent(() => this.showUsbTokenSlot());
     this.host.publish();
     this.showUsbTokenSlot();
+    // A sign-out the user did not ask for is said once, on arrival.
+    const reason = takeSignOutReason(ctx.store);
+    if (reason !== null) this.feedback.showToastFail(reason);
     void startVersionCheck({
       service: ca,
       log,

@@ -160,6 +160,14 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
       kind: 'click',
       ...(view.step === 1 ? { fields: inputs() } : {}),
     });
+  // The wizard's own continue on step 1 comes here for the inputs; the value the view was
+  // drawn with asks nothing (a window opened again later).
+  const answeredRequest = useRef(view.continueRequest);
+  useEffect(() => {
+    if (view.continueRequest === answeredRequest.current) return;
+    answeredRequest.current = view.continueRequest;
+    if (view.step === 1) next();
+  }, [view.continueRequest]);
   const back = (value: 'icon' | 'button') =>
     send({ control: ACTIVE_CERT_CONTROLS.back, kind: 'click', value });
   const r = view.registration;

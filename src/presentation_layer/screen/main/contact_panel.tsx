@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   CONTACT_CONTROLS,
+  CONTACT_FIELD_NAMES,
   type ContactFieldsView,
   type ContactView,
 } from '../../../view_state/contact_view.js';
@@ -37,9 +38,20 @@ export function ContactPanel({
   company: ContactCompanyView;
   send: Send;
 }) {
-  // The fields belong to the user while they type; the page's values replace them once per revision.
+  // The fields belong to the user while they type: the page's values of a new revision go only
+  // into the fields the user has not changed since the view was drawn.
   const [fields, setFields] = useState<ContactFieldsView>(view.fields);
-  useEffect(() => setFields(view.fields), [view.revision]);
+  const changed = useRef(new Set<keyof ContactFieldsView>());
+  const drawnRevision = useRef(view.revision);
+  useEffect(() => {
+    if (view.revision === drawnRevision.current) return;
+    drawnRevision.current = view.revision;
+    setFields((old) => {
+      const next = { ...old };
+      for (const name of CONTACT_FIELD_NAMES) if (!changed.current.has(name)) next[name] = view.fields[name];
+      return next;
+    });
+  }, [view.revision]);
 
   const save = () =>
     send({ control: CONTACT_CONTROLS.save, kind: 'click', fields: { ...fields } as Record<string, string> });
@@ -84,6 +96,7 @@ export function ContactPanel({
                 value={fields[f.name]}
                 onInput={(e) => {
                   const value = (e.currentTarget as HTMLInputElement).value;
+                  changed.current.add(f.name);
                   setFields((old) => ({ ...old, [f.name]: value }));
                 }}
               />

@@ -66,6 +66,7 @@ export function initialActiveCertView(hotline: string): ActiveCertView {
     importProgress: 0,
     completion: null,
     pinDialog: { open: false, errorLine: null, clearRevision: 0 },
+    continueRequest: 0,
     hotline,
   };
 }

@@ -26,6 +26,7 @@ import {
 } from '../../../usecase/main_usecase/activation/activation_steps.js';
 import { processActiveNewCert } from '../../../usecase/main_usecase/activation/process_active_new_cert.js';
 import { signOut } from '../../../usecase/main_usecase/sign_out.js';
+import { leaveSignOutReason } from '../../../usecase/sign_out_reason.js';
 import { verifyPinFormat } from '../../../usecase/main_usecase/verify_pin_format.js';
 import {
   ActiveCertText,
@@ -174,6 +175,12 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       this.goTo(result.nextStep ?? step + 1);
       if (!result.autopass) return;
       await this.ports.host.timers.delay(AUTOPASS_MS);
+      // A notice may have shown step 1 meanwhile: its inputs are the window's, so the window
+      // is asked for the continue with what they hold.
+      if (this.view().step === 1) {
+        this.update((v) => ({ ...v, continueRequest: v.continueRequest + 1 }));
+        return;
+      }
       await this.activeCertNextStep(false);
       return;
     }
@@ -317,6 +324,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
     this.pinRefused = false;
     const result = signOut(this.ports.ctx, { dropActivationPin: () => this.dropPin() });
     if (!result.ok) this.activation.log.warn('Đăng xuất không thành công: ' + result.message);
+    leaveSignOutReason(this.ports.ctx.store, 'pin-refused');
     this.ports.host.navigate('login');
   }
 

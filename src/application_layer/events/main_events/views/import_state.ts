@@ -24,8 +24,8 @@ export function fileChosen(
     fileName: name,
     infoLine: kilobytes + (accepted ? ImportText.uploaded : ImportText.badFormat),
     hintFormatVisible: accepted ? true : view.hintFormatVisible,
-    // A file whose certificate does not read leaves an earlier preview on screen.
-    preview: preview ?? view.preview,
+    // The preview is of this file or of none: an earlier file's never stays beside its name.
+    preview,
   };
 }
 

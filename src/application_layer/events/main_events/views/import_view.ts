@@ -53,7 +53,7 @@ export const createImportView: MainViewFactory<'m-import-certificate'> = (ports)
     ports.update(({ importCert }) => ({ importCert: change(importCert) }));
   };
 
-  /** The first end-entity certificate of the file, or null (a failure is only logged). */
+  /** The first certificate the preview shows of the file, or null (a failure is only logged). */
   const preview = (file: ChosenFile): ImportPreviewView | null => {
     if (!file.bytes) {
       ports.ctx.log.warn(`Không xem trước được file ${file.name}: file quá lớn (${file.size} byte)`);

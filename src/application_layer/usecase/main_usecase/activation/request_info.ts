@@ -11,7 +11,6 @@ import {
   variantTitle,
   type RequestVariant,
 } from '../../../../domain_layer/activation/request_types.js';
-import { fixEncoding } from '../../../../domain_layer/certificate/index.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext } from './activation_ports.js';
 import type { ActiveCodeData } from './check_active_code.js';
@@ -76,19 +75,16 @@ export interface NewCertInfo {
   subjectDN: string;
 }
 
-/** The first "commonName=" value of a record's subject text, up to the next "=" or comma. */
-function commonNameOf(subject: string): string {
-  const at = subject.indexOf('commonName=');
-  if (at < 0) return '';
-  const rest = subject.slice(at + 'commonName='.length);
-  return rest.split(/[=,]/)[0] ?? '';
+/** The record's first common name (its label), up to the first "=" or comma. */
+function commonNameOf(record: CertificateRecord): string {
+  return record.label.split(/[=,]/)[0] ?? '';
 }
 
 /** The new certificate panel from the end-entity record. */
 export function readNewCertInfo(ctx: ActivationContext, record: CertificateRecord): NewCertInfo {
   const dnName = activationStore(ctx.store).staffOrganisation();
   return {
-    organisation: dnName !== undefined ? dnName : fixEncoding(commonNameOf(record.subject)),
+    organisation: dnName !== undefined ? dnName : commonNameOf(record),
     serial: record.serial,
     validFrom: formatActivationDate(record.validFrom),
     validTo: formatActivationDate(record.validTo),

@@ -19,6 +19,7 @@ const REQUIRED: ReadonlyArray<[keyof ContactFields, string]> = [
 /**
  * Saves the four fields, trimmed, under the given customer identifier or else the stored one.
  * Each outcome shows its toast; an answer that cannot be read is only logged (by the client).
+ * Answers whether the service took the record.
  */
 export async function updateContact(
   store: SessionStore,
@@ -26,11 +27,11 @@ export async function updateContact(
   toasts: ToastPort,
   typed: ContactFields,
   customerId?: string,
-): Promise<void> {
+): Promise<boolean> {
   const id = customerId ?? store.get(StoreKey.customerId);
   if (id === undefined || id === '') {
     toasts.showToastFail(ContactText.noCustomerId);
-    return;
+    return false;
   }
   const fields: ContactFields = {
     contactName: typed.contactName.trim(),
@@ -41,17 +42,18 @@ export async function updateContact(
   for (const [name, message] of REQUIRED) {
     if (fields[name] === '') {
       toasts.showToastFail(message);
-      return;
+      return false;
     }
   }
   const result = await client.updateContact(id, fields);
   if (result.ok) {
     toasts.showToastSuccess(ContactText.updated);
-    return;
+    return true;
   }
   if (result.kind === 'refused') {
     toasts.showToastFail(envelopeMessage(result.envelope) || ContactText.notUpdated);
-    return;
+    return false;
   }
   if (result.kind === 'connection') toasts.showToastFail(ContactText.unreachable);
+  return false;
 }

@@ -1,6 +1,8 @@
 import {
   decodeCertificateDer,
   getBasicConstraintsCa,
+  pemBlocks,
+  pemCertificateBodies,
   type ParsedCertificate,
 } from '../../../../domain_layer/certificate/index.js';
 import type { ImportFileKind } from './import_file_kind.js';
@@ -27,33 +29,48 @@ function oneCertificate(der: Uint8Array): BundleCertificate {
 }
 
 /**
- * The end-entity certificates that the preview shows, in file order, read as the preview
- * reads each kind of file. Throws when the file does not read.
+ * The certificates that the preview shows, in file order, read as the preview reads each kind
+ * of file: a bundle's end-entity certificates, or the one certificate of a single file, CA or
+ * not. Throws when the file does not read.
  */
 export function previewCertificates(kind: ImportFileKind, bytes: Uint8Array): BundleCertificate[] {
   switch (kind) {
     case 'der':
-      return [oneCertificate(bytes)].filter((c) => isEndEntity(c.cert));
+      return [oneCertificate(bytes)];
     case 'p7b': {
-      // Only a Base64 text, with or without the PKCS7 marker lines.
-      const body = utf8(bytes)
-        .replaceAll('-----BEGIN PKCS7-----', '')
-        .replaceAll('-----END PKCS7-----', '')
-        .replace(/\s+/g, '');
+      // A Base64 text, with or without the PKCS7 block around it.
+      const text = utf8(bytes);
+      const block = pemBlocks(text).find((b) => b.label === 'PKCS7');
+      const body = block
+        ? block.body
+        : text
+            .replaceAll('-----BEGIN PKCS7-----', '')
+            .replaceAll('-----END PKCS7-----', '')
+            .replace(/\s+/g, '');
       return readPkcs7Certificates(decodeBase64(body, ImportText.notAsn1)).filter((c) => isEndEntity(c.cert));
     }
-    case 'pem': {
-      const body = utf8(bytes)
-        .replaceAll('-----BEGIN CERTIFICATE-----', '')
-        .replaceAll('-----END CERTIFICATE-----', '')
-        .replace(/\s+/g, '');
-      return [oneCertificate(decodeBase64(body, ImportText.badPem))].filter((c) => isEndEntity(c.cert));
-    }
+    case 'pem':
+      return [oneCertificate(pemCertificateDer(bytes))];
   }
 }
 
-/** The text between the first BEGIN marker line and the first END marker, whitespace removed. */
+/**
+ * The DER of the one certificate block of a ".pem" file; text around the block is not read. A
+ * text without any block is taken as the Base64 of the certificate itself.
+ */
+function pemCertificateDer(bytes: Uint8Array): Uint8Array {
+  const text = utf8(bytes);
+  const bodies = pemCertificateBodies(text);
+  if (bodies.length > 1) throw new Error(ImportText.severalInPem(bodies.length));
+  const body = bodies[0] ?? (text.includes('-----BEGIN') ? null : text.replace(/\s+/g, ''));
+  if (body === null) throw new Error(ImportText.badPem);
+  return decodeBase64(body, ImportText.badPem);
+}
+
+/** The body of the first PEM block, else the text between the first BEGIN marker and the first END marker. */
 function pemBody(text: string): string {
+  const block = pemBlocks(text)[0];
+  if (block) return block.body;
   return text
     .replace(/-----BEGIN[^\r\n]*?-----/, '')
     .replace(/-----END[^\r\n]*?-----/, '')
@@ -62,7 +79,7 @@ function pemBody(text: string): string {
 
 /**
  * Every certificate of a ".p7b" file as the import reads it: a text holding "-----BEGIN" is
- * Base64 between the first marker lines; anything else is DER.
+ * the Base64 of its first block; anything else is DER.
  */
 export function importBundle(bytes: Uint8Array): BundleCertificate[] {
   const text = utf8(bytes);
@@ -72,11 +89,11 @@ export function importBundle(bytes: Uint8Array): BundleCertificate[] {
 
 /** The one certificate of a ".pem" file as the import reads it; throws "File PEM không hợp lệ". */
 export function importPem(bytes: Uint8Array): BundleCertificate {
-  const der = decodeBase64(pemBody(utf8(bytes)), ImportText.badPem);
   try {
-    return oneCertificate(der);
+    return oneCertificate(pemCertificateDer(bytes));
   } catch (err) {
-    throw new Error(`${ImportText.badPem}: ${(err as Error).message}`);
+    const message = (err as Error).message;
+    throw new Error(message === ImportText.badPem ? message : `${ImportText.badPem}: ${message}`);
   }
 }
 

@@ -1,7 +1,6 @@
 import {
   COMMON_NAME_OID,
-  firstAttributeValue,
-  fixEncoding,
+  firstAttributeText,
   getIssuerAttributes,
   getSerialTextUpper,
   getSubjectAttributes,
@@ -61,8 +60,7 @@ export interface ImportArguments {
 
 function commonName(cert: ParsedCertificate, which: 'subject' | 'issuer'): string | undefined {
   const attributes = which === 'subject' ? getSubjectAttributes(cert) : getIssuerAttributes(cert);
-  const raw = firstAttributeValue(attributes, COMMON_NAME_OID);
-  return raw === undefined ? undefined : fixEncoding(raw);
+  return firstAttributeText(attributes, COMMON_NAME_OID);
 }
 
 export function importArguments(cert: ParsedCertificate): ImportArguments {

@@ -10,6 +10,8 @@ export const ImportText = {
   failedPemPrefix: 'Lỗi khi nhập file .pem: ',
   notAsn1: 'File không phải định dạng ASN.1 hợp lệ',
   badPem: 'File PEM không hợp lệ',
+  severalInPem: (count: number): string =>
+    `file có ${count} chứng thư, chỉ nạp được một chứng thư mỗi file .pem`,
   notSignedData: 'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ',
   /** Followed by a blank, the hotline and `refusedSuffix`. */
   refusedCert:
