@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../src/platform/browser_locator.js';
-import { PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
+import { PRIVATE_ORIGIN, servePage, type PageResponse } from '../../src/platform/page_server.js';
 import { prelaunchBrowser, type BrowserLaunchOptions } from '../../src/platform/browser_launch.js';
 import type { BrowserProcess } from '../../src/platform/browser_process.js';
 import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver/index.js';
@@ -64,7 +64,13 @@ function launchOptions(headless = true): BrowserLaunchOptions {
   };
 }
 
-function newWindow(launch = launchOptions(), launched: BrowserProcess | null = null): AppWindow {
+type Serve = (url: string, method: string) => PageResponse | null;
+
+function newWindow(
+  launch = launchOptions(),
+  launched: BrowserProcess | null = null,
+  serve: Serve = (url, method) => servePage(files, url, method),
+): AppWindow {
   received = [];
   events = [];
   lost = [];
@@ -72,7 +78,7 @@ function newWindow(launch = launchOptions(), launched: BrowserProcess | null = n
     ...launch,
     launched,
     origin: PRIVATE_ORIGIN,
-    serve: (url, method) => servePage(files, url, method),
+    serve,
     onMessage: (payload, url) => received.push({ payload: payload as Received['payload'], url }),
     onClosed: () => events.push('closed'),
     onBrowserLost: (exit) => lost.push(exit),
@@ -366,6 +372,32 @@ describe('the application window over the DevTools pipe', () => {
     expect(received.filter((r) => r.payload.kind === 'ready').map((r) => r.url)).toEqual([
       `${PRIVATE_ORIGIN}/main.html`,
       `${PRIVATE_ORIGIN}/main.html`,
+    ]);
+  });
+
+  it('opens a small window all the same when the application window cannot open one', async () => {
+    // a document whose sandbox allows no popups, not even to the shell's own world
+    appWindow = newWindow(launchOptions(), null, (url, method) => {
+      const answer = servePage(files, url, method);
+      if (!answer || !url.endsWith('/main.html')) return answer;
+      const policy = `${answer.headers['Content-Security-Policy']}; sandbox allow-scripts`;
+      return { ...answer, headers: { ...answer.headers, 'Content-Security-Policy': policy } };
+    });
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    const popup = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    const seen: unknown[] = [];
+    popup.onEvent((m) => seen.push(m));
+    await vi.waitFor(() => expect(seen).toEqual([{ kind: 'ready', page: 'popup', size: [400, 300] }]));
+    // a tabbed browser window stands in, and no other window came
+    expect((await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/popup.html`))).frame[1]).toBeGreaterThan(40);
+    expect((await pages()).map((p) => p.url()).sort()).toEqual([
+      `${PRIVATE_ORIGIN}/main.html`,
+      `${PRIVATE_ORIGIN}/popup.html`,
     ]);
   });
 
