@@ -50,6 +50,45 @@ const cspRefusal = (page: Page): Promise<string> =>
       }),
   );
 
+interface Shape {
+  /** What the browser draws around the page: a tabbed window's tab strip and address bar take some 90 px. */
+  frame: [number, number];
+  inner: [number, number];
+  lang: string;
+  bounds: { left: number; top: number; width: number; height: number };
+}
+
+/** A window as its page and the browser report it. */
+async function shapeOf(page: Page): Promise<Shape> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.detach();
+  const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+  const measured = await page.evaluate(() => ({
+    frame: [outerWidth - innerWidth, outerHeight - innerHeight] as [number, number],
+    inner: [innerWidth, innerHeight] as [number, number],
+    lang: document.documentElement.lang,
+  }));
+  return { ...measured, bounds: { left, top, width, height } };
+}
+
+/** A small window is drawn as the application window is, of its own size, centred over it. */
+async function expectOverMainWindow(main: Page, small: Page, inner: [number, number]): Promise<void> {
+  const [over, shape] = await Promise.all([shapeOf(main), shapeOf(small)]);
+  expect(shape).toEqual({
+    frame: over.frame,
+    inner,
+    lang: 'vi',
+    bounds: {
+      left: over.bounds.left + Math.round((over.bounds.width - shape.bounds.width) / 2),
+      top: over.bounds.top + Math.round((over.bounds.height - shape.bounds.height) / 2),
+      width: shape.bounds.width,
+      height: shape.bounds.height,
+    },
+  });
+  expect(over.lang).toBe('vi');
+}
+
 const gone = async (browser: Browser, name: string): Promise<void> =>
   expect.poll(() => smallWindow(browser, name), { timeout: 15_000 }).toBeNull();
 
@@ -70,7 +109,7 @@ describe('the popup window', () => {
     sendToInstance(instanceSocketPath(app!.appFolder), { cmd: 'popup', content });
 
   it('opens with the content, drops a second request, closes on "Hủy bỏ" and opens anew afterwards', async () => {
-    const { browser } = await app!.connect();
+    const { browser, page } = await app!.connect();
     await ask({ success: true, title: 'Chẩn đoán xong', message: 'Dòng một\nDòng hai' });
     const popup = await waitForWindow(browser, 'popup');
     await expect
@@ -80,7 +119,10 @@ describe('the popup window', () => {
     expect(await popup.locator('.pp-message').innerText()).toBe('Dòng một\nDòng hai');
     expect(await popup.locator('.pp-icon--success').count()).toBe(1);
     await popup.screenshot({ path: artifact('popup.png') });
-    expect(await popup.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 300]);
+    await expectOverMainWindow(page, popup, [400, 300]);
+    // the browser of the window offers no translation
+    const preferences = join(app!.appFolder, 'browser', 'Default', 'Preferences');
+    expect(JSON.parse(readFileSync(preferences, 'utf8')).translate).toMatchObject({ enabled: false });
     // The page has no way out to the network.
     expect(
       await popup.evaluate(() =>
@@ -147,17 +189,20 @@ describe('the update at start-up through the real windows', () => {
   it('prompts, downloads on "Cài đặt" with its progress, checks the SHA-512, starts the installer and quits', async () => {
     const app = await run('slow');
     try {
-      const { browser } = await app.connect();
+      const { browser, page } = await app.connect();
       const prompt = await waitForWindow(browser, 'update_prompt');
       await expect
         .poll(() => prompt.locator('.up-heading').innerText(), { timeout: 15_000 })
         .toBe('Đã có phiên bản mới (2.1.0).\nBạn có muốn tải và cài đặt không?');
-      expect(await prompt.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 190]);
+      await expectOverMainWindow(page, prompt, [400, 190]);
       await prompt.screenshot({ path: artifact('update_prompt.png') });
       expect(await cspRefusal(prompt)).toBe('connect-src');
       await prompt.getByRole('button', { name: 'Cài đặt', exact: true }).click();
 
       const progress = await waitForWindow(browser, 'update_progress');
+      // measured while the download goes on: the window closes when it ends
+      const progressShape = expectOverMainWindow(page, progress, [400, 190]);
+      progressShape.catch(() => undefined);
       const seen = new Set<string>();
       const exited = app.waitForExit(30_000);
       let done = false;
@@ -173,6 +218,7 @@ describe('the update at start-up through the real windows', () => {
         seen.add(lines.join(' | '));
         await new Promise((r) => setTimeout(r, 20));
       }
+      await progressShape;
       expect(await exited).toMatchObject({ code: 0 });
       // The window starts on its empty record; on a busy machine the first piece may land before
       // the first look, so the empty record is not required to be seen.

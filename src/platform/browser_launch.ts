@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startBrowser, type BrowserProcess } from './browser_process.js';
 import { startupMark } from './startup_trace.js';
 
@@ -37,7 +38,6 @@ export function windowSwitches(
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-translate',
     '--disable-breakpad',
     '--password-store=basic',
     // WebRTC may send no UDP and reach nothing but through the proxy, which is a dead port
@@ -60,8 +60,46 @@ export function windowSwitches(
   return args;
 }
 
+/** Where Chromium keeps the preferences of the profile it opens by default. */
+export function profilePreferencesFile(userDataDir: string): string {
+  return join(userDataDir, 'Default', 'Preferences');
+}
+
+/**
+ * The browser offers no translation of the pages. Neither a switch nor `--lang` does it here
+ * (on Linux the browser's languages follow the desktop's, so a page in Vietnamese is offered in
+ * English): the profile's own "offer to translate" preference, set while the browser is not
+ * running. Everything else in the file is left as the browser wrote it.
+ */
+export function keepTranslationOff(userDataDir: string): void {
+  const file = profilePreferencesFile(userDataDir);
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read))
+      preferences = read as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the browser starts from this one
+  }
+  const translate = preferences.translate;
+  const section =
+    translate && typeof translate === 'object' && !Array.isArray(translate)
+      ? (translate as Record<string, unknown>)
+      : {};
+  if (section.enabled === false) return;
+  preferences.translate = { ...section, enabled: false };
+  try {
+    mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.ovra`, JSON.stringify(preferences), { mode: 0o600 });
+    renameSync(`${file}.ovra`, file);
+  } catch {
+    // a profile that cannot be written shows its failure when the browser starts on it
+  }
+}
+
 /** Starts the browser with its first window of `width` × `height` (the profile folder exists). */
 export function launchBrowser(o: BrowserLaunchOptions, width: number, height: number): BrowserProcess {
+  keepTranslationOff(o.userDataDir);
   const args = [
     ...windowSwitches({ ...o, width, height }),
     `--user-data-dir=${o.userDataDir}`,

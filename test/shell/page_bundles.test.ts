@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../e2e/helpers/app_process.js';
@@ -99,4 +99,25 @@ describe('the window documents', () => {
       expect(html).not.toMatch(/<style/);
     },
   );
+});
+
+describe("the window's documents", () => {
+  it('say they are in Vietnamese, every one', () => {
+    const documents = readdirSync(pages).filter((name) => name.endsWith('.html'));
+    expect(documents).toEqual(
+      expect.arrayContaining([
+        'login.html',
+        'main.html',
+        'popup.html',
+        'update_prompt.html',
+        'update_progress.html',
+      ]),
+    );
+    for (const name of documents) {
+      expect([
+        name,
+        /^<!doctype html>\s*<html lang="vi">/i.test(readFileSync(join(pages, name), 'utf8')),
+      ]).toEqual([name, true]);
+    }
+  });
 });

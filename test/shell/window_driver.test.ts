@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../src/platform/browser_locator.js';
-import { PRIVATE_ORIGIN, servePage } from '../../src/platform/page_server.js';
+import { PRIVATE_ORIGIN, servePage, type PageResponse } from '../../src/platform/page_server.js';
 import { prelaunchBrowser, type BrowserLaunchOptions } from '../../src/platform/browser_launch.js';
 import type { BrowserProcess } from '../../src/platform/browser_process.js';
 import { AppWindow, type BrowserExit, type SmallWindow } from '../../src/platform/window_driver/index.js';
@@ -49,12 +50,12 @@ let events: string[];
 let lost: BrowserExit[];
 let connected: Browser | null = null;
 
-function launchOptions(): BrowserLaunchOptions {
+function launchOptions(headless = true): BrowserLaunchOptions {
   profile = mkdtempSync(join(tmpdir(), 'ovra-driver-'));
   return {
     browserPath,
     userDataDir: profile,
-    headless: true,
+    headless,
     sandbox: process.getuid?.() !== 0,
     remoteDebuggingPort: 0,
     switches: ['--force-device-scale-factor=1'],
@@ -63,7 +64,13 @@ function launchOptions(): BrowserLaunchOptions {
   };
 }
 
-function newWindow(launch = launchOptions(), launched: BrowserProcess | null = null): AppWindow {
+type Serve = (url: string, method: string) => PageResponse | null;
+
+function newWindow(
+  launch = launchOptions(),
+  launched: BrowserProcess | null = null,
+  serve: Serve = (url, method) => servePage(files, url, method),
+): AppWindow {
   received = [];
   events = [];
   lost = [];
@@ -71,7 +78,7 @@ function newWindow(launch = launchOptions(), launched: BrowserProcess | null = n
     ...launch,
     launched,
     origin: PRIVATE_ORIGIN,
-    serve: (url, method) => servePage(files, url, method),
+    serve,
     onMessage: (payload, url) => received.push({ payload: payload as Received['payload'], url }),
     onClosed: () => events.push('closed'),
     onBrowserLost: (exit) => lost.push(exit),
@@ -95,6 +102,56 @@ async function pageAt(url: string): Promise<Page> {
     expect(found).toBeDefined();
   });
   return found!;
+}
+
+interface WindowShape {
+  /** What the browser draws around the page: some 90 px of tab strip and address bar in a tabbed window. */
+  frame: [number, number];
+  inner: [number, number];
+  bounds: { left: number; top: number; width: number; height: number };
+  /** The screen's area for windows. */
+  screen: { left: number; top: number; width: number; height: number };
+}
+
+/** A window as its page and the browser report it. */
+async function shapeOf(page: Page): Promise<WindowShape> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.detach();
+  const measured = await page.evaluate(() => {
+    // availLeft and availTop are Chromium's, not in the DOM's types
+    const area = screen as Screen & { availLeft: number; availTop: number };
+    return {
+      frame: [outerWidth - innerWidth, outerHeight - innerHeight] as [number, number],
+      inner: [innerWidth, innerHeight] as [number, number],
+      screen: { left: area.availLeft, top: area.availTop, width: area.availWidth, height: area.availHeight },
+    };
+  });
+  const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+  return { ...measured, bounds: { left, top, width, height } };
+}
+
+/** Where a window of `inner` stands when centred over `over` (a window's bounds, or the screen). */
+const centredOn = (over: WindowShape['bounds'], shape: WindowShape) => ({
+  left: over.left + Math.round((over.width - shape.bounds.width) / 2),
+  top: over.top + Math.round((over.height - shape.bounds.height) / 2),
+});
+
+/** A display of its own for a headed browser, or null where Xvfb is not installed. */
+async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return null;
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', () => reject(new Error('Xvfb ended at its start')));
+  });
+  return { display, stop: () => child.kill() };
 }
 
 function browserPid(): number | null {
@@ -256,6 +313,94 @@ describe('the application window over the DevTools pipe', () => {
     expect((await pages()).map((p) => p.url())).toEqual([`${PRIVATE_ORIGIN}/main.html`]);
   });
 
+  it.each([
+    ['headless', true],
+    ['headed, on a display of its own', false],
+  ] as const)(
+    'opens each small window as an application window of its own size, centred over the application window (%s)',
+    async (_label, headless) => {
+      const xvfb = headless ? null : await startXvfb();
+      if (!headless && !xvfb) return;
+      const display = process.env.DISPLAY;
+      if (xvfb) process.env.DISPLAY = xvfb.display;
+      try {
+        appWindow = newWindow(launchOptions(headless));
+        await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+        const main = await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/main.html`));
+        expect(main.inner).toEqual([900, 600]);
+        if (xvfb) expect(main.frame[1]).toBeLessThan(40);
+        for (const [name, width, height] of [
+          ['popup', 400, 300],
+          ['update_prompt', 400, 190],
+        ] as const) {
+          await appWindow.openWindow({ url: `${PRIVATE_ORIGIN}/${name}.html`, width, height });
+          const small = await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/${name}.html`));
+          // drawn as the application window is: nothing of a tabbed browser window around the page
+          expect(small.frame).toEqual(main.frame);
+          expect(small.inner).toEqual([width, height]);
+          expect({ left: small.bounds.left, top: small.bounds.top }).toEqual(centredOn(main.bounds, small));
+        }
+      } finally {
+        if (xvfb) {
+          await connected?.close().catch(() => {});
+          connected = null;
+          await appWindow?.close();
+          if (display === undefined) delete process.env.DISPLAY;
+          else process.env.DISPLAY = display;
+          xvfb.stop();
+        }
+      }
+    },
+  );
+
+  it('opens the application window again as an application window while a small window is open', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    const first = await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/main.html`));
+    const popup = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    await (await pageAt(`${PRIVATE_ORIGIN}/main.html`)).close();
+    await vi.waitFor(() => expect(events).toEqual(['closed']));
+
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    const again = await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/main.html`));
+    expect([again.frame, again.inner]).toEqual([first.frame, [900, 600]]);
+    expect(popup.closed).toBe(false);
+    expect(received.filter((r) => r.payload.kind === 'ready').map((r) => r.url)).toEqual([
+      `${PRIVATE_ORIGIN}/main.html`,
+      `${PRIVATE_ORIGIN}/main.html`,
+    ]);
+  });
+
+  it('opens a small window all the same when the application window cannot open one', async () => {
+    // a document whose sandbox allows no popups, not even to the shell's own world
+    appWindow = newWindow(launchOptions(), null, (url, method) => {
+      const answer = servePage(files, url, method);
+      if (!answer || !url.endsWith('/main.html')) return answer;
+      const policy = `${answer.headers['Content-Security-Policy']}; sandbox allow-scripts`;
+      return { ...answer, headers: { ...answer.headers, 'Content-Security-Policy': policy } };
+    });
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await pageAt(`${PRIVATE_ORIGIN}/main.html`);
+    const popup = await appWindow.openWindow({
+      url: `${PRIVATE_ORIGIN}/popup.html`,
+      width: 400,
+      height: 300,
+    });
+    const seen: unknown[] = [];
+    popup.onEvent((m) => seen.push(m));
+    await vi.waitFor(() => expect(seen).toEqual([{ kind: 'ready', page: 'popup', size: [400, 300] }]));
+    // a tabbed browser window stands in, and no other window came
+    expect((await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/popup.html`))).frame[1]).toBeGreaterThan(40);
+    expect((await pages()).map((p) => p.url()).sort()).toEqual([
+      `${PRIVATE_ORIGIN}/main.html`,
+      `${PRIVATE_ORIGIN}/popup.html`,
+    ]);
+  });
+
   it('opens a small window while the application window is closed, and ends the browser with it', async () => {
     appWindow = newWindow();
     await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
@@ -273,6 +418,9 @@ describe('the application window over the DevTools pipe', () => {
     popup.onEvent((m) => seen.push(m));
     await vi.waitFor(() => expect(seen).toEqual([{ kind: 'ready', page: 'popup', size: [400, 300] }]));
     expect(browserPid()).not.toBeNull();
+    // with no application window to stand over, it stands in the middle of the screen
+    const shape = await shapeOf(await pageAt(`${PRIVATE_ORIGIN}/popup.html`));
+    expect({ left: shape.bounds.left, top: shape.bounds.top }).toEqual(centredOn(shape.screen, shape));
     await popup.close();
     await vi.waitFor(() => expect(browserPid()).toBeNull());
     expect([events, lost]).toEqual([['closed'], []]);

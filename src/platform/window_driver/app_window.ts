@@ -5,6 +5,7 @@ import { startupMark } from '../startup_trace.js';
 import { BrowserSession } from './browser_session.js';
 import type { PageTarget } from './page_target.js';
 import type { AppWindowOptions, SmallWindow, SmallWindowOptions } from './window_options.js';
+import { centredOver, type WindowRect } from './window_placement.js';
 
 /** The browser could not be started or ended during its start. */
 export class BrowserStartError extends Error {
@@ -103,9 +104,18 @@ export class AppWindow {
       for (const l of closedListeners.splice(0)) l();
       this.endBrowserIfIdle();
     };
+    // It stands over the application window, which may be on its way.
+    if (this.launching) await this.launching.catch(() => {});
     const session = this.session ?? (this.starting ? await this.starting : null);
+    let over: WindowRect | 'screen' = 'screen';
     if (session && !session.process.pipe.closed) {
-      target = await session.createWindow(o.width, o.height);
+      const mainRect = this.main && !this.main.gone ? await this.main.windowRect() : null;
+      const size = { width: o.width, height: o.height };
+      if (mainRect) over = mainRect;
+      target = await this.openInSession(
+        session,
+        mainRect ? { ...size, ...centredOver(mainRect, size, null) } : size,
+      );
     } else {
       target = await new Promise<PageTarget>((resolve, reject) => {
         this.startSession(o.width, o.height, resolve).catch(reject);
@@ -122,7 +132,7 @@ export class AppWindow {
       for (const l of listeners) l(payload);
     });
     shown.goneListeners.push(whenClosed);
-    await shown.fitInnerSize(o.width, o.height);
+    await shown.fitInnerSize(o.width, o.height, over);
     await shown.navigate(o.url);
     return {
       get closed() {
@@ -168,7 +178,7 @@ export class AppWindow {
     const session = this.session && !this.session.process.pipe.closed ? this.session : null;
     let target: PageTarget;
     if (session) {
-      target = await session.createWindow(o.width, o.height);
+      target = await this.openInSession(session, { width: o.width, height: o.height });
     } else {
       target = await new Promise<PageTarget>((resolve, reject) => {
         this.startSession(o.width, o.height, resolve).catch(reject);
@@ -188,6 +198,21 @@ export class AppWindow {
     await target.fitInnerSize(o.width, o.height);
     await target.navigate(this.wantedUrl);
     startupMark('page-load');
+  }
+
+  /**
+   * A new window in the running browser: an app window opened from one of the application's
+   * pages (the application window first), or a tabbed browser window when no page can open one.
+   */
+  private async openInSession(
+    session: BrowserSession,
+    at: { width: number; height: number; left?: number; top?: number },
+  ): Promise<PageTarget> {
+    const opener = [this.main, ...[...this.small].reverse()].find(
+      (t): t is PageTarget => t !== null && !t.gone && session.targets.get(t.sessionId) === t,
+    );
+    const opened = opener ? await session.openAppWindow(opener, at) : null;
+    return opened ?? (await session.createWindow(at.width, at.height));
   }
 
   /** Starts the browser; its first window is handed to `claim`. */

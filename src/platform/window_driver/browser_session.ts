@@ -2,12 +2,23 @@ import type { BrowserProcess } from '../browser_process.js';
 import type { DevToolsEvent, DevToolsPipe } from '../devtools_pipe.js';
 import { PageTarget } from './page_target.js';
 import type { AppWindowOptions } from './window_options.js';
+import { popupFeatures } from './window_placement.js';
+
+/** How long a window asked of a page may take to show up before the other way is taken. */
+const OPEN_WAIT_MS = 5_000;
 
 interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
   openerId?: string;
+}
+
+/** A window asked of a page, waiting for its target. */
+interface Opening {
+  openerId: string;
+  /** Answers the window once; a window that comes after the answer is closed. */
+  deliver(target: PageTarget | null): boolean;
 }
 
 /** Where the binding's messages of one page target go. */
@@ -23,6 +34,8 @@ export class BrowserSession {
   private readonly refusing = new Set<string>();
   private readonly routes = new Map<PageTarget, MessageRoute>();
   private initialClaim: ((target: PageTarget) => void) | null;
+  private opening: Opening | null = null;
+  private openings: Promise<unknown> = Promise.resolve();
   stopping = false;
 
   constructor(
@@ -72,6 +85,46 @@ export class BrowserSession {
         for (const stray of this.unclaimed.values()) void stray.close();
         this.unclaimed.clear();
       }
+    }
+  }
+
+  /**
+   * Opens an app window of the page's own kind (no tab strip, no address bar) as a popup of
+   * `opener`'s page, on about:blank; null when none came. The DevTools protocol makes only
+   * tabbed browser windows. One at a time: the new target is told apart by its opener.
+   */
+  openAppWindow(
+    opener: PageTarget,
+    at: { width: number; height: number; left?: number; top?: number },
+  ): Promise<PageTarget | null> {
+    const run = this.openings.then(() => this.openFrom(opener, popupFeatures(at)));
+    this.openings = run.catch(() => null);
+    return run;
+  }
+
+  private async openFrom(opener: PageTarget, features: string): Promise<PageTarget | null> {
+    if (opener.gone || this.pipe.closed) return null;
+    let answered = false;
+    let answer: (target: PageTarget | null) => void = () => {};
+    const answers = new Promise<PageTarget | null>((resolve) => (answer = resolve));
+    const deliver = (target: PageTarget | null): boolean => {
+      if (answered) return false;
+      answered = true;
+      answer(target);
+      return true;
+    };
+    this.opening = { openerId: opener.targetId, deliver };
+    const timer = setTimeout(() => deliver(null), OPEN_WAIT_MS);
+    timer.unref?.();
+    // The answer to the script may wait until the new window is let go: it is not awaited.
+    void opener.openPopup(features).then((ran) => {
+      if (!ran) deliver(null);
+    });
+    try {
+      return await answers;
+    } finally {
+      clearTimeout(timer);
+      if (this.opening?.deliver === deliver) this.opening = null;
     }
   }
 
@@ -129,10 +182,12 @@ export class BrowserSession {
     }
     // A window that a page opened by itself is closed before it loads anything. It may share
     // its opener's renderer, which waits while it is held: it goes on, every request refused.
-    if (info.openerId) {
+    const opening = info.openerId && this.opening?.openerId === info.openerId ? this.opening : null;
+    if (info.openerId && !opening) {
       void this.refuseAndClose(sessionId, info.targetId);
       return;
     }
+    if (opening) this.opening = null;
     const target = new PageTarget(this.pipe, info.targetId, sessionId, {
       origin: this.o.origin,
       serve: (url, method) => this.o.serve(url, method),
@@ -144,6 +199,11 @@ export class BrowserSession {
       await target.setUp(waitingForDebugger);
     } catch {
       target.markGone();
+      opening?.deliver(null);
+      return;
+    }
+    if (opening) {
+      if (!opening.deliver(target)) void target.close();
       return;
     }
     const expected = this.expected.get(info.targetId);

@@ -2,8 +2,11 @@ import type { DevToolsEvent, DevToolsPipe } from '../devtools_pipe.js';
 import type { PageResponse } from '../page_server.js';
 import { startupMark } from '../startup_trace.js';
 import { DOCUMENT_START_SCRIPT, RAW_BINDING, WINDOW_FILL, WINDOW_RENDER } from './page_guard.js';
+import { centredOver, type WindowRect } from './window_placement.js';
 
 const LOAD_WAIT_MS = 30_000;
+/** The world in which the shell opens the application's windows from a page. */
+const OPENER_WORLD = '__ovraOpener';
 const CRASH_WINDOW_MS = 60_000;
 const CRASHES_BEFORE_GIVING_UP = 5;
 
@@ -139,28 +142,69 @@ export class PageTarget {
     if (!this.sending) void this.flush();
   }
 
-  /** The window's frame differs from one desktop to another: size it so that the page gets its size. */
-  async fitInnerSize(width: number, height: number): Promise<void> {
+  /**
+   * The window's frame differs from one desktop to another: size it so that the page gets its
+   * size, and stand it centred over `centreOn` (a window, or the screen) in the same move.
+   */
+  async fitInnerSize(width: number, height: number, centreOn?: WindowRect | 'screen'): Promise<void> {
     try {
-      const [{ windowId, bounds }, inner] = await Promise.all([
-        this.pipe.send<{ windowId: number; bounds: { width: number; height: number } }>(
-          'Browser.getWindowForTarget',
-          { targetId: this.targetId },
-        ),
-        this.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
-          expression: '[window.innerWidth, window.innerHeight]',
+      const [{ windowId, bounds }, page] = await Promise.all([
+        this.pipe.send<{ windowId: number; bounds: WindowRect }>('Browser.getWindowForTarget', {
+          targetId: this.targetId,
+        }),
+        this.send<{ result: { value?: number[] } }>('Runtime.evaluate', {
+          expression:
+            '[innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
           returnByValue: true,
         }),
       ]);
-      const [w, h] = inner.result.value ?? [width, height];
-      if (w !== width || h !== height) {
-        await this.pipe.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { width: bounds.width + width - w, height: bounds.height + height - h },
-        });
+      const [w = width, h = height, ...area] = page.result.value ?? [];
+      const screen =
+        area.length === 4 ? { left: area[0]!, top: area[1]!, width: area[2]!, height: area[3]! } : null;
+      const size = { width: bounds.width + width - w, height: bounds.height + height - h };
+      const wanted: Partial<WindowRect> = w !== width || h !== height ? { ...size } : {};
+      const over = centreOn === 'screen' ? screen : centreOn;
+      if (over) Object.assign(wanted, centredOver(over, size, screen));
+      if (Object.keys(wanted).length > 0) {
+        await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: wanted });
       }
     } catch {
       // a window manager that refuses the size keeps its own
+    }
+  }
+
+  /** Where the window stands on the screen, or null once it is gone. */
+  async windowRect(): Promise<WindowRect | null> {
+    try {
+      const { bounds } = await this.pipe.send<{ bounds: WindowRect }>('Browser.getWindowForTarget', {
+        targetId: this.targetId,
+      });
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Asks the page's window to open a popup of `features`. It runs in a world of its own: the
+   * page's own `window.open` is taken away, and the page's scripts never see this one. It
+   * counts as a user's click, which the popup blocker lets through. False when it could not run.
+   */
+  async openPopup(features: string): Promise<boolean> {
+    if (this.gone) return false;
+    try {
+      const { executionContextId } = await this.send<{ executionContextId: number }>(
+        'Page.createIsolatedWorld',
+        { frameId: this.targetId, worldName: OPENER_WORLD },
+      );
+      const { exceptionDetails } = await this.send<{ exceptionDetails?: unknown }>('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return exceptionDetails === undefined;
+    } catch {
+      return false;
     }
   }
 
