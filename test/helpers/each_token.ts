@@ -16,7 +16,9 @@
  * openCryptoki one: with libopencryptoki loaded first in a process, tpm2-pkcs11 stores
  * certificates it then never lists (the two libraries' symbols clash).
  */
+import pkcs11js from 'pkcs11js';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { bigIntToHandle } from '../../src/cryptoki_ext/ck_values.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import {
@@ -84,6 +86,53 @@ const SOURCES: TokenSource[] = [
     },
   },
 ];
+
+/** One certificate object as the token holds it. */
+export interface CertificateObject {
+  /** CKA_LABEL, the octets as stored. */
+  label: Buffer;
+  /** CKA_VALUE, the DER. */
+  value: Buffer;
+}
+
+/**
+ * The token's certificate objects, read through PKCS#11 itself: a second handle on the library
+ * the module loaded, as another signing program would see them. tpm2-pkcs11 shows no object to
+ * a session that is not signed in, so it signs in, unless the application already is.
+ */
+export function certificateObjectsOn(t: TokenUnderTest): CertificateObject[] {
+  const p = new pkcs11js.PKCS11();
+  p.load(t.libraryPath);
+  try {
+    p.C_Initialize();
+  } catch (err) {
+    if (!String((err as Error).message).includes('CKR_CRYPTOKI_ALREADY_INITIALIZED')) throw err;
+  }
+  const h = p.C_OpenSession(bigIntToHandle(t.slotId, 'slot'), pkcs11js.CKF_SERIAL_SESSION);
+  let signedIn = false;
+  try {
+    try {
+      p.C_Login(h, pkcs11js.CKU_USER, t.pin);
+      signedIn = true;
+    } catch (err) {
+      // the login is the application's, shared by every session of the process: leave it be
+      if (!String((err as Error).message).includes('CKR_USER_ALREADY_LOGGED_IN')) throw err;
+    }
+    p.C_FindObjectsInit(h, [{ type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE }]);
+    const objects = p.C_FindObjects(h, 256);
+    p.C_FindObjectsFinal(h);
+    return objects.map((o) => {
+      const [label, value] = p.C_GetAttributeValue(h, o, [
+        { type: pkcs11js.CKA_LABEL },
+        { type: pkcs11js.CKA_VALUE },
+      ]);
+      return { label: label!.value as Buffer, value: value!.value as Buffer };
+    });
+  } finally {
+    if (signedIn) p.C_Logout(h);
+    p.C_CloseSession(h);
+  }
+}
 
 /** Runs body once per token library, in a describe block named after the title and the library. */
 export function forEachToken(title: string, body: (token: () => TokenUnderTest) => void): void {

@@ -1,43 +1,16 @@
-import pkcs11js from 'pkcs11js';
 import { expect, it } from 'vitest';
 import { readCertificateRecord } from '../../src/domain_layer/activation/certificate_record.js';
 import { parseCertificateDer } from '../../src/domain_layer/certificate/certificate_parser.js';
 import { importArguments } from '../../src/application_layer/usecase/main_usecase/import/import_certificate.js';
-import { bigIntToHandle } from '../../src/cryptoki_ext/ck_values.js';
-import { forEachToken, type TokenUnderTest } from '../helpers/each_token.js';
+import { certificateObjectsOn, forEachToken, type TokenUnderTest } from '../helpers/each_token.js';
 import { createTestCa, issueCertificate, tempDir } from '../helpers/test_pki.js';
 
-/**
- * The CKA_LABEL octets of the certificate object holding der, read through PKCS#11 itself: a
- * second handle on the library the module loaded, as another signing program would see it.
- */
+/** The CKA_LABEL octets of the certificate object holding der, as another signing program reads them. */
 function labelOnToken(t: TokenUnderTest, der: Buffer): Buffer {
-  const p = new pkcs11js.PKCS11();
-  p.load(t.libraryPath);
-  try {
-    p.C_Initialize();
-  } catch (err) {
-    if (!String((err as Error).message).includes('CKR_CRYPTOKI_ALREADY_INITIALIZED')) throw err;
-  }
-  const h = p.C_OpenSession(bigIntToHandle(t.slotId, 'slot'), pkcs11js.CKF_SERIAL_SESSION);
-  // tpm2-pkcs11 shows no object to a session that is not signed in.
-  p.C_Login(h, pkcs11js.CKU_USER, t.pin);
-  try {
-    p.C_FindObjectsInit(h, [{ type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE }]);
-    const objects = p.C_FindObjects(h, 64);
-    p.C_FindObjectsFinal(h);
-    for (const o of objects) {
-      const [value, label] = p.C_GetAttributeValue(h, o, [
-        { type: pkcs11js.CKA_VALUE },
-        { type: pkcs11js.CKA_LABEL },
-      ]);
-      if ((value!.value as Buffer).equals(der)) return label!.value as Buffer;
-    }
-    throw new Error(`the certificate is not on the token (${objects.length} certificate objects)`);
-  } finally {
-    p.C_Logout(h);
-    p.C_CloseSession(h);
-  }
+  const objects = certificateObjectsOn(t);
+  const held = objects.find((o) => o.value.equals(der));
+  if (!held) throw new Error(`the certificate is not on the token (${objects.length} certificate objects)`);
+  return held.label;
 }
 
 const COMMON_NAMES = ['Công ty TNHH Hòa Bình Ánh Dương', 'Hộ kinh doanh Nguyễn Thị Ngọc Ý'];
