@@ -18,6 +18,10 @@ describe('activating a new certificate through the window', () => {
   let dir: string;
   let app: RunningApp | undefined;
   let order: { username: string; activationCode: string };
+  /** A pending activation of the token's owner, shown as a notice. */
+  let noticed: { username: string; activationCode: string };
+  /** An order of another owner, which no notice names. */
+  let elsewhere: { username: string; activationCode: string };
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -35,6 +39,22 @@ describe('activating a new certificate through the window', () => {
       username: 'cuaso-moi',
       approved: true,
       requestType: 8,
+    });
+    noticed = sb.admin.createOrder({
+      customerId: customer.customerId,
+      username: 'cuaso-thongbao',
+      approved: true,
+      requestType: 8,
+    });
+    const other = sb.admin.createCustomer({
+      name: 'Hộ kinh doanh Gió Nam',
+      taxCode: '0109080706',
+      contacts: [{ email: 'gionam@example.vn' }],
+    });
+    elsewhere = sb.admin.createOrder({
+      customerId: other.customerId,
+      username: 'gionam-moi',
+      approved: true,
     });
     hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: 'So12345678' }]);
     const module = loadCryptokiExt(hsm.libraryPath);
@@ -160,4 +180,32 @@ describe('activating a new certificate through the window', () => {
     expect(app!.output()).not.toContain('Sai99998888');
     expect(app!.output()).not.toContain(order.activationCode);
   }, 180_000);
+  it('a notice opened while step 3 waits: the continue that follows takes what the inputs hold', async () => {
+    const { page } = await app!.connect();
+    await page.locator('[data-testid="main-page"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-entry="m-content-active-cert"]').click();
+    await page.getByTestId('active-step-1').waitFor({ state: 'visible' });
+    await page.locator('#active-username').fill(elsewhere.username);
+    await page.locator('#active-code').fill(elsewhere.activationCode);
+    const next = page.getByTestId('active-next');
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await next.click();
+    await page.getByTestId('active-step-2').waitFor({ state: 'visible', timeout: 30_000 });
+    await next.click();
+    await page.locator('#active-pin').fill(PIN);
+    await page.getByTestId('active-pin-next').click();
+    await page.locator('[data-testid="active-cert-item"][data-done="true"]').waitFor({ timeout: 40_000 });
+
+    // Within the 5 s before step 3 goes on by itself.
+    await page.locator('[data-entry="m-content-notification"]').click();
+    await page.locator('[data-testid="notice-activate"]').last().click();
+    await page.getByTestId('active-step-1').waitFor({ state: 'visible' });
+    expect(await page.locator('#active-username').inputValue()).toBe(noticed.username);
+    await page.getByTestId('active-step-2').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByTestId('reg-request-type').textContent()).toBe(
+      'Yêu cầu gia hạn chứng thư từ đại lí',
+    );
+    expect(await page.getByTestId('toast-fail').isVisible()).toBe(false);
+    expect(app!.output()).not.toContain(noticed.activationCode);
+  }, 120_000);
 });

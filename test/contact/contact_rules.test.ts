@@ -101,8 +101,18 @@ describe('the update', () => {
     const s = store();
     s.set('customerId', '100001');
     const t = toasts();
-    await updateContact(s, { updateContact: async () => result }, t.port, fields);
+    expect(await updateContact(s, { updateContact: async () => result }, t.port, fields)).toBe(false);
     expect(t.shown).toEqual([toast]);
+  });
+
+  it('answers true when the service took the record, false otherwise', async () => {
+    const s = store();
+    s.set('customerId', '100001');
+    const t = toasts();
+    expect(
+      await updateContact(s, { updateContact: async () => answered({ code: 200 }) }, t.port, fields),
+    ).toBe(true);
+    expect(t.shown).toEqual(['ok: Cập nhật thông tin thành công']);
   });
 
   it('an unreadable answer shows nothing; an identifier given wins over the stored one', async () => {
