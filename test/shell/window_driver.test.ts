@@ -131,7 +131,7 @@ async function shapeOf(page: Page): Promise<WindowShape> {
   return { ...measured, bounds: { left, top, width, height } };
 }
 
-/** Where a window of `inner` stands when centred over `over` (a window's bounds, or the screen). */
+/** Where the window of `shape` stands when centred over `over` (a window's bounds, or the screen). */
 const centredOn = (over: WindowShape['bounds'], shape: WindowShape) => ({
   left: over.left + Math.round((over.width - shape.bounds.width) / 2),
   top: over.top + Math.round((over.height - shape.bounds.height) / 2),
