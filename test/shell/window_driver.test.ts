@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -131,15 +131,14 @@ async function shapeOf(page: Page): Promise<WindowShape> {
   return { ...measured, bounds: { left, top, width, height } };
 }
 
-/** Where a window of `inner` stands when centred over `over` (a window's bounds, or the screen). */
+/** Where the window of `shape` stands when centred over `over` (a window's bounds, or the screen). */
 const centredOn = (over: WindowShape['bounds'], shape: WindowShape) => ({
   left: over.left + Math.round((over.width - shape.bounds.width) / 2),
   top: over.top + Math.round((over.height - shape.bounds.height) / 2),
 });
 
-/** A display of its own for a headed browser, or null where Xvfb is not installed. */
-async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
-  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return null;
+/** A display of its own for a headed browser (Xvfb is one of the set-up's test packages). */
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -150,6 +149,7 @@ async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
     child.once('exit', () => reject(new Error('Xvfb ended at its start')));
+    child.once('error', reject);
   });
   return { display, stop: () => child.kill() };
 }
@@ -320,7 +320,6 @@ describe('the application window over the DevTools pipe', () => {
     'opens each small window as an application window of its own size, centred over the application window (%s)',
     async (_label, headless) => {
       const xvfb = headless ? null : await startXvfb();
-      if (!headless && !xvfb) return;
       const display = process.env.DISPLAY;
       if (xvfb) process.env.DISPLAY = xvfb.display;
       try {

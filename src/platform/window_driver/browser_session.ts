@@ -17,9 +17,13 @@ interface TargetInfo {
 /** A window asked of a page, waiting for its target. */
 interface Opening {
   openerId: string;
+  at: WindowAsked;
   /** Answers the window once; a window that comes after the answer is closed. */
   deliver(target: PageTarget | null): boolean;
 }
+
+/** The size (and place) asked for a new window, in DIP. */
+type WindowAsked = { width: number; height: number; left?: number; top?: number };
 
 /** Where the binding's messages of one page target go. */
 export type MessageRoute = (payload: unknown, url: string) => void;
@@ -93,16 +97,13 @@ export class BrowserSession {
    * `opener`'s page, on about:blank; null when none came. The DevTools protocol makes only
    * tabbed browser windows. One at a time: the new target is told apart by its opener.
    */
-  openAppWindow(
-    opener: PageTarget,
-    at: { width: number; height: number; left?: number; top?: number },
-  ): Promise<PageTarget | null> {
-    const run = this.openings.then(() => this.openFrom(opener, popupFeatures(at)));
+  openAppWindow(opener: PageTarget, at: WindowAsked): Promise<PageTarget | null> {
+    const run = this.openings.then(() => this.openFrom(opener, at));
     this.openings = run.catch(() => null);
     return run;
   }
 
-  private async openFrom(opener: PageTarget, features: string): Promise<PageTarget | null> {
+  private async openFrom(opener: PageTarget, at: WindowAsked): Promise<PageTarget | null> {
     if (opener.gone || this.pipe.closed) return null;
     let answered = false;
     let answer: (target: PageTarget | null) => void = () => {};
@@ -113,11 +114,11 @@ export class BrowserSession {
       answer(target);
       return true;
     };
-    this.opening = { openerId: opener.targetId, deliver };
+    this.opening = { openerId: opener.targetId, at, deliver };
     const timer = setTimeout(() => deliver(null), OPEN_WAIT_MS);
     timer.unref?.();
     // The answer to the script may wait until the new window is let go: it is not awaited.
-    void opener.openPopup(features).then((ran) => {
+    void opener.openPopup(popupFeatures(at)).then((ran) => {
       if (!ran) deliver(null);
     });
     try {
@@ -125,6 +126,21 @@ export class BrowserSession {
     } finally {
       clearTimeout(timer);
       if (this.opening?.deliver === deliver) this.opening = null;
+    }
+  }
+
+  /**
+   * The browser gives a popup the size of the first window's switch, whatever it was asked: it
+   * is put right at once, before its page is set up, and fitted to its frame afterwards.
+   */
+  private async sizeAsAsked(targetId: string, at: WindowAsked): Promise<void> {
+    try {
+      const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId,
+      });
+      await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: at });
+    } catch {
+      // fitted with the page's own size afterwards
     }
   }
 
@@ -196,7 +212,10 @@ export class BrowserSession {
     });
     this.targets.set(sessionId, target);
     try {
-      await target.setUp(waitingForDebugger);
+      await Promise.all([
+        target.setUp(waitingForDebugger),
+        opening ? this.sizeAsAsked(info.targetId, opening.at) : null,
+      ]);
     } catch {
       target.markGone();
       opening?.deliver(null);
