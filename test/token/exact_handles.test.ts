@@ -46,15 +46,21 @@ describe('slot ids and handles as text and bytes', () => {
 
   it.each([
     [
+      'a handle in a record',
       { hSession: BIG, ok: true },
       '{"hSession":72057594037927937,"ok":true}',
       '{"hSession":"72057594037927937","ok":true}',
     ],
-    [[0n, [MAX]], '[0,[18446744073709551615]]', '["0",["18446744073709551615"]]'],
-    [{ text: '\u0000:0', n: 1 }, '{"text":"\\u0000:0","n":1}', '{"text":"\\u0000:0","n":1}'],
+    ['nested values', [0n, [MAX]], '[0,[18446744073709551615]]', '["0",["18446744073709551615"]]'],
+    [
+      'a text like the marker',
+      { text: '\u0000:0', n: 1 },
+      '{"text":"\\u0000:0","n":1}',
+      '{"text":"\\u0000:0","n":1}',
+    ],
   ])(
-    'writes %j as JSON with every digit, as a number for the log and as text for the store',
-    (value, log, store) => {
+    'writes %s as JSON with every digit, a number for the log and text for the store',
+    (_case, value, log, store) => {
       expect(jsonWithHandles(value)).toBe(log);
       expect(jsonWithHandleText(value)).toBe(store);
     },
