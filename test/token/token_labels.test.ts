@@ -20,8 +20,6 @@ function labelOnToken(t: TokenUnderTest, der: Buffer): Buffer {
     if (!String((err as Error).message).includes('CKR_CRYPTOKI_ALREADY_INITIALIZED')) throw err;
   }
   const h = p.C_OpenSession(bigIntToHandle(t.slotId, 'slot'), pkcs11js.CKF_SERIAL_SESSION);
-  // tpm2-pkcs11 shows no object to a session that is not signed in.
-  p.C_Login(h, pkcs11js.CKU_USER, t.pin);
   try {
     p.C_FindObjectsInit(h, [{ type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE }]);
     const objects = p.C_FindObjects(h, 64);
@@ -35,7 +33,6 @@ function labelOnToken(t: TokenUnderTest, der: Buffer): Buffer {
     }
     throw new Error(`the certificate is not on the token (${objects.length} certificate objects)`);
   } finally {
-    p.C_Logout(h);
     p.C_CloseSession(h);
   }
 }
