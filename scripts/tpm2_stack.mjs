@@ -3,7 +3,7 @@
 // bus (tpm2_ptool runs out of object contexts straight on swtpm), and a token store folder.
 // Nothing is shared with other runs on the machine: each stack has its own folder, bus and ports.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -189,6 +189,10 @@ export async function startTpm2Stack(dir) {
     }
     throw new Error(`the TPM did not answer through tpm2-abrmd: ${abrmdErr.trim()}`);
   };
+  const startTpmAndNote = async () => {
+    await startTpm();
+    writePids();
+  };
 
   /** Stops the TPM and its resource manager; the state stays for startTpm. */
   const stopTpm = async () => {
@@ -196,6 +200,7 @@ export async function startTpm2Stack(dir) {
     abrmd = undefined;
     await stopPid(swtpmPid);
     swtpmPid = undefined;
+    writePids();
   };
 
   const stopAll = () => {
@@ -208,9 +213,25 @@ export async function startTpm2Stack(dir) {
     }
   };
   process.once('exit', stopAll);
+  // A process killed outright runs no exit handler: this watcher ends the daemons after it.
+  const pidsFile = join(dir, 'daemons.pid');
+  const writePids = () =>
+    writeFileSync(pidsFile, [abrmd?.pid, swtpmPid, dbusPid].filter((p) => p !== undefined).join(' '));
+  spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$1" 2>/dev/null; do sleep 2; done; kill -9 $(cat "$2" 2>/dev/null) 2>/dev/null; rm -rf "$3"',
+      'tpm2-watch',
+      String(process.pid),
+      pidsFile,
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  ).unref();
 
   try {
-    await startTpm();
+    await startTpmAndNote();
   } catch (err) {
     stopAll();
     throw err;
@@ -220,7 +241,7 @@ export async function startTpm2Stack(dir) {
     dir,
     env,
     libraryPath: TPM2_LIBRARY,
-    startTpm,
+    startTpm: startTpmAndNote,
     stopTpm,
     /** A token with its SO PIN and user PIN (the store is made with the first one). */
     addToken({ label, soPin, userPin }) {

@@ -17,8 +17,3 @@ export function parseHandleText(text: unknown): bigint | null {
   const value = BigInt(trimmed);
   return value <= MAX_UINT64 ? value : null;
 }
-
-/** JSON of a record that may carry slot ids or handles: each bigint as decimal text. */
-export function jsonWithHandles(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
-}

@@ -1,3 +1,4 @@
+import { endianness } from 'node:os';
 import pkcs11js from 'pkcs11js';
 
 /** Size of CK_ULONG in the library's ABI: 4 bytes on Windows and 32-bit systems, 8 elsewhere. */
@@ -9,10 +10,13 @@ const ULONG_BYTES =
       : 4;
 
 const MAX_ULONG = (1n << BigInt(ULONG_BYTES * 8)) - 1n;
+/** The binding hands a CK_ULONG over as its bytes in memory, so in the machine's byte order. */
+const LITTLE_ENDIAN = endianness() === 'LE';
 
 /** A slot id or handle exactly as the library gave it (CK_ULONG can exceed 2^53). */
 export function handleToBigInt(handle: Buffer): bigint {
-  return handle.length >= 8 ? handle.readBigUInt64LE(0) : BigInt(handle.readUInt32LE(0));
+  if (handle.length >= 8) return LITTLE_ENDIAN ? handle.readBigUInt64LE(0) : handle.readBigUInt64BE(0);
+  return BigInt(LITTLE_ENDIAN ? handle.readUInt32LE(0) : handle.readUInt32BE(0));
 }
 
 /** The native form of a slot id or handle; refuses anything but a bigint that fits CK_ULONG. */
@@ -21,8 +25,11 @@ export function bigIntToHandle(value: unknown, what: string): Buffer {
     throw new Error(`${what} không hợp lệ: cần một số nguyên không âm`);
   }
   const buf = Buffer.alloc(ULONG_BYTES);
-  if (ULONG_BYTES === 8) buf.writeBigUInt64LE(value, 0);
-  else buf.writeUInt32LE(Number(value), 0);
+  if (ULONG_BYTES === 8) {
+    if (LITTLE_ENDIAN) buf.writeBigUInt64LE(value, 0);
+    else buf.writeBigUInt64BE(value, 0);
+  } else if (LITTLE_ENDIAN) buf.writeUInt32LE(Number(value), 0);
+  else buf.writeUInt32BE(Number(value), 0);
   return buf;
 }
 

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import pkcs11js from 'pkcs11js';
 import type { CryptokiExt } from './contract.js';
 import { ckrOf } from './ck_errors.js';
+import { isTrouble } from './library_recovery.js';
 import { Pkcs11TokenModule } from './pkcs11_module.js';
 import { unavailableModule } from './unavailable_module.js';
 
@@ -9,7 +10,10 @@ export type * from './contract.js';
 export { NO_MATCHING_KEY, NO_UNMATCHED_KEYS } from './cert_objects.js';
 export { WATCH_INTERVAL_MS } from './token_watch.js';
 
-/** One module per library for the whole thread: the library is initialised once and stays so. */
+/**
+ * One module per library for the whole thread: the library stays loaded, and is initialised
+ * again only when it reports trouble (see library_recovery.ts).
+ */
 const loaded = new Map<string, Pkcs11TokenModule>();
 
 function loadError(err: unknown): string {
@@ -22,7 +26,8 @@ function loadError(err: unknown): string {
 /**
  * The token module over the PKCS#11 library at that path. Never throws: when the library
  * cannot be loaded or initialised, every token operation of the answer throws an Error naming
- * the cause. A later call for the same library answers the same module.
+ * the cause; when its device is away at the start, each operation tries to initialise it again.
+ * A later call for the same library answers the same module.
  *
  * The library reads its environment (for example SOFTHSM2_CONF) when it is initialised here,
  * so set that first.
@@ -43,8 +48,10 @@ export function loadCryptokiExt(libraryPath: string): CryptokiExt {
   try {
     p.C_Initialize();
   } catch (err) {
-    // Another handle in this process initialised the same library: it is ready for use.
-    if (ckrOf(err) !== 'CKR_CRYPTOKI_ALREADY_INITIALIZED') {
+    // Another handle in this process initialised the same library: it is ready for use. A
+    // device that is away (a TPM service not started yet) is tried again at each operation.
+    const ckr = ckrOf(err);
+    if (ckr !== 'CKR_CRYPTOKI_ALREADY_INITIALIZED' && !isTrouble(ckr)) {
       try {
         p.close();
       } catch {

@@ -12,6 +12,11 @@ const TROUBLE: ReadonlySet<string> = new Set([
   'CKR_DEVICE_REMOVED',
 ]);
 
+/** True for a return value after which the library is started again. */
+export function isTrouble(ckr: string | undefined): boolean {
+  return ckr !== undefined && TROUBLE.has(ckr);
+}
+
 /** The trouble a thrown error or an answer's message names, if any. */
 export function troubleOf(outcome: { error: unknown } | { answer: unknown }): string | undefined {
   let ckr: string | undefined;
@@ -20,7 +25,7 @@ export function troubleOf(outcome: { error: unknown } | { answer: unknown }): st
     const message = (outcome.answer as { message?: unknown } | null)?.message;
     ckr = typeof message === 'string' ? ckrOf(new Error(message)) : undefined;
   }
-  return ckr !== undefined && TROUBLE.has(ckr) ? ckr : undefined;
+  return isTrouble(ckr) ? ckr : undefined;
 }
 
 /** What the module does to start its library again; see Pkcs11TokenModule. */

@@ -97,8 +97,7 @@ export interface CertificateObject {
 
 /**
  * The token's certificate objects, read through PKCS#11 itself: a second handle on the library
- * the module loaded, as another signing program would see them. tpm2-pkcs11 shows no object to
- * a session that is not signed in, so it signs in, unless the application already is.
+ * the module loaded, without a sign-in, as another signing program lists them.
  */
 export function certificateObjectsOn(t: TokenUnderTest): CertificateObject[] {
   const p = new pkcs11js.PKCS11();
@@ -109,15 +108,7 @@ export function certificateObjectsOn(t: TokenUnderTest): CertificateObject[] {
     if (!String((err as Error).message).includes('CKR_CRYPTOKI_ALREADY_INITIALIZED')) throw err;
   }
   const h = p.C_OpenSession(bigIntToHandle(t.slotId, 'slot'), pkcs11js.CKF_SERIAL_SESSION);
-  let signedIn = false;
   try {
-    try {
-      p.C_Login(h, pkcs11js.CKU_USER, t.pin);
-      signedIn = true;
-    } catch (err) {
-      // the login is the application's, shared by every session of the process: leave it be
-      if (!String((err as Error).message).includes('CKR_USER_ALREADY_LOGGED_IN')) throw err;
-    }
     p.C_FindObjectsInit(h, [{ type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE }]);
     const objects = p.C_FindObjects(h, 256);
     p.C_FindObjectsFinal(h);
@@ -129,7 +120,6 @@ export function certificateObjectsOn(t: TokenUnderTest): CertificateObject[] {
       return { label: label!.value as Buffer, value: value!.value as Buffer };
     });
   } finally {
-    if (signedIn) p.C_Logout(h);
     p.C_CloseSession(h);
   }
 }

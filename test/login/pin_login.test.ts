@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { jsonWithHandles } from '../../src/common/decimal_text.js';
+import { jsonWithHandleText } from '../../src/common/handle_json.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { ModuleDouble } from '../helpers/module_double.js';
@@ -66,7 +66,7 @@ describe('the login page with one token', () => {
     ]);
     expect(s.form).toMatchObject({ ...READY_FORM, errorLine: '' });
     expect(page.key('currentSlot')).toBe(String(slot.slotId));
-    expect(page.key('tokens')).toBe(jsonWithHandles([slot]));
+    expect(page.key('tokens')).toBe(jsonWithHandleText([slot]));
     expect(certText).not.toBe('');
     expect(page.key('certBase64')).toBe(certText);
   });
@@ -135,7 +135,7 @@ describe('signing in', () => {
 
       const log = page.logText();
       expect(log).toContain(
-        `[INFO] Đăng nhập thành công: {"ok":true,"message":"Đăng nhập thành công","data":{"hSession":"${handle}"`,
+        `[INFO] Đăng nhập thành công: {"ok":true,"message":"Đăng nhập thành công","data":{"hSession":${handle}`,
       );
       expect(log).toContain(`[INFO] Đăng nhập thành công trên slot  ${slot.slotId} ở hàm login()`);
       expect(log).toMatch(/\[INFO\] resultCheck\.data .*hSession/);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { jsonWithHandles } from '../../src/common/decimal_text.js';
+import { jsonWithHandleText } from '../../src/common/handle_json.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
@@ -90,7 +90,7 @@ describe('tokens plugged in and pulled out while the login page shows', () => {
     expect(s.tiles.slice(1).every((t) => !t.visible)).toBe(true);
     expect(s.form).toMatchObject(c.form);
     expect(h.key('currentSlot')).toBe(String(token.slotId));
-    expect(h.key('tokens')).toBe(jsonWithHandles([token]));
+    expect(h.key('tokens')).toBe(jsonWithHandleText([token]));
     expect(h.key('certBase64')).toBe(c.certs());
   });
 
@@ -102,7 +102,7 @@ describe('tokens plugged in and pulled out while the login page shows', () => {
     module.remove(slotA.slotId);
     expect(h.login().panel).toBe('no-token');
     expect(h.key('currentSlot')).toBe(String(slotA.slotId));
-    expect(h.key('tokens')).toBe(jsonWithHandles([slotA]));
+    expect(h.key('tokens')).toBe(jsonWithHandleText([slotA]));
 
     module.insert(slotA.slotId);
     expect(h.login().panel).toBe('token');

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { jsonWithHandles } from '../../src/common/decimal_text.js';
+import { jsonWithHandleText } from '../../src/common/handle_json.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { ModuleDouble } from '../helpers/module_double.js';
@@ -57,7 +57,7 @@ describe('the token grid', () => {
         .slice(0, 4)
         .map((s, i) => ({ visible: true, name: s.label, type: s.slotDescription, checked: i === 0 })),
     );
-    expect(h.key('tokens')).toBe(jsonWithHandles(slots));
+    expect(h.key('tokens')).toBe(jsonWithHandleText(slots));
     expect(h.key('currentSlot')).toBe(String(slots[0]!.slotId));
     expect(h.key('certBase64')).toBe(certs[0]);
     expect(certs[0]).not.toBe('');
@@ -85,7 +85,7 @@ describe('the token grid', () => {
     expect(checkedTiles(h)).toEqual([true, false, false, false]);
     expect(h.key('currentSlot')).toBe(String(slots[0]!.slotId));
     expect(h.key('certBase64')).toBe(certs[0]);
-    expect(h.key('tokens')).toBe(jsonWithHandles(slots.slice(0, 4)));
+    expect(h.key('tokens')).toBe(jsonWithHandleText(slots.slice(0, 4)));
   });
 
   it('choosing a token without certificates stores its empty list in place of the earlier one', async () => {

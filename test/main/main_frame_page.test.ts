@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { jsonWithHandles } from '../../src/common/decimal_text.js';
+import { jsonWithHandleText } from '../../src/common/handle_json.js';
 import { createLoginPage } from '../../src/application_layer/events/login_events/login_page.js';
 import { createMainPage } from '../../src/application_layer/events/main_events/main_page.js';
 import { getCurrentSlotId } from '../../src/application_layer/usecase/main_usecase/current_slot.js';
@@ -127,7 +127,7 @@ describe('opening the main screen', () => {
     const h = await harness(module);
     const store = h.services.store;
     store.set('currentSlot', String(slotA));
-    store.set('tokens', jsonWithHandles([{ slotId: slotB, serialNumber: 'other' }]));
+    store.set('tokens', jsonWithHandleText([{ slotId: slotB, serialNumber: 'other' }]));
     store.set('isRenewed', '1');
     await h.open(createMainPage, 'main');
     expect(mainState(h).currentView).toBe('m-content-cert-list');

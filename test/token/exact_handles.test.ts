@@ -4,6 +4,7 @@ import { chooseToken } from '../../src/application_layer/usecase/login_usecase/c
 import { listTokenSlots } from '../../src/application_layer/usecase/login_usecase/list_token_slots.js';
 import { Logout } from '../../src/application_layer/usecase/main_usecase/logout.js';
 import { changePinToken } from '../../src/application_layer/usecase/main_usecase/token_admin/change_pin.js';
+import { jsonWithHandles, jsonWithHandleText } from '../../src/common/handle_json.js';
 import { parseStoredHandle } from '../../src/application_layer/usecase/store_keys.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
 import { bigIntToHandle, handleToBigInt } from '../../src/cryptoki_ext/ck_values.js';
@@ -42,6 +43,28 @@ describe('slot ids and handles as text and bytes', () => {
   ])('the native form refuses %s', (_case, value) => {
     expect(() => bigIntToHandle(value, 'Phiên làm việc')).toThrow('Phiên làm việc không hợp lệ');
   });
+
+  it.each([
+    [
+      'a handle in a record',
+      { hSession: BIG, ok: true },
+      '{"hSession":72057594037927937,"ok":true}',
+      '{"hSession":"72057594037927937","ok":true}',
+    ],
+    ['nested values', [0n, [MAX]], '[0,[18446744073709551615]]', '["0",["18446744073709551615"]]'],
+    [
+      'a text like the marker',
+      { text: '\u0000:0', n: 1 },
+      '{"text":"\\u0000:0","n":1}',
+      '{"text":"\\u0000:0","n":1}',
+    ],
+  ])(
+    'writes %s as JSON with every digit, a number for the log and text for the store',
+    (_case, value, log, store) => {
+      expect(jsonWithHandles(value)).toBe(log);
+      expect(jsonWithHandleText(value)).toBe(store);
+    },
+  );
 
   it('keeps a 64-bit slot id exact through the slot list', () => {
     const record: SlotRecord = {

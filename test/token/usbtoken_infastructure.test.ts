@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
-import { jsonWithHandles } from '../../src/common/decimal_text.js';
+import { jsonWithHandles } from '../../src/common/handle_json.js';
 import {
   createUsbTokenInfastructure,
   type UsbTokenInfastructure,

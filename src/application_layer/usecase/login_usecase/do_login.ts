@@ -1,4 +1,4 @@
-import { jsonWithHandles } from '../../../common/decimal_text.js';
+import { jsonWithHandles } from '../../../common/handle_json.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { LoginContext, LoginTokenData } from './login_ports.js';
 import { parseStoredHandle, StoreKey } from '../store_keys.js';

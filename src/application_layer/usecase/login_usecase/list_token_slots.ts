@@ -1,4 +1,4 @@
-import { jsonWithHandles } from '../../../common/decimal_text.js';
+import { jsonWithHandleText } from '../../../common/handle_json.js';
 import { failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import type { SlotRecord } from '../../../infastructure_layer/usbtoken_infastructure.js';
 import type { LoginContext } from './login_ports.js';
@@ -41,7 +41,7 @@ export function listTokenSlots(ctx: LoginContext): OpResult<{ tokens: SlotRecord
     ctx.store.set(StoreKey.currentSlot, String(first.slotId));
     // The array as the module gave it, slot ids as decimal text: later readers (unlock, main
     // screen) take its records.
-    ctx.store.set(StoreKey.tokens, jsonWithHandles(raw));
+    ctx.store.set(StoreKey.tokens, jsonWithHandleText(raw));
     readTokenCertificates(ctx, first.slotId);
     return okResult({ tokens: slots });
   }

@@ -1,4 +1,4 @@
-import { jsonWithHandles } from '../../../common/decimal_text.js';
+import { jsonWithHandles } from '../../../common/handle_json.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
 import { decryptSOPIN } from '../../../domain_layer/unlock/so_pin.js';
 import { pinLength, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from '../../../domain_layer/verify_pin.js';

@@ -1,4 +1,4 @@
-import { jsonWithHandles } from '../../../../common/decimal_text.js';
+import { jsonWithHandles } from '../../../../common/handle_json.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
 import type { TokenInfoData } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { loadTokens } from '../load_tokens.js';
