@@ -147,7 +147,7 @@ describe('the contact record against the sandbox CA service over TLS', () => {
     const answered = mainState(page).contact.fields;
     // The service refuses this phone, so the record keeps its own.
     await page.dispatch(save({ ...answered, mobileNumber: 'số máy bàn' }));
-    expect(mainState(page).toastFail?.text).not.toBe('');
+    expect(mainState(page).toastFail?.text).toBe('Số điện thoại không hợp lệ');
     const revision = mainState(page).contact.revision;
     await page.dispatch(openContact);
     await vi.waitFor(() => expect(mainState(page).contact.revision).toBeGreaterThan(revision), {
@@ -235,27 +235,33 @@ describe('the contact record against the sandbox CA service over TLS', () => {
   );
 
   it.each([
-    ['an e-mail without "@"', { email: 'hung.hoasen.vn', mobileNumber: '0987654321' }],
-    ['a phone with letters', { email: 'hung@hoasen.vn', mobileNumber: 'số máy bàn' }],
-  ])('%s: the service refuses and its own message is shown', async (_what, bad) => {
+    ['an e-mail without "@"', { email: 'hung.hoasen.vn', mobileNumber: '0987654321' }, 'Email không hợp lệ'],
+    [
+      'a phone with letters',
+      { email: 'hung@hoasen.vn', mobileNumber: 'số máy bàn' },
+      'Số điện thoại không hợp lệ',
+    ],
+  ])('%s: the service refuses and its own message is shown', async (_what, bad, message) => {
     const page = await open();
     await vi.waitFor(() => expect(page.services.store.get('customerId')).toBe(customerId), {
       timeout: 10_000,
     });
     await page.dispatch(save({ contactName: 'Trần Văn Hùng', contactAddress: 'Hà Nội', ...bad }));
-    const fail = mainState(page).toastFail?.text ?? '';
-    expect(fail).not.toBe('');
-    expect(fail).not.toBe('Không thể cập nhật thông tin');
+    expect(mainState(page).toastFail?.text).toBe(message);
     expect(mainState(page).toastSuccess).toBeNull();
   });
 
   it('without a stored customer identifier nothing is sent', async () => {
     const page = await open({ ...sandbox.applicationSettings(), trustAnchorsFile: '' });
     page.services.store.remove('customerId');
+    const puts = () => requests.filter((l) => l.includes('PUT')).length;
+    const sent = puts();
     await page.dispatch(
       save({ contactName: 'A', mobileNumber: '0912', email: 'a@b.vn', contactAddress: 'B' }),
     );
+    await page.settle();
     expect(mainState(page).toastFail?.text).toBe('Không tìm thấy mã khách hàng, vui lòng thử đăng nhập lại');
+    expect(puts()).toBe(sent);
   });
 
   it('an answer without a record (a serial the service does not know) leaves the fields and the identifier', async () => {
