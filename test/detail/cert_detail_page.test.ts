@@ -41,20 +41,12 @@ async function untilReal(condition: () => boolean, ms = 15_000): Promise<void> {
   }
 }
 
-/** Real-time pause while fake timers hold the page's clock (the network still runs). */
-const realPause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const end = performance.now() + ms;
-    const spin = (): void => (performance.now() >= end ? resolve() : void setImmediate(spin));
-    spin();
-  });
-
 describe('certificate detail view', () => {
   let factory: CertFactory;
   let hsm: SoftHsm;
   let module: CryptokiExt;
   let crlServer: TestHttpServer;
-  let silent: { url: string; close(): Promise<void> };
+  let silent: Awaited<ReturnType<typeof startSilentServer>>;
   let ocsp: OcspResponder;
   let workDir: string;
   let previousCwd: string;
@@ -265,9 +257,10 @@ describe('certificate detail view', () => {
   });
 
   it('a CRL server and an OCSP responder that never answer are both cut off after one 5 s, not two', async () => {
+    const before = silent.accepted();
     const opening = open(certs.hanging.serialHex);
     // Both connections are open and silent.
-    await realPause(300);
+    await untilReal(() => silent.accepted() >= before + 2);
     await vi.advanceTimersByTimeAsync(4999);
     expect(detail().checking).toBe(true);
     expect(detail().record?.serial).not.toBe(certs.hanging.serialHex);
@@ -285,8 +278,19 @@ describe('certificate detail view', () => {
     expect(mainState(h).toastFail?.text).toBe('Không thể kiểm tra OCSP: Response không hợp lệ');
   });
 
-  it('collects each tax code of the opened certificates once, in the order first seen', () => {
-    // good and revoked share 0100000001; bare, orgOnly and refused have none.
+  it('collects each tax code of the opened certificates once, in the order first seen', async () => {
+    // good and revoked share 0100000001; bare has none; hanging has 0200000002.
+    h.services.store.remove('certTaxId');
+    await open(certs.good.serialHex);
+    await open(certs.bare.serialHex);
+    await open(certs.revoked.serialHex);
+    expect(h.services.store.get('certTaxId')).toBe('0100000001');
+    const before = silent.accepted();
+    const opening = open(certs.hanging.serialHex);
+    await untilReal(() => silent.accepted() > before);
+    await vi.advanceTimersByTimeAsync(5000);
+    await untilReal(() => !detail().checking, 3000);
+    await opening;
     expect(h.services.store.get('certTaxId')).toBe('0100000001,0200000002');
   });
 
@@ -326,8 +330,9 @@ describe('certificate detail view', () => {
   });
 
   it('two openings that overlap: the one that ends last fills the view', async () => {
+    const before = silent.accepted();
     const slow = open(certs.hanging.serialHex);
-    await realPause(200);
+    await untilReal(() => silent.accepted() > before);
     await open(certs.good.serialHex);
     // The slow one still runs: the indicator stays.
     expect(detail().checking).toBe(true);

@@ -66,9 +66,16 @@ export async function startHttpServer(): Promise<TestHttpServer> {
 }
 
 /** A server that accepts connections and never sends a byte. */
-export async function startSilentServer(): Promise<{ url: string; close(): Promise<void> }> {
+export async function startSilentServer(): Promise<{
+  url: string;
+  /** How many connections it has taken so far. */
+  accepted(): number;
+  close(): Promise<void>;
+}> {
   const sockets = new Set<Socket>();
+  let accepted = 0;
   const server = createNetServer((s) => {
+    accepted += 1;
     sockets.add(s);
     s.on('error', () => undefined);
     s.on('close', () => sockets.delete(s));
@@ -77,6 +84,7 @@ export async function startSilentServer(): Promise<{ url: string; close(): Promi
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/ca.crl`,
+    accepted: () => accepted,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
