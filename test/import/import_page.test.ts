@@ -80,6 +80,7 @@ describe('certificate file import on a SoftHSM2 token', () => {
     key('text', 'Vũ Thị Thanh Hương');
     key('bag', 'Hoàng Minh Đức');
     key('bundleText', 'Ngô Bảo Châu');
+    key('chain', 'Đỗ Quang Khải');
     key('ock', 'Unused');
     const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     foreign = issueCertificate(ca, publicKey, {
@@ -417,6 +418,26 @@ describe('certificate file import on a SoftHSM2 token', () => {
           const cert = keys.bag!.cert;
           const p12 = openssl(['pkcs12', '-export', '-nokeys', '-in', cert.pemFile, '-passout', 'pass:x']);
           return { cert, text: openssl(['pkcs12', '-nokeys', '-passin', 'pass:x'], { input: p12 }) };
+        },
+      ],
+      [
+        'a PKCS#12 export with the chain, each certificate under its "Bag Attributes"',
+        () => {
+          const cert = keys.chain!.cert;
+          const p12 = openssl([
+            'pkcs12',
+            '-export',
+            '-nokeys',
+            '-in',
+            cert.pemFile,
+            '-certfile',
+            ca.certFile,
+            '-passout',
+            'pass:x',
+          ]);
+          const text = openssl(['pkcs12', '-nokeys', '-passin', 'pass:x'], { input: p12 });
+          expect(text.toString().match(/BEGIN CERTIFICATE/g)).toHaveLength(2);
+          return { cert, text };
         },
       ],
     ];

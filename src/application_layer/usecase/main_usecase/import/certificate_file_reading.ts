@@ -50,21 +50,28 @@ export function previewCertificates(kind: ImportFileKind, bytes: Uint8Array): Bu
       return readPkcs7Certificates(decodeBase64(body, ImportText.notAsn1)).filter((c) => isEndEntity(c.cert));
     }
     case 'pem':
-      return [oneCertificate(pemCertificateDer(bytes))];
+      return pemCertificates(bytes);
   }
 }
 
 /**
- * The DER of the one certificate block of a ".pem" file; text around the block is not read. A
- * text without any block is taken as the Base64 of the certificate itself.
+ * The certificate of a ".pem" file; text around the blocks is not read. One certificate is
+ * taken as it is, CA or not; of several (a PKCS#12 export with its chain) the one end-entity
+ * certificate, the CA certificates passed over as in a bundle. A text without any block is
+ * taken as the Base64 of the certificate itself.
  */
-function pemCertificateDer(bytes: Uint8Array): Uint8Array {
+function pemCertificates(bytes: Uint8Array): BundleCertificate[] {
   const text = utf8(bytes);
   const bodies = pemCertificateBodies(text);
-  if (bodies.length > 1) throw new Error(ImportText.severalInPem(bodies.length));
+  if (bodies.length > 1) {
+    const read = bodies.map((b) => oneCertificate(decodeBase64(b, ImportText.badPem)));
+    const endEntities = read.filter((c) => isEndEntity(c.cert));
+    if (endEntities.length !== 1) throw new Error(ImportText.severalInPem(bodies.length));
+    return endEntities;
+  }
   const body = bodies[0] ?? (text.includes('-----BEGIN') ? null : text.replace(/\s+/g, ''));
   if (body === null) throw new Error(ImportText.badPem);
-  return decodeBase64(body, ImportText.badPem);
+  return [oneCertificate(decodeBase64(body, ImportText.badPem))];
 }
 
 /** The body of the first PEM block, else the text between the first BEGIN marker and the first END marker. */
@@ -87,10 +94,10 @@ export function importBundle(bytes: Uint8Array): BundleCertificate[] {
   return readPkcs7Certificates(der);
 }
 
-/** The one certificate of a ".pem" file as the import reads it; throws "File PEM không hợp lệ". */
-export function importPem(bytes: Uint8Array): BundleCertificate {
+/** The certificates of a ".pem" file as the import reads them; throws "File PEM không hợp lệ". */
+export function importPem(bytes: Uint8Array): BundleCertificate[] {
   try {
-    return oneCertificate(pemCertificateDer(bytes));
+    return pemCertificates(bytes);
   } catch (err) {
     const message = (err as Error).message;
     throw new Error(message === ImportText.badPem ? message : `${ImportText.badPem}: ${message}`);

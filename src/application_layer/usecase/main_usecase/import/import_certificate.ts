@@ -150,7 +150,7 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
   let items: BundleCertificate[];
   try {
     if (kind === 'der') items = [importDer(file.bytes)];
-    else if (kind === 'pem') items = [importPem(file.bytes)];
+    else if (kind === 'pem') items = importPem(file.bytes);
     else items = importBundle(file.bytes).filter((c) => isEndEntity(c.cert));
   } catch (err) {
     fail(failureText(err));
