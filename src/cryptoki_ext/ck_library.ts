@@ -5,6 +5,17 @@ import { bigIntToHandle, ck, handleToBigInt } from './ck_values.js';
 
 const RW_SESSION = ck.CKF_SERIAL_SESSION | ck.CKF_RW_SESSION;
 
+/** The answers that say a session can no longer be used. */
+const SESSION_GONE: ReadonlySet<string> = new Set([
+  'CKR_SESSION_HANDLE_INVALID',
+  'CKR_SESSION_CLOSED',
+  'CKR_GENERAL_ERROR',
+  'CKR_DEVICE_ERROR',
+  'CKR_DEVICE_REMOVED',
+  'CKR_TOKEN_NOT_PRESENT',
+  'CKR_CRYPTOKI_NOT_INITIALIZED',
+]);
+
 /**
  * The loaded PKCS#11 library and the few session patterns every operation is built from.
  * Temporary sessions are always closed again; a login made here is undone before closing, so
@@ -89,17 +100,18 @@ export class CkLibrary {
 
   /**
    * Some libraries answer C_GetSessionInfo from their own memory even when the device behind
-   * the session has gone, so a random byte is asked too: that reaches the device. A token without
-   * a generator refuses it in its own words, which still shows the session alive.
+   * the session has gone, so a random byte is asked too: that reaches the device. Only an answer
+   * that says the session, the device or the library has gone ends it; any other refusal (no
+   * generator, a login the token wants for it) still comes from a live session.
    */
-  private answers(h: Buffer): boolean {
+  answers(h: Buffer): boolean {
     try {
       this.p.C_GetSessionInfo(h);
       this.p.C_GenerateRandom(h, Buffer.alloc(1));
       return true;
     } catch (err) {
       const ckr = ckrOf(err);
-      return ckr === 'CKR_RANDOM_NO_RNG' || ckr === 'CKR_FUNCTION_NOT_SUPPORTED';
+      return ckr !== undefined && !SESSION_GONE.has(ckr);
     }
   }
 
