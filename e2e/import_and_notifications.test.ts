@@ -26,15 +26,6 @@ const PIN = 'Chinhxac123';
 const DAY = 86_400_000;
 const LABEL = 'Token Nạp Và Thông Báo';
 
-/** The activity log of the application's run, every day's file. */
-function appLogText(home: string): string {
-  const folder = logFolder(home);
-  if (!existsSync(folder)) return '';
-  return readdirSync(folder)
-    .map((name) => readFileSync(join(folder, name), 'utf8'))
-    .join('');
-}
-
 /** The test ids of the controls that Tab visits from the view's title on, with a visible ring each. */
 async function tabStops(page: Page, from: string, count: number): Promise<string[]> {
   await page.locator(from).click();
@@ -251,13 +242,12 @@ describe('importing a certificate file and reading the notifications in the real
     await page.screenshot({ path: join(artifacts, 'contact.png') });
 
     // A name typed while a later answer arrives is kept, and saved as typed.
-    const contactAnswers = () => (appLogText(app!.home).match(/\/customer\/contacts/g) ?? []).length;
-    const answered = contactAnswers();
+    const drawnRevision = async () => Number(await page.getByTestId('contact').getAttribute('data-revision'));
+    const answered = await drawnRevision();
     await page.locator('#contact-contactName').fill('Lê Văn Tám');
     await page.locator('[data-entry="m-info"]').click();
-    await expect.poll(contactAnswers, { timeout: 30_000 }).toBeGreaterThan(answered);
-    // The answer's view reaches the window just after its log line.
-    await page.waitForTimeout(1000);
+    // the window has drawn the later answer
+    await expect.poll(drawnRevision, { timeout: 30_000 }).toBeGreaterThan(answered);
     expect(await page.locator('#contact-contactName').inputValue()).toBe('Lê Văn Tám');
     expect(await page.locator('#contact-email').inputValue()).toBe('lienhe@anhduong.vn');
 

@@ -57,7 +57,7 @@ export function ContactPanel({
     send({ control: CONTACT_CONTROLS.save, kind: 'click', fields: { ...fields } as Record<string, string> });
 
   return (
-    <div class="mp-view-body sv-view" data-testid="contact">
+    <div class="mp-view-body sv-view" data-testid="contact" data-revision={view.revision}>
       <ViewHeading trail={null} title={ContactViewText.title}>
         <button
           type="button"
