@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import {
+  defaultTrustAnchors,
   ShellFileNetworkServices,
   sharedClientTrustAnchors,
 } from '../../src/shell/services/shell_file_network.js';
@@ -53,5 +55,34 @@ describe("the IP-echo check over HTTPS trusts the settings' trust anchors beside
     for (const root of rootCertificates) expect(anchors).toContain(root);
     expect(anchors).toContain(readFileSync(sb.trustAnchorsFile, 'utf8').trim());
     expect(sharedClientTrustAnchors('')).toBeUndefined();
+  });
+
+  it.skipIf(!process.env.NODE_EXTRA_CA_CERTS)(
+    "keeps the anchors this machine's NODE_EXTRA_CA_CERTS adds (only where it sets one)",
+    () => {
+      const fingerprints = (pem: string) =>
+        new Set(
+          (pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? []).map(
+            (b) => new X509Certificate(b).fingerprint256,
+          ),
+        );
+      const listed = fingerprints(sharedClientTrustAnchors(sb.trustAnchorsFile)!);
+      const extra = fingerprints(readFileSync(process.env.NODE_EXTRA_CA_CERTS!, 'utf8'));
+      expect(extra.size).toBeGreaterThan(0);
+      for (const f of extra) expect(listed.has(f)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['node 20: its roots and the file of NODE_EXTRA_CA_CERTS', undefined, true],
+    ["a node that tells its own list: that list, which already holds the variable's", () => ['CA'], false],
+  ])('the default anchors, %s', (_label, caCertificates, readsFile) => {
+    const file = join(dir, 'extra.pem');
+    writeFileSync(file, readFileSync(sb.trustAnchorsFile));
+    const anchors = defaultTrustAnchors({ env: { NODE_EXTRA_CA_CERTS: file }, caCertificates });
+    if (readsFile) {
+      expect(anchors.slice(0, rootCertificates.length)).toEqual([...rootCertificates]);
+      expect(anchors.at(-1)).toBe(readFileSync(file, 'utf8'));
+    } else expect(anchors).toEqual(['CA']);
   });
 });
