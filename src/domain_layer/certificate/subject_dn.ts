@@ -57,7 +57,7 @@ export function attributeLongName(oid: string): string {
 }
 
 interface Asn1Value {
-  idBlock: { tagNumber: number; isConstructed: boolean; blockLength: number };
+  idBlock: { tagClass: number; tagNumber: number; isConstructed: boolean; blockLength: number };
   lenBlock: { blockLength: number };
   valueBlock?: { valueHexView?: Uint8Array };
   valueBeforeDecodeView?: Uint8Array;
@@ -71,9 +71,14 @@ function contentOctets(value: Asn1Value): Uint8Array {
   return whole.subarray(value.idBlock.blockLength + value.lenBlock.blockLength);
 }
 
+/** asn1js numbers the universal class 1. */
+const UNIVERSAL_CLASS = 1;
+
+/** A value of another class has no string type: -1, which reads as the UTF-8 repair reads. */
 function toNameAttribute(tv: AttributeTypeAndValue): NameAttribute {
   const value = tv.value as unknown as Asn1Value;
-  return { oid: tv.type, tag: value.idBlock.tagNumber, rawValue: octetsToBinaryText(contentOctets(value)) };
+  const tag = value.idBlock.tagClass === UNIVERSAL_CLASS ? value.idBlock.tagNumber : -1;
+  return { oid: tv.type, tag, rawValue: octetsToBinaryText(contentOctets(value)) };
 }
 
 /** The attributes of a name in encoded order (first RDN first, each RDN's attributes in order). */
