@@ -52,7 +52,7 @@ try {
     chunkNames: 'chunks/[name]-[hash]',
     format: 'esm',
     platform: 'node',
-    target: ['node20'],
+    target: ['node26'],
     // Native and binary-carrying packages stay where npm put them; the rest is bundled, and only
     // what is used of it.
     external: ['pkcs11js', 'systray2'],

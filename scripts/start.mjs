@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runsOnShippedNode, shippedNode } from './runtime.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, '..', 'dist', 'app', 'main.js');
@@ -20,9 +21,9 @@ if (!existsSync(entry)) {
 }
 
 function startApp(settingsFile, env) {
-  return spawn(process.execPath, [entry], {
+  return spawn(shippedNode(), [entry], {
     stdio: 'inherit',
-    env: { ...process.env, ...env, OVRA_SETTINGS: settingsFile },
+    env: { ...process.env, ...env, ...(settingsFile ? { OVRA_SETTINGS: settingsFile } : {}) },
   });
 }
 
@@ -39,7 +40,14 @@ function ended(child) {
 
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
 if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
-  await import(pathToFileURL(entry).href);
+  // Started from npm the script already runs on the shipped runtime (npm puts its bin first on
+  // PATH) and the application starts in this process; started by another Node it is handed over.
+  if (runsOnShippedNode()) await import(pathToFileURL(entry).href);
+  else {
+    const child = startApp(process.env.OVRA_SETTINGS, {});
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+    process.exit(await ended(child));
+  }
 } else {
   // A copy already running takes the hand-over at once; no second demo is prepared for it.
   const { appRoamingFolder, userHome } = await import('../dist/src/common/app_paths.js');
