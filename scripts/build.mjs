@@ -45,6 +45,8 @@ try {
     entryPoints: {
       main: join(root, 'src', 'main.ts'),
       screen_main: join(root, 'src', 'screen_main.ts'),
+      // started apart by the application as it quits for an update
+      update_relauncher: join(root, 'src', 'platform', 'update_relauncher.ts'),
     },
     outdir: join(out, 'app'),
     bundle: true,

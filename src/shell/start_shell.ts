@@ -23,6 +23,7 @@ import { MESSAGE_TITLE, TRAY_QUIT, TRAY_SHOW, TRAY_TOOLTIP } from './shell_texts
 import type { SmallWindowOpener } from './small_windows.js';
 import { ScriptedSaveDialog } from './test_hooks.js';
 import { clearUpdateCache } from './update_cache.js';
+import { failedInstallNotice } from './update/install_report.js';
 
 /** What the entry has done before the rest of the shell was loaded. */
 export interface ShellStart {
@@ -168,6 +169,9 @@ export async function startShell(start: ShellStart): Promise<void> {
     await failures.browserLost(window.lastExit, true);
     if (app.isQuitting) return;
   }
+  // An update that could not be installed brought this version back: the user is told why.
+  const notice = failedInstallNotice(home, appVersion());
+  if (notice) void popups().then((p) => p.request(notice));
 
   // 5. The update check: a newer version is offered in the prompt, downloaded only on consent. The
   // window is open by now, so its modules load off the login page's way.
@@ -185,6 +189,7 @@ export async function startShell(start: ShellStart): Promise<void> {
         currentVersion: appVersion(),
         windows: smallWindows,
         quit: () => void app.quitForUpdate(),
+        buildDir,
         ...(ca ? { ca } : {}),
       });
       void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));
