@@ -23,7 +23,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildIsCurrent } from './build_stamp.mjs';
@@ -53,7 +53,7 @@ if (!VERSION.test(version)) {
   );
   process.exit(1);
 }
-const outDir = join(root, option('out') ?? 'dist-package');
+const outDir = resolve(root, option('out') ?? 'dist-package');
 const issuerSource = option('issuer') ?? join(root, 'packaging', 'issuer');
 const fast = process.argv.includes('--fast');
 const base = `${PACKAGE}_${version}_amd64`;
@@ -347,6 +347,13 @@ function buildPackages() {
 
 if (process.platform !== 'linux' || process.arch !== 'x64') {
   console.error('The Debian package is made on Linux x64 only.');
+  process.exit(1);
+}
+const tools = ['dpkg-deb', 'dpkg-shlibdeps', 'strip'].filter(
+  (tool) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).error,
+);
+if (tools.length > 0) {
+  console.error(`Making the package needs ${tools.join(', ')}: sudo apt-get install -y dpkg-dev`);
   process.exit(1);
 }
 ensureBuild();

@@ -32,6 +32,9 @@ const TEST_PACKAGES = {
   // a real display and a user's keys for the save dialog's test
   xvfb: ['/usr/bin/Xvfb'],
   xdotool: ['/usr/bin/xdotool'],
+  // the Debian package's build (dpkg-shlibdeps, strip) and its check
+  'dpkg-dev': ['/usr/bin/dpkg-shlibdeps', '/usr/bin/strip'],
+  lintian: ['/usr/bin/lintian'],
 };
 
 /** Any Chromium-family browser on PATH draws the window as well as Debian's own. */
