@@ -23,7 +23,6 @@ import { MESSAGE_TITLE, TRAY_QUIT, TRAY_SHOW, TRAY_TOOLTIP } from './shell_texts
 import type { SmallWindowOpener } from './small_windows.js';
 import { ScriptedSaveDialog } from './test_hooks.js';
 import { clearUpdateCache } from './update_cache.js';
-import { failedInstallNotice } from './update/install_report.js';
 
 /** What the entry has done before the rest of the shell was loaded. */
 export interface ShellStart {
@@ -170,8 +169,12 @@ export async function startShell(start: ShellStart): Promise<void> {
     if (app.isQuitting) return;
   }
   // An update that could not be installed brought this version back: the user is told why.
-  const notice = failedInstallNotice(home, appVersion());
-  if (notice) void popups().then((p) => p.request(notice));
+  void import('./update/install_report.js')
+    .then(({ failedInstallNotice }) => {
+      const notice = failedInstallNotice(home, appVersion());
+      if (notice) return popups().then((p) => p.request(notice));
+    })
+    .catch((err: unknown) => console.error('Lỗi cập nhật:', err));
 
   // 5. The update check: a newer version is offered in the prompt, downloaded only on consent. The
   // window is open by now, so its modules load off the login page's way.
