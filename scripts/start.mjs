@@ -1,6 +1,6 @@
 // npm start: runs the built application. Without OVRA_SETTINGS it runs the demo (the sandbox CA
 // service and a software token) when the demo is part of the tree, else the build defaults.
-/* global performance */
+/* global performance, setTimeout */
 if (process.env.OVRA_STARTUP_TRACE === '1') {
   process.stderr.write(
     `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
@@ -25,6 +25,31 @@ function startApp(settingsFile, env) {
     stdio: 'inherit',
     env: { ...process.env, ...env, ...(settingsFile ? { OVRA_SETTINGS: settingsFile } : {}) },
   });
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An application that quit to install an update is started again by the updater's relauncher,
+ * not by this script: the demo's services stay up while the relauncher works and while the
+ * copy it started runs.
+ */
+async function whileUpdatedCopyRuns(appFolder, lockPath, sendToInstance) {
+  const marker = join(appFolder, 'updater', 'relaunch.pid');
+  const relaunching = () => {
+    try {
+      process.kill(Number(readFileSync(marker, 'utf8').trim()), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!relaunching()) return;
+  console.log('[demo] The application is being updated; the demo stays up for the copy that comes back.');
+  while (relaunching()) await pause(200);
+  // a message the running copy ignores: it only shows whether one runs
+  while ((await sendToInstance(lockPath, { cmd: 'tray', item: 'none' }, 2000)) !== 'refused')
+    await pause(1000);
 }
 
 function ended(child) {
@@ -94,6 +119,7 @@ if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   }
   child ??= startApp(demo.settingsFile, demo.env ?? {});
   const code = await ended(child);
+  if (!stopping) await whileUpdatedCopyRuns(appRoamingFolder(userHome()), lockPath, sendToInstance);
   await demo.stop();
   process.exit(code);
 }

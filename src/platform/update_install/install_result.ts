@@ -16,6 +16,11 @@ export function installResultFile(updaterFolder: string): string {
   return join(updaterFolder, 'install_failed.json');
 }
 
+/** Holds the relauncher's pid while it installs and starts the application again. */
+export function relaunchMarkerFile(updaterFolder: string): string {
+  return join(updaterFolder, 'relaunch.pid');
+}
+
 export function writeInstallFailure(file: string, record: InstallFailureRecord): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileAtomically(file, JSON.stringify(record) + '\n', 0o600);

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeInstallFailure } from './install_result.js';
+import { relaunchMarkerFile, writeInstallFailure } from './install_result.js';
 import {
   DEBIAN_PACKAGE,
   installCommand,
@@ -75,6 +75,16 @@ function install(job: RelaunchJob, deps: RelaunchDeps): string | null {
  * again, at the new version or, when the install failed, at the old one.
  */
 export async function relaunch(job: RelaunchJob, deps: RelaunchDeps): Promise<string | null> {
+  // the application wrote the marker as it started this process; it goes once the work is done
+  const marker = relaunchMarkerFile(dirname(job.resultFile));
+  try {
+    return await installAndStart(job, deps);
+  } finally {
+    rmSync(marker, { force: true });
+  }
+}
+
+async function installAndStart(job: RelaunchJob, deps: RelaunchDeps): Promise<string | null> {
   await waitForEnd(job.waitPid, deps);
   let failure: string | null;
   try {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { relaunchMarkerFile } from '../../platform/update_install/install_result.js';
 import type { RelaunchJob } from '../../platform/update_install/relaunch.js';
 import type { UpdateInstaller } from './update_check.js';
 
@@ -78,13 +79,25 @@ export function relaunchingInstaller(o: RelaunchOptions): UpdateInstaller {
         });
         child.on('error', (err) => console.error('Lỗi cập nhật:', err.message));
         child.unref();
-        return child.pid !== undefined;
+        if (child.pid === undefined) return false;
+        markRelaunch(relaunchMarkerFile(dirname(o.resultFile)), child.pid);
+        return true;
       } catch (err) {
         console.error('Lỗi cập nhật:', (err as Error).message);
         return false;
       }
     },
   };
+}
+
+/** Tells whoever started this copy (the demo's script) that it is coming back: the relauncher's pid. */
+function markRelaunch(file: string, pid: number): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${pid}\n`);
+  } catch {
+    // a help to others, never a reason to stop the update
+  }
 }
 
 /** The updater's own log file, at level info, apart from the activity log. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  relaunchMarkerFile,
   takeInstallFailure,
   writeInstallFailure,
 } from '../../../src/platform/update_install/install_result.js';
@@ -135,9 +136,12 @@ describe('the relauncher', () => {
 
   it('installs only once the application has ended, then starts it again, leaving no failure behind', async () => {
     const { deps, calls } = fakeHost({});
+    // the application marks the relaunch as it starts the relauncher; the mark goes when it is done
+    const marker = relaunchMarkerFile(join(dir, 'updater'));
+    writeInstallFailure(marker, { version: '', fromVersion: '', reason: '' });
     expect(await relaunch(job(), deps)).toBeNull();
     expect(calls).toEqual(['wait', 'wait', 'wait', 'run apt-get', 'start /usr/bin/ovra-ca-token-manager']);
-    expect(existsSync(job().resultFile)).toBe(false);
+    expect([existsSync(job().resultFile), existsSync(marker)]).toEqual([false, false]);
   });
 
   it.each([
