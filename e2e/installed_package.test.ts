@@ -117,8 +117,14 @@ interface Started {
   output(): string;
 }
 
-/** Starts the installed program as a desktop does: the command line alone, from no particular folder. */
-function startInstalled(command: string, home: string, env: Record<string, string>): Started {
+/** A user without privileges to run the program as, when the tests run as root; else the tests' own. */
+const PLAIN_USER = isRoot && spawnSync('id', ['-u', 'nobody']).status === 0 ? 'nobody' : null;
+
+/**
+ * Starts the installed program as a desktop does: the command line alone, from no particular
+ * folder; as `user` (its HOME and token files made its own) when one is named.
+ */
+function startInstalled(command: string, home: string, env: Record<string, string>, user?: string): Started {
   let out = '';
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -132,7 +138,10 @@ function startInstalled(command: string, home: string, env: Record<string, strin
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'LOCALAPPDATA', 'OVRA_LAUNCHER', 'npm_config_nodedir']) {
     delete childEnv[name];
   }
-  const child = spawn(command, [], { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, args] = user
+    ? ['runuser', ['-u', user, '--', 'env', `HOME=${home}`, `USER=${user}`, `LOGNAME=${user}`, command]]
+    : [command, []];
+  const child = spawn(program, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   return { child, output: () => out };
@@ -172,12 +181,13 @@ function activityLog(home: string): string {
 }
 
 /** The program's process (its runtime) among the launcher's: the one whose command runs app/main.js. */
-function programProcess(): { cwd: string; exe: string } | null {
+function programProcess(): { cwd: string; exe: string; uid: number } | null {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       if (cmd[1] === `${PROGRAM}/app/main.js`) {
-        return { cwd: readlinkSync(`/proc/${pid}/cwd`), exe: readlinkSync(`/proc/${pid}/exe`) };
+        const uid = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+        return { cwd: readlinkSync(`/proc/${pid}/cwd`), exe: readlinkSync(`/proc/${pid}/exe`), uid };
       }
     } catch {
       // a process that ended meanwhile
@@ -253,7 +263,7 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
     expect(lint.stdout.split('\n').filter((l) => l.startsWith('E:'))).toEqual([]);
   }, 180_000);
 
-  it('installed, starts from its desktop entry on its own runtime and settings, and signs in to a token', async () => {
+  it('installed, starts from its desktop entry as a user, on its own runtime and settings, and signs in to a token', async () => {
     system('apt-get', ['install', '-y', '-q', packages.old!]);
     expect(installedVersion()).toBe(OLD);
     const desktop = readFileSync(`/usr/share/applications/${PACKAGE}.desktop`, 'utf8');
@@ -269,10 +279,19 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
 
     const exec = /^Exec=(\S+)/m.exec(desktop)![1]!;
     const user = home();
-    const app = startInstalled(exec, user, { ...hsm.env, OVRA_SETTINGS: settingsFile });
+    if (PLAIN_USER) spawnSync('chown', ['-R', `${PLAIN_USER}:`, user, hsm.dir]);
+    const app = startInstalled(
+      exec,
+      user,
+      { ...hsm.env, OVRA_SETTINGS: settingsFile },
+      PLAIN_USER ?? undefined,
+    );
     try {
       const { browser, page } = await connectToWindowOf(user, { timeoutMs: 60_000 });
-      expect(programProcess()).toEqual({ cwd: PROGRAM, exe: `${PROGRAM}/runtime/bin/node` });
+      const uid = PLAIN_USER
+        ? Number(spawnSync('id', ['-u', PLAIN_USER], { encoding: 'utf8' }).stdout)
+        : process.getuid!();
+      expect(programProcess()).toEqual({ cwd: PROGRAM, exe: `${PROGRAM}/runtime/bin/node`, uid });
       await page.locator('[data-testid="token-grid"]').waitFor({ state: 'visible', timeout: 30_000 });
       await expect.poll(() => page.getByTestId('token-tile-0').innerText()).toContain('Token Cài Đặt');
       await page.locator('#login-pin').fill(PIN);
@@ -286,6 +305,8 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
       expect(await exited(app.child, 10_000)).toBe(0);
     } finally {
       app.child.kill();
+      // the later runs are root's again
+      if (PLAIN_USER) spawnSync('chown', ['-R', 'root:', hsm.dir]);
     }
   }, 180_000);
 
