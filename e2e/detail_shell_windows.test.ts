@@ -8,7 +8,15 @@ import { projectRoot } from '../src/common/project_root.js';
 import { instanceSocketPath, sendToInstance } from '../src/platform/single_instance.js';
 import { updaterLogFile } from '../src/shell/update/start_update_check.js';
 import { SOFTHSM_LIBRARY } from '../test/helpers/softhsm.js';
-import { APP_ORIGIN, ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+import {
+  APP_ORIGIN,
+  connectToWindowOf,
+  devToolsPortOf,
+  ensureBuilt,
+  quitCopyOf,
+  startApp,
+  type RunningApp,
+} from './helpers/app_process.js';
 
 // The shell's small windows in the real browser: the popup a screen asks for, and the update
 // road at start-up against the sandbox feed over HTTPS. Each is an app window of the private
@@ -186,8 +194,9 @@ describe('the update at start-up through the real windows', () => {
     return existsSync(folder) ? readdirSync(folder) : [];
   };
 
-  it('prompts, downloads on "Cài đặt" with its progress, checks the SHA-512, starts the installer and quits', async () => {
+  it('prompts, downloads on "Cài đặt" with its progress, checks the SHA-512, installs and comes back', async () => {
     const app = await run('slow');
+    let relaunched = false;
     try {
       const { browser, page } = await app.connect();
       const prompt = await waitForWindow(browser, 'update_prompt');
@@ -232,11 +241,23 @@ describe('the update at start-up through the real windows', () => {
       for (const r of records)
         expect(r).toMatch(/^\d{1,3}% \| Tốc độ tải: \d+\.\d KB\/s \| Thời gian còn lại: (\d\d:\d\d|--:--)$/);
 
+      // The relauncher runs the installer once the application has ended, then starts it again
+      // as it was started (the sandbox's stand-in installs nothing, so at the same version).
+      const firstPort = devToolsPortOf(app.home);
+      const again = await connectToWindowOf(app.home, { notPort: firstPort });
+      relaunched = true;
+      expect(await again.page.title()).toBe('OVRA-CA Vuviv Idaduvi');
       const log = readFileSync(updaterLogFile(app.home), 'utf8');
       expect(log.match(/Đang tải bản cập nhật: \d+%/g)!.length).toBeGreaterThanOrEqual(3);
       expect(log).toMatch(/Update downloaded: .*ovra-ca-token-manager-2\.1\.0-setup\.sh \(SHA-512 checked\)/);
-      expect(pendingFiles(app)).toEqual(['ovra-ca-token-manager-2.1.0-setup.sh']);
+      expect(log).toMatch(
+        /Installing 2\.1\.0: \/bin\/sh .*setup\.sh\n.*sandbox installer, nothing to install/,
+      );
+      expect(log).toMatch(/Installed 2\.1\.0\n.*Starting again: /);
+      await again.browser.close();
     } finally {
+      // the copy that came back is ended as the tray's "Thoát" ends it
+      if (relaunched) await quitCopyOf(app.home).catch(() => undefined);
       await app.stop().catch(() => undefined);
       app.cleanup();
     }

@@ -38,6 +38,7 @@ const HELP = `Usage: npm run sandbox -- <command> [options]      (state: --state
   revoke SERIAL [--reason unspecified|keyCompromise|superseded|cessationOfOperation|…]
   certs
   set-latest-version V
+  publish-update FILE.deb [--version V]
   outbox [--last N]`;
 
 class UsageError extends Error {}
@@ -247,6 +248,15 @@ export async function runAdminCli(argv: string[], io: CliIo): Promise<number> {
         if (!v) throw new UsageError('name the version');
         admin.setLatestVersion(v);
         io.out(`latest version is now ${v}`);
+        return 0;
+      }
+      case 'publish-update': {
+        const file = p.positional[0];
+        if (!file) throw new UsageError('name the package file');
+        const version = flag(p, 'version') ?? /_(\d+(?:\.\d+){0,3})_[a-z0-9]+\.deb$/.exec(file)?.[1];
+        if (!version) throw new UsageError('name the version (--version V)');
+        admin.publishUpdate(file, version);
+        io.out(`the update feed offers ${file} as version ${version}`);
         return 0;
       }
       case 'outbox': {

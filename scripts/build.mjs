@@ -45,6 +45,8 @@ try {
     entryPoints: {
       main: join(root, 'src', 'main.ts'),
       screen_main: join(root, 'src', 'screen_main.ts'),
+      // started apart by the application as it quits for an update
+      update_relauncher: join(root, 'src', 'platform', 'update_relauncher.ts'),
     },
     outdir: join(out, 'app'),
     bundle: true,
@@ -52,7 +54,7 @@ try {
     chunkNames: 'chunks/[name]-[hash]',
     format: 'esm',
     platform: 'node',
-    target: ['node20'],
+    target: ['node26'],
     // Native and binary-carrying packages stay where npm put them; the rest is bundled, and only
     // what is used of it.
     external: ['pkcs11js', 'systray2'],

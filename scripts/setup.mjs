@@ -1,13 +1,15 @@
-// Prepares a fresh machine for `npm start` and `npm test`: npm packages, the Debian packages
-// the application and its tests use, and the build. Installs system packages only as root;
-// otherwise names the command to run. On a prepared machine it only compares stamps: the
-// npm packages' marker with the lock file, the token addon's file, the build's fingerprint.
+// Prepares a fresh machine for `npm start` and `npm test`: npm packages (with the Node runtime the
+// application ships), the Debian packages the application and its tests use, and the build.
+// Installs system packages only as root; otherwise names the command to run. On a prepared
+// machine it only compares stamps: the npm packages' marker with the lock file, the runtime and
+// the token addon's files, the build's fingerprint. This script itself runs on the machine's Node.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build_stamp.mjs';
 import { findNodeHeaders, missingHeadersAdvice } from './node_headers.mjs';
+import { installedRuntimeVersion, pinnedRuntimeVersion, runtimeFolder, shippedNode } from './runtime.mjs';
 import { TPM2_PACKAGES } from './tpm2_stack.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +35,9 @@ const TEST_PACKAGES = {
   xdotool: ['/usr/bin/xdotool'],
   // the third token library: tpm2-pkcs11 on a software TPM
   ...TPM2_PACKAGES,
+  // the Debian package's build (dpkg-shlibdeps, strip) and its check
+  'dpkg-dev': ['/usr/bin/dpkg-shlibdeps', '/usr/bin/strip'],
+  lintian: ['/usr/bin/lintian'],
 };
 
 /** Any Chromium-family browser on PATH draws the window as well as Debian's own. */
@@ -81,26 +86,50 @@ function ensureDebianPackages() {
   }
 }
 
-/** npm's own record of an install, newer than the lock file, and the built token addon. */
+const ADDON = join(root, 'node_modules', 'pkcs11js', 'build', 'Release', 'pkcs11.node');
+
+/** npm's own record of an install, newer than the lock file, the pinned runtime and the built token addon. */
 export function npmPackagesCurrent() {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const addon = join(root, 'node_modules', 'pkcs11js', 'build', 'Release', 'pkcs11.node');
+  const pinned = pinnedRuntimeVersion(root);
   return (
     existsSync(marker) &&
     existsSync(lock) &&
     statSync(marker).mtimeMs >= statSync(lock).mtimeMs &&
-    existsSync(addon)
+    (pinned === null || installedRuntimeVersion(root) === pinned) &&
+    existsSync(ADDON)
   );
 }
 
-/** The environment for npm ci: node-gyp builds against the headers on the machine, with no download. */
+/**
+ * Where node-gyp finds the headers to build the token addon against, with no download: the
+ * shipped runtime's package (npm unpacks it before it runs any build), else the machine's Node's.
+ */
+function addonNodedir() {
+  if (process.env.npm_config_nodedir) return process.env.npm_config_nodedir;
+  return runtimeFolder(root) ?? findNodeHeaders();
+}
+
 function npmEnv() {
-  if (process.env.npm_config_nodedir) return process.env;
-  const nodedir = findNodeHeaders();
+  const nodedir = addonNodedir();
   if (nodedir) return { ...process.env, npm_config_nodedir: nodedir };
   console.error(missingHeadersAdvice());
   return process.env;
+}
+
+/** npm skips an optional package it could not fetch; without the runtime nothing else may run. */
+function checkRuntime() {
+  const pinned = pinnedRuntimeVersion(root);
+  if (pinned === null) return;
+  const installed = installedRuntimeVersion(root);
+  if (installed !== pinned) {
+    console.error(
+      `npm ci did not install the application's Node runtime ${pinned} ` +
+        `(${runtimeFolder(root)}: ${installed ?? 'missing'}). Run npm ci again and read its messages.`,
+    );
+    process.exit(1);
+  }
 }
 
 function ensureNpmPackages() {
@@ -118,16 +147,17 @@ function ensureNpmPackages() {
     console.error('npm ci failed.');
     process.exit(1);
   }
+  checkRuntime();
 }
 
 function ensureBuild() {
   if (buildIsCurrent(root)) return;
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  execFileSync(shippedNode(root), [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
 if (process.argv.includes('--node-headers')) {
   // What the set-up would give node-gyp; for the tests and for a person who wonders.
-  const nodedir = findNodeHeaders();
+  const nodedir = addonNodedir();
   console.log(nodedir ? `npm_config_nodedir=${nodedir}` : missingHeadersAdvice());
   process.exit(nodedir ? 0 : 1);
 }

@@ -1,6 +1,6 @@
 // npm start: runs the built application. Without OVRA_SETTINGS it runs the demo (the sandbox CA
 // service and a software token) when the demo is part of the tree, else the build defaults.
-/* global performance */
+/* global performance, setTimeout */
 if (process.env.OVRA_STARTUP_TRACE === '1') {
   process.stderr.write(
     `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runsOnShippedNode, shippedNode } from './runtime.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, '..', 'dist', 'app', 'main.js');
@@ -20,10 +21,35 @@ if (!existsSync(entry)) {
 }
 
 function startApp(settingsFile, env) {
-  return spawn(process.execPath, [entry], {
+  return spawn(shippedNode(), [entry], {
     stdio: 'inherit',
-    env: { ...process.env, ...env, OVRA_SETTINGS: settingsFile },
+    env: { ...process.env, ...env, ...(settingsFile ? { OVRA_SETTINGS: settingsFile } : {}) },
   });
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An application that quit to install an update is started again by the updater's relauncher,
+ * not by this script: the demo's services stay up while the relauncher works and while the
+ * copy it started runs.
+ */
+async function whileUpdatedCopyRuns(appFolder, lockPath, sendToInstance) {
+  const marker = join(appFolder, 'updater', 'relaunch.pid');
+  const relaunching = () => {
+    try {
+      process.kill(Number(readFileSync(marker, 'utf8').trim()), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!relaunching()) return;
+  console.log('[demo] The application is being updated; the demo stays up for the copy that comes back.');
+  while (relaunching()) await pause(200);
+  // a message the running copy ignores: it only shows whether one runs
+  while ((await sendToInstance(lockPath, { cmd: 'tray', item: 'none' }, 2000)) !== 'refused')
+    await pause(1000);
 }
 
 function ended(child) {
@@ -39,7 +65,14 @@ function ended(child) {
 
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
 if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
-  await import(pathToFileURL(entry).href);
+  // Started from npm the script already runs on the shipped runtime (npm puts its bin first on
+  // PATH) and the application starts in this process; started by another Node it is handed over.
+  if (runsOnShippedNode()) await import(pathToFileURL(entry).href);
+  else {
+    const child = startApp(process.env.OVRA_SETTINGS, {});
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+    process.exit(await ended(child));
+  }
 } else {
   // A copy already running takes the hand-over at once; no second demo is prepared for it.
   const { appRoamingFolder, userHome } = await import('../dist/src/common/app_paths.js');
@@ -86,6 +119,7 @@ if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   }
   child ??= startApp(demo.settingsFile, demo.env ?? {});
   const code = await ended(child);
+  if (!stopping) await whileUpdatedCopyRuns(appRoamingFolder(userHome()), lockPath, sendToInstance);
   await demo.stop();
   process.exit(code);
 }

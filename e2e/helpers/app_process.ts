@@ -264,3 +264,50 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   return app;
 }
+
+/**
+ * The window of whatever copy of the application runs with this HOME, once its DevTools port
+ * file names a port other than `notPort` (the one of a copy that has ended): for a copy that
+ * the test did not start itself, such as the one an update starts again.
+ */
+export async function connectToWindowOf(
+  home: string,
+  o: { notPort?: string; timeoutMs?: number } = {},
+): Promise<Window & { port: string }> {
+  const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
+  const deadline = Date.now() + (o.timeoutMs ?? 60_000);
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`No window of the application under ${home}`);
+    const port = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]!.trim() : '';
+    if (port && port !== o.notPort) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      const page = browser
+        ?.contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(APP_ORIGIN + '/'));
+      if (browser && page) {
+        await page.waitForLoadState('load');
+        return { browser, page, port };
+      }
+      await browser?.close().catch(() => {});
+    }
+    await sleep(200);
+  }
+}
+
+/** The port of the window's browser that a copy under this HOME wrote last, or ''. */
+export function devToolsPortOf(home: string): string {
+  const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
+  return existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]!.trim() : '';
+}
+
+/** Ends the copy that runs with this HOME as the tray's "Thoát" does, and waits until it is gone. */
+export async function quitCopyOf(home: string, timeoutMs = 30_000): Promise<void> {
+  const socket = instanceSocketPath(appRoamingFolder(home));
+  await sendToInstance(socket, { cmd: 'tray', item: 'quit' });
+  const deadline = Date.now() + timeoutMs;
+  while ((await sendToInstance(socket, { cmd: 'tray', item: 'none' }, 1000)) !== 'refused') {
+    if (Date.now() > deadline) throw new Error(`The copy under ${home} did not end`);
+    await sleep(200);
+  }
+}

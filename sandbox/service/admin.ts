@@ -1,12 +1,15 @@
 // Administration of the sandbox: customers, tokens, certificates, activation orders,
 // revocations. Used by the administration command, the demo and tests.
 import { createPublicKey, randomInt, type KeyObject } from 'node:crypto';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { certRecord, issue, serialText } from '../pki/authority.js';
 import { toPem } from '../pki/der.js';
 import { buildCertsOnlyPkcs7, CRL_REASONS, type NameAttr, type RevocationReason } from '../pki/x509.js';
 import type { CertRecord, Contact, Customer, Order, SandboxState, TokenRecord } from '../state/model.js';
 import { addMonths, baseUrl, findCertificate, isMailAddress, type SandboxContext } from './context.js';
 import { readPublicKey } from './ca_operations.js';
+import { packageName } from './http_side.js';
 import { regenerateCrl } from './revocation.js';
 import {
   REQUEST_CONFIG_NAME,
@@ -88,6 +91,8 @@ export interface SandboxAdmin {
   revokeCertificate(serial: string, reason?: RevocationReason, at?: Date): CertRecord;
   setLatestVersion(version: string): void;
   latestVersion(): string;
+  /** Offers a Debian package of the application as that version's update, and makes it the latest. */
+  publishUpdate(file: string, version: string): void;
   outbox(): Mail[];
 }
 
@@ -191,6 +196,13 @@ export function createAdmin(ctx: SandboxContext): SandboxAdmin {
       ctx.now(),
     );
   }
+
+  const setLatestVersion = (version: string): void => {
+    if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new AdminError('a version is like 2.0.1');
+    store.update((state) => {
+      state.config.latestVersion = version;
+    });
+  };
 
   return {
     createCustomer(c) {
@@ -338,14 +350,16 @@ export function createAdmin(ctx: SandboxContext): SandboxAdmin {
       return record;
     },
 
-    setLatestVersion(version) {
-      if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new AdminError('a version is like 2.0.1');
-      store.update((state) => {
-        state.config.latestVersion = version;
-      });
-    },
+    setLatestVersion,
 
     latestVersion: () => store.read().config.latestVersion,
+
+    publishUpdate(file, version) {
+      const folder = join(ctx.dir, 'update');
+      mkdirSync(folder, { recursive: true });
+      setLatestVersion(version);
+      copyFileSync(file, join(folder, packageName(version)));
+    },
 
     outbox: () => ctx.outbox.list(),
   };

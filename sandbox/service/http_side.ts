@@ -30,13 +30,25 @@ export interface UpdateFeed {
   releaseDate: string;
 }
 
-export function installerName(version: string): string {
-  return `${PRODUCT}-${version}-setup.sh`;
+/** The Debian package of a version, as `npm run package` names it. */
+export function packageName(version: string): string {
+  return `${PRODUCT}_${version}_amd64.deb`;
 }
 
-/** The installer of a version: a script that installs nothing, made on first use. */
+/**
+ * The installer the feed offers for a version: the package of that version when one has been
+ * published in the state's update/ folder (`npm run sandbox -- publish-update <file.deb>`), else
+ * a stand-in script.
+ */
+export function installerName(ctx: SandboxContext, version: string): string {
+  return existsSync(join(ctx.dir, 'update', packageName(version)))
+    ? packageName(version)
+    : `${PRODUCT}-${version}-setup.sh`;
+}
+
+/** The installer of a version: the published package, or a script that installs nothing, made on first use. */
 export function installerBytes(ctx: SandboxContext, version: string): Buffer {
-  const file = join(ctx.dir, 'update', installerName(version));
+  const file = join(ctx.dir, 'update', installerName(ctx, version));
   if (!existsSync(file)) {
     writeText(
       file,
@@ -71,8 +83,8 @@ export function updateFeed(ctx: SandboxContext, base: string, variant?: FeedVari
   const sizeShift = variant === 'smaller-size' ? -16 : variant === 'larger-size' ? 16 : 0;
   return {
     version,
-    url: `${base}/update/${variant ? `${variant}/` : ''}${installerName(version)}`,
-    fileName: installerName(version),
+    url: `${base}/update/${variant ? `${variant}/` : ''}${installerName(ctx, version)}`,
+    fileName: installerName(ctx, version),
     size: bytes.length + sizeShift,
     sha512: digest.toString('hex'),
     sha512Base64: digest.toString('base64'),
@@ -225,7 +237,7 @@ function requestHandler(
     m = /^\/update\/(?:([a-z0-9-]+)\/)?([A-Za-z0-9._-]+)$/.exec(path);
     if (method === 'GET' && m && (m[1] === undefined || isFeedVariant(m[1]))) {
       const version = ctx.store.read().config.latestVersion;
-      if (m[2] === installerName(version)) {
+      if (m[2] === installerName(ctx, version)) {
         const bytes = installerBytes(ctx, version);
         if (m[1] === 'slow') await sendSlowly(res, bytes);
         else if (m[1] === 'cut') sendHalf(res, bytes);

@@ -175,6 +175,13 @@ export async function startShell(start: ShellStart): Promise<void> {
     await failures.browserLost(window.lastExit, true);
     if (app.isQuitting) return;
   }
+  // An update that could not be installed brought this version back: the user is told why.
+  void import('./update/install_report.js')
+    .then(({ failedInstallNotice }) => {
+      const notice = failedInstallNotice(home, appVersion());
+      if (notice) return popups().then((p) => p.request(notice));
+    })
+    .catch((err: unknown) => console.error('Lỗi cập nhật:', err));
 
   // 5. The update check: a newer version is offered in the prompt, downloaded only on consent. The
   // window is open by now, so its modules load off the login page's way.
@@ -192,6 +199,7 @@ export async function startShell(start: ShellStart): Promise<void> {
         currentVersion: appVersion(),
         windows: smallWindows,
         quit: () => void app.quitForUpdate(),
+        buildDir,
         ...(ca ? { ca } : {}),
       });
       void update.run().catch((err: unknown) => console.error('Lỗi khi kiểm tra update:', err));

@@ -146,8 +146,17 @@ function both(text: string): [Outcome, Outcome] {
 }
 
 /** The first e-mail of node's subject alternative name text ("DNS:a, email:b", quoted when odd). */
+/** A SAN that OpenSSL cannot format holds no e-mail it reads (3.0 answers null for it, 3.5 throws). */
+function opensslSan(x: X509Certificate): string {
+  try {
+    return x.subjectAltName ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function opensslEmail(x: X509Certificate): string {
-  const entry = (x.subjectAltName ?? '').match(/(?:^|, )email:("(?:[^"\\]|\\.)*"|[^,]*)/)?.[1];
+  const entry = opensslSan(x).match(/(?:^|, )email:("(?:[^"\\]|\\.)*"|[^,]*)/)?.[1];
   if (entry === undefined) return 'Không có email trong SAN';
   return entry.startsWith('"') ? (JSON.parse(entry) as string) : entry;
 }

@@ -46,12 +46,12 @@ describe("the updater's cache", () => {
   });
 
   it('reports a failure to the console and lets the start go on', () => {
-    writeFileSync(join(home, 'a-file'), 'x');
+    // a folder name longer than any file system takes (a path under a file counts as missing on Node 26)
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(clearUpdateCache(home, { LOCALAPPDATA: join(home, 'a-file') }, 'linux')).toBe(false);
+    expect(clearUpdateCache(home, { LOCALAPPDATA: join(home, 'n'.repeat(300)) }, 'linux')).toBe(false);
     expect(error).toHaveBeenCalledWith(
       'Failed to clear update cache:',
-      expect.objectContaining({ code: 'ENOTDIR' }),
+      expect.objectContaining({ syscall: 'rm' }),
     );
   });
 });

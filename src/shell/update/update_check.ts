@@ -7,9 +7,9 @@ import { fetchFeed, isNewerVersion, type UpdateConnection } from './update_feed.
 export const UPDATE_WINDOW_WIDTH = 400;
 export const UPDATE_WINDOW_HEIGHT = 190;
 
-/** Starts the downloaded installer on its own; answers false when it could not be started. */
+/** Starts the downloaded installer (of that version) on its own; answers false when it could not be started. */
 export interface UpdateInstaller {
-  start(file: string): boolean;
+  start(file: string, version: string): boolean;
 }
 
 export interface UpdateCheckOptions {
@@ -101,7 +101,7 @@ export class UpdateCheck {
       if (!download.ok) return this.fail(download.failure, download.message);
       this.o.updateLog(`Update downloaded: ${download.file} (SHA-512 checked)`);
       this.current = 'installing';
-      if (!this.o.installer.start(download.file)) {
+      if (!this.o.installer.start(download.file, entry.version)) {
         this.current = 'idle';
         return this.fail('install', `Không chạy được bộ cài đặt ${download.file}`);
       }

@@ -25,7 +25,7 @@ describe('starting the installer', () => {
     const marker = join(dir, 'ran');
     const script = join(dir, 'setup.sh');
     writeFileSync(script, `#!/bin/sh\necho installed > "${marker}"\n`);
-    expect(detachedInstaller('linux').start(script)).toBe(true);
+    expect(detachedInstaller('linux').start(script, '2.1.0')).toBe(true);
     await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8')).toBe('installed\n');
   });
 

@@ -1,0 +1,208 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  relaunchMarkerFile,
+  takeInstallFailure,
+  writeInstallFailure,
+} from '../../../src/platform/update_install/install_result.js';
+import {
+  installCommand,
+  installFailure,
+  type Command,
+  type InstallRun,
+} from '../../../src/platform/update_install/package_install.js';
+import {
+  relaunch,
+  type RelaunchDeps,
+  type RelaunchJob,
+} from '../../../src/platform/update_install/relaunch.js';
+import { failedInstallNotice, updateResultFile } from '../../../src/shell/update/install_report.js';
+
+// The install of a downloaded update and the start that follows it: which command installs it
+// with which privileges, what the user is told when it fails, and that the application always
+// comes back.
+
+let dir: string;
+beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'ovra-relaunch-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const APT_OPTIONS = [
+  '-y',
+  '-q',
+  '--no-install-recommends',
+  '-o',
+  'DPkg::Lock::Timeout=120',
+  '-o',
+  'Dpkg::Options::=--force-confdef',
+  '-o',
+  'Dpkg::Options::=--force-confold',
+];
+
+describe('the install command', () => {
+  it.each([
+    ['a package, as root', '/c/p.deb', true, true, ['apt-get', ['install', ...APT_OPTIONS, '/c/p.deb']]],
+    [
+      'a package, as a user: through the authorisation prompt',
+      '/c/p.deb',
+      false,
+      true,
+      ['pkexec', ['apt-get', 'install', ...APT_OPTIONS, '/c/p.deb']],
+    ],
+    [
+      'a package without apt-get',
+      '/c/p.deb',
+      true,
+      false,
+      ['dpkg', ['--force-confdef', '--force-confold', '-i', '/c/p.deb']],
+    ],
+    ['a script', '/c/setup.sh', false, true, ['/bin/sh', ['/c/setup.sh']]],
+  ] as const)('%s', (_label, file, isRoot, hasAptGet, expected) => {
+    expect(installCommand(file, { isRoot, hasAptGet })).toEqual(expected);
+  });
+});
+
+describe('what a failed install tells the user', () => {
+  const apt: Command = ['apt-get', ['install', '/c/p.deb']];
+  const pkexec: Command = ['pkexec', ['apt-get', 'install', '/c/p.deb']];
+  it.each([
+    ['success', apt, { code: 0, output: 'Setting up …' }, null],
+    ['the prompt dismissed', pkexec, { code: 126, output: '' }, 'Việc cài đặt đã bị hủy ở hộp xác thực.'],
+    ['no authorisation', pkexec, { code: 127, output: '' }, /^Không có quyền cài đặt/],
+    [
+      'no pkexec on the machine',
+      pkexec,
+      { code: null, startError: 'ENOENT', output: '' },
+      /sudo apt-get install \/c\/p\.deb$/,
+    ],
+    [
+      "apt's refusal, by its error lines",
+      apt,
+      {
+        code: 100,
+        output:
+          'Reading package lists...\n ovra-ca-token-manager : Depends: no-such-package but it is not installable\nE: Unable to correct problems, you have held broken packages.\n',
+      },
+      'Trình cài đặt báo lỗi (mã 100):\novra-ca-token-manager : Depends: no-such-package but it is not installable\nE: Unable to correct problems, you have held broken packages.',
+    ],
+    [
+      'a failure without error lines: its last line',
+      apt,
+      { code: 1, output: 'one\ntwo\n' },
+      'Trình cài đặt báo lỗi (mã 1):\ntwo',
+    ],
+  ] as Array<[string, Command, InstallRun, string | RegExp | null]>)(
+    '%s',
+    (_label, command, run, expected) => {
+      const failure = installFailure(command, run);
+      if (expected instanceof RegExp) expect(failure).toMatch(expected);
+      else expect(failure).toBe(expected);
+    },
+  );
+});
+
+/** The relauncher's machine: the application's process, the package manager, dpkg's records. */
+function fakeHost(o: { installCode?: number; installedAfter?: string | null; packageName?: string | null }) {
+  const calls: string[] = [];
+  let appAlive = 3;
+  const deps: RelaunchDeps = {
+    host: { isRoot: true, hasAptGet: true },
+    alive: () => appAlive-- > 0,
+    sleep: async () => void calls.push('wait'),
+    run: ([command]) => {
+      calls.push(`run ${command}`);
+      return { code: o.installCode ?? 0, output: o.installCode ? 'E: broken\n' : 'ok\n' };
+    },
+    packageField: () => (o.packageName === undefined ? 'ovra-ca-token-manager' : o.packageName),
+    installedVersion: () => (o.installedAfter === undefined ? '2.1.0' : o.installedAfter),
+    start: (command) => void calls.push(`start ${command.join(' ')}`),
+    log: () => {},
+  };
+  return { deps, calls };
+}
+
+describe('the relauncher', () => {
+  const job = (): RelaunchJob => ({
+    file: join(dir, 'ovra-ca-token-manager_2.1.0_amd64.deb'),
+    version: '2.1.0',
+    fromVersion: '2.0.0',
+    waitPid: 4242,
+    restart: ['/usr/bin/ovra-ca-token-manager'],
+    cwd: dir,
+    resultFile: join(dir, 'updater', 'install_failed.json'),
+    logFile: join(dir, 'updater', 'updater.log'),
+  });
+
+  it('installs only once the application has ended, then starts it again, leaving no failure behind', async () => {
+    const { deps, calls } = fakeHost({});
+    // the application marks the relaunch as it starts the relauncher; the mark goes when it is done
+    const marker = relaunchMarkerFile(join(dir, 'updater'));
+    writeInstallFailure(marker, { version: '', fromVersion: '', reason: '' });
+    expect(await relaunch(job(), deps)).toBeNull();
+    expect(calls).toEqual(['wait', 'wait', 'wait', 'run apt-get', 'start /usr/bin/ovra-ca-token-manager']);
+    expect([existsSync(job().resultFile), existsSync(marker)]).toEqual([false, false]);
+  });
+
+  it.each([
+    [
+      'the package manager fails',
+      { installCode: 100 },
+      /^Trình cài đặt báo lỗi \(mã 100\):\nE: broken$/,
+      true,
+    ],
+    [
+      'another version is installed after all',
+      { installedAfter: '2.0.0' },
+      /phiên bản trên máy là 2\.0\.0 thay vì 2\.1\.0/,
+      true,
+    ],
+    [
+      'the file is another package',
+      { packageName: 'evil' },
+      /không phải là gói ovra-ca-token-manager \(mà là evil\)/,
+      false,
+    ],
+  ] as const)(
+    '%s: the old version starts again and the next start says why',
+    async (_l, host, reason, ran) => {
+      const { deps, calls } = fakeHost(host);
+      const failure = await relaunch(job(), deps);
+      expect(failure).toMatch(reason);
+      expect(calls.includes('run apt-get')).toBe(ran);
+      expect(calls.at(-1)).toBe('start /usr/bin/ovra-ca-token-manager');
+      expect(JSON.parse(readFileSync(job().resultFile, 'utf8'))).toEqual({
+        version: '2.1.0',
+        fromVersion: '2.0.0',
+        reason: failure,
+      });
+    },
+  );
+});
+
+describe('the start after a failed install', () => {
+  it('shows the reason in a popup once, then never again', () => {
+    const home = join(dir, 'home');
+    writeInstallFailure(updateResultFile(home), {
+      version: '2.1.0',
+      fromVersion: '2.0.0',
+      reason: 'Việc cài đặt đã bị hủy ở hộp xác thực.',
+    });
+    expect(failedInstallNotice(home, '2.0.0')).toEqual({
+      success: false,
+      title: 'Cập nhật không thành công',
+      message:
+        'Không cài đặt được phiên bản 2.1.0; ứng dụng vẫn là phiên bản 2.0.0.\nViệc cài đặt đã bị hủy ở hộp xác thực.',
+    });
+    expect(failedInstallNotice(home, '2.0.0')).toBeNull();
+  });
+
+  it('ignores a record it cannot read, and removes it', () => {
+    const file = join(dir, 'install_failed.json');
+    for (const text of ['{not json', '{"version":"2.1.0"}']) {
+      writeFileSync(file, text);
+      expect(takeInstallFailure(file)).toBeNull();
+      expect(existsSync(file)).toBe(false);
+    }
+  });
+});
