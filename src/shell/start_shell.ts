@@ -187,11 +187,12 @@ export async function startShell(start: ShellStart): Promise<void> {
   // window is open by now, so its modules load off the login page's way.
   if (settings.updateFeedUrl !== '') {
     try {
-      const [{ createUpdateCheck }, { updateTrustAnchors }] = await Promise.all([
+      const [{ createUpdateCheck }, { trustAnchorsWithFile }] = await Promise.all([
         import('./update/start_update_check.js'),
         import('./update/update_trust.js'),
       ]);
-      const ca = updateTrustAnchors(settings.trustAnchorsFile);
+      // a public feed keeps the system's anchors beside the CA's own
+      const ca = trustAnchorsWithFile(settings.trustAnchorsFile);
       const update = createUpdateCheck({
         home,
         env,

@@ -6,10 +6,10 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import {
-  defaultTrustAnchors,
   ShellFileNetworkServices,
   sharedClientTrustAnchors,
 } from '../../src/shell/services/shell_file_network.js';
+import { defaultTrustAnchors, trustAnchorsWithFile } from '../../src/shell/update/update_trust.js';
 
 describe("the IP-echo check over HTTPS trusts the settings' trust anchors beside the system's", () => {
   let dir: string;
@@ -50,7 +50,8 @@ describe("the IP-echo check over HTTPS trusts the settings' trust anchors beside
     else expect(result.ok === false && result.message).toMatch(refusal);
   });
 
-  it("keeps every one of the system's anchors in the list", () => {
+  it("keeps every one of the system's anchors in the list, for the IP echo and the update feed alike", () => {
+    expect(trustAnchorsWithFile(sb.trustAnchorsFile)).toBe(sharedClientTrustAnchors(sb.trustAnchorsFile));
     const anchors = sharedClientTrustAnchors(sb.trustAnchorsFile)!;
     for (const root of rootCertificates) expect(anchors).toContain(root);
     expect(anchors).toContain(readFileSync(sb.trustAnchorsFile, 'utf8').trim());

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import * as tls from 'node:tls';
 import { openExternal } from '../../platform/open_external.js';
 import { systemSaveDialog, type SaveDialog } from '../../platform/save_dialog.js';
 import {
@@ -14,7 +12,7 @@ import {
   type ProxyCheckResult,
   type ProxySetting,
 } from './shared_http_client.js';
-import { updateTrustAnchors } from '../update/update_trust.js';
+import { trustAnchorsWithFile } from '../update/update_trust.js';
 
 export interface ShellFileNetworkOptions {
   home: string;
@@ -26,39 +24,13 @@ export interface ShellFileNetworkOptions {
   httpClient?: SharedHttpClient;
 }
 
-type CaCertificatesOf = (kind: 'default') => string[];
-
-/**
- * The anchors node checks against when no list is given: its bundled roots with what
- * NODE_EXTRA_CA_CERTS adds (and the system's store where node is told to use it). Node 20 has
- * no call for them, so there its roots and the variable's file are read here.
- */
-export function defaultTrustAnchors(
-  o: { env?: NodeJS.ProcessEnv; caCertificates?: CaCertificatesOf | undefined } = {},
-): string[] {
-  const own =
-    'caCertificates' in o
-      ? o.caCertificates
-      : (tls as { getCACertificates?: CaCertificatesOf }).getCACertificates;
-  if (typeof own === 'function') return own('default');
-  const extraFile = (o.env ?? process.env).NODE_EXTRA_CA_CERTS;
-  let extra: string[] = [];
-  try {
-    if (extraFile) extra = [readFileSync(extraFile, 'utf8')];
-  } catch {
-    // node ignores an unreadable file too
-  }
-  return [...tls.rootCertificates, ...extra];
-}
-
 /**
  * The anchors an HTTPS request of the shared client is checked against: the default ones and
  * those of the settings' file. Undefined without such a file, which leaves the default alone (an
  * explicit list replaces them in node, hence both).
  */
 export function sharedClientTrustAnchors(trustAnchorsFile: string): string | undefined {
-  const extra = updateTrustAnchors(trustAnchorsFile);
-  return extra === undefined ? undefined : [...defaultTrustAnchors(), extra].join('\n');
+  return trustAnchorsWithFile(trustAnchorsFile);
 }
 
 /**
