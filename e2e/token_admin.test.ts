@@ -180,6 +180,17 @@ describe('token administration in the real window', () => {
       'proxy-port',
     ]);
     await page.screenshot({ path: join(artifacts, 'settings_proxy_on.png') });
+
+    // A proxy nothing listens on is said to be not working, not configured.
+    await page.getByTestId('proxy-ip').fill('127.0.0.1');
+    await page.getByTestId('proxy-port').fill('9');
+    await page.getByTestId('apply-proxy').click();
+    await expect
+      .poll(() => page.getByTestId('toast-fail').textContent(), { timeout: 30_000 })
+      .toBe(
+        'Không kết nối được Internet qua proxy này. Vui lòng kiểm tra địa chỉ, cổng, tên đăng nhập và mật khẩu của proxy.',
+      );
+    expect(await page.getByTestId('toast-success').isVisible()).toBe(false);
   });
 
   it('changes the PIN, is signed out, and the token opens with the new PIN only', async () => {

@@ -169,8 +169,6 @@ export class AppShell {
         this.o.services.openPopup?.(message.success, message.title, message.message);
         return;
       case 'check-proxy':
-        this.o.services.checkProxy?.();
-        return;
       case 'save-certificate':
       case 'save-newest-log':
       case 'open-file-dialog': {

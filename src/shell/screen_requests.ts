@@ -11,7 +11,7 @@ export interface ShellServices {
   ): Promise<{ canceled: boolean; filePath: string }>;
   setProxy?(address: string, port: string, user: string, password: string): void;
   openPopup?(success: boolean, title: string, message: string): void;
-  checkProxy?(): void;
+  checkProxy?(): Promise<{ ok: true; ip: string } | { ok: false; message: string }>;
 }
 
 const UNAVAILABLE = 'Chức năng này chưa sẵn sàng.';
@@ -45,6 +45,14 @@ export async function answerScreenRequest(
           : { kind: 'save-newest-log', success };
       } catch (err) {
         return { kind: 'save-newest-log', success: false, error: (err as Error)?.message ?? String(err) };
+      }
+    }
+    case 'check-proxy': {
+      if (!services.checkProxy) return { kind: 'check-proxy', ok: false, message: UNAVAILABLE };
+      try {
+        return { kind: 'check-proxy', ...(await services.checkProxy()) };
+      } catch (err) {
+        return { kind: 'check-proxy', ok: false, message: (err as Error)?.message ?? String(err) };
       }
     }
     case 'open-file-dialog': {

@@ -15,7 +15,7 @@ export function shellServices(parts: ShellServiceParts): ShellServices {
     saveNewestLog: () => fileNetwork.saveReport(),
     setProxy: (address, port, user, password) =>
       fileNetwork.setProxy({ ip: address, port, username: user, pass: password }),
-    checkProxy: () => void fileNetwork.checkProxy(),
+    checkProxy: () => fileNetwork.checkProxy(),
     openPopup: (success, title, message) => void popups.request({ success, title, message }),
   };
 }
@@ -39,11 +39,7 @@ export function deferredShellServices(parts: DeferredShellServiceParts): ShellSe
       void parts
         .fileNetwork()
         .then((f) => f.setProxy({ ip: address, port, username: user, pass: password }), failed),
-    checkProxy: () =>
-      void parts
-        .fileNetwork()
-        .then((f) => f.checkProxy(), failed)
-        .catch(failed),
+    checkProxy: async () => (await parts.fileNetwork()).checkProxy(),
     openPopup: (success, title, message) =>
       void parts
         .popups()

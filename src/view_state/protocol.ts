@@ -188,14 +188,19 @@ export type ScreenRequest =
   /** "save the newest log as a report": a success flag and an error text. */
   | { type: 'save-newest-log'; requestId: number }
   /** The native open dialog: the chosen file, or canceled. */
-  | { type: 'open-file-dialog'; requestId: number; filters: { name: string; extensions: string[] }[] };
+  | { type: 'open-file-dialog'; requestId: number; filters: { name: string; extensions: string[] }[] }
+  /** The proxy test: one GET to the IP-echo service through the shared HTTP client. */
+  | { type: 'check-proxy'; requestId: number };
 
 export type ShellReplyPayload =
   /** `failure` set: the request itself failed (bad Base64, a failed write); absent: cancelled or saved. */
   | { kind: 'save-certificate'; success: boolean; failure?: string }
   /** `error` absent with success false: the user cancelled the dialog. */
   | { kind: 'save-newest-log'; success: boolean; error?: string }
-  | { kind: 'open-file-dialog'; canceled: boolean; filePath: string };
+  | { kind: 'open-file-dialog'; canceled: boolean; filePath: string }
+  /** The address the IP-echo service saw, or why the test failed (the shell's words, for the log). */
+  | { kind: 'check-proxy'; ok: true; ip: string }
+  | { kind: 'check-proxy'; ok: false; message: string };
 
 /** Messages to the shell that have no answer. */
 export type ScreenNotice =
@@ -204,9 +209,7 @@ export type ScreenNotice =
   /** "open a popup" with a success flag, a title and a message. */
   | ({ type: 'open-popup' } & PopupContent)
   /** A web address for the system browser. */
-  | { type: 'open-external'; url: string }
-  /** The proxy test: one GET to the IP-echo service through the shared HTTP client; the shell logs the answer. */
-  | { type: 'check-proxy' };
+  | { type: 'open-external'; url: string };
 
 /** The screen thread's own bookkeeping with the shell. */
 export type ScreenPlumbing =

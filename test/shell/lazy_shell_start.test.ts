@@ -70,7 +70,7 @@ describe('services loaded at their first use', () => {
     await vi.waitFor(() => expect(calls.at(-1)).toBe('popup Xong'));
   });
 
-  it('a part that cannot be loaded fails the request with its reason and leaves one-way calls to the console', async () => {
+  it('a part that cannot be loaded fails the requests with its reason and leaves one-way calls to the console', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const gone = () => Promise.reject(new Error('module missing'));
     const services = deferredShellServices({ fileNetwork: gone, popups: gone });
@@ -81,11 +81,16 @@ describe('services loaded at their first use', () => {
       success: false,
       failure: 'module missing',
     });
+    // the proxy test is a request too: its answer says why
+    expect(await answerScreenRequest({ type: 'check-proxy', requestId: 2 }, services)).toEqual({
+      kind: 'check-proxy',
+      ok: false,
+      message: 'module missing',
+    });
     services.setProxy!('127.0.0.1', '3128', '', '');
-    services.checkProxy!();
     services.openPopup!(false, 'Lỗi', '');
     await vi.waitFor(() =>
-      expect(error.mock.calls.filter((c) => c[0] === 'Shell service failed to load:')).toHaveLength(3),
+      expect(error.mock.calls.filter((c) => c[0] === 'Shell service failed to load:')).toHaveLength(2),
     );
     error.mockRestore();
   });

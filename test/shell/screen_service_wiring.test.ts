@@ -164,14 +164,24 @@ describe('screen requests through the shell', () => {
     expect(popupsOpened[0]).toEqual({ page: 'popup', width: 400, height: 300 });
     app.onScreenMessage({ type: 'open-external', url: 'https://ovra-ca.vn/ho-tro' });
     expect(browser).toEqual(['https://ovra-ca.vn/ho-tro']);
-    // The proxy test goes through the shared client, here to a proxy that is not there.
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    app.onScreenMessage({ type: 'check-proxy' });
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Proxy test failed:', expect.any(String)), {
-      timeout: 15_000,
-    });
     // Nothing of these one-way messages is answered.
     expect(posted).toEqual([]);
+  });
+
+  it('the proxy test goes through the shared client and answers the screen with its outcome', async () => {
+    const app = shell();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // a proxy that is not there
+    app.onScreenMessage({ type: 'set-proxy', address: '127.0.0.1', port: '9', user: '', password: '' });
+    app.onScreenMessage({ type: 'check-proxy', requestId: 7 });
+    await vi.waitFor(() => expect(posted).toHaveLength(1), { timeout: 15_000 });
+    expect(posted[0]).toMatchObject({
+      type: 'shell-reply',
+      requestId: 7,
+      payload: { kind: 'check-proxy', ok: false, message: expect.any(String) },
+    });
+    expect(error).toHaveBeenCalledWith('Proxy test failed:', expect.any(String));
   });
 
   it('test-hook commands are refused when the hooks are off', async () => {

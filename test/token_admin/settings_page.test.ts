@@ -9,7 +9,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { applyProxy } from '../../src/application_layer/usecase/main_usecase/token_admin/proxy_settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { logProxyCheck, SharedHttpClient } from '../../src/shell/services/shared_http_client.js';
-import type { ScreenNotice } from '../../src/view_state/protocol.js';
+import type { ScreenNotice, ShellReplyPayload } from '../../src/view_state/protocol.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
 import { openSoftHsm, type SoftHsm } from '../helpers/softhsm.js';
 import { signInAndOpenMain } from '../main/main_fixture.js';
@@ -37,8 +37,20 @@ afterEach(async () => {
 });
 afterAll(() => hsm?.cleanup());
 
-async function signedIn(): Promise<PageHarness> {
-  const h = await createPageHarness({ tokenModule: module });
+/** The shell's answer to the proxy test; the view's own tests take a working proxy. */
+type ProxyReply = Extract<ShellReplyPayload, { kind: 'check-proxy' }>;
+const WORKING: ProxyReply = { kind: 'check-proxy', ok: true, ip: '203.0.113.7' };
+
+async function signedIn(
+  checkProxy: () => ProxyReply | Promise<ProxyReply> = () => WORKING,
+): Promise<PageHarness> {
+  const h = await createPageHarness({
+    tokenModule: module,
+    shellReply: (m) => {
+      if (m.type !== 'check-proxy') throw new Error(`no reply for ${m.type}`);
+      return checkProxy();
+    },
+  });
   harnesses.push(h);
   await signInAndOpenMain(h, module, slot, PIN);
   await dismissStartToasts(h);
@@ -75,7 +87,9 @@ describe('the settings view', () => {
     await apply(h, { ip: '10.0.0.5', port: '3128', username: USER, pass: PASS });
     expect(notices(h)).toEqual([
       { type: 'set-proxy', address: '10.0.0.5', port: '3128', user: USER, password: PASS },
-      { type: 'check-proxy' },
+    ]);
+    expect(h.shellMessages.filter((m) => m.via === 'request').map((m) => m.message.type)).toEqual([
+      'check-proxy',
     ]);
     expect(successText(h)).toBe('Cấu hình proxy thành công');
     // the shell holds the password now: its field is emptied once, nothing else is touched
@@ -115,7 +129,6 @@ describe('the settings view', () => {
     await click(h, 'switch-proxy', { value: 'off' });
     expect(notices(h)).toEqual([
       { type: 'set-proxy', address: '127.0.0.1', port: '8080', user: USER, password: '' },
-      { type: 'check-proxy' },
     ]);
   });
 
@@ -123,15 +136,13 @@ describe('the settings view', () => {
     const h = await signedIn();
     const toasts = { success: [] as string[], fail: [] as string[] };
     const log = h.services.loadLog();
-    applyProxy(
+    await applyProxy(
       { ip: '127.0.0.1', port: '8080', username: USER, pass: PASS },
       {
         setProxy: () => {
           throw new Error('Kênh tới shell đã đóng');
         },
-        checkProxyWorking: () => {
-          throw new Error('never reached');
-        },
+        checkProxyWorking: () => Promise.reject(new Error('never reached')),
         toasts: {
           showToastSuccess: (t) => void toasts.success.push(t),
           showToastFail: (t) => void toasts.fail.push(t),
@@ -184,31 +195,39 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     if (sandboxDir) rmSync(sandboxDir, { recursive: true, force: true });
   });
 
-  /** The view's two notices carried out as the shell does: set the proxy, then run its test. */
+  /**
+   * The view's notice and request carried out as the shell does: the proxy set in a shared
+   * client, then the test through it, whose answer goes back to the view. What the shell writes
+   * on its console, and the view's toast.
+   */
   async function applyThroughShell(
     fields: Parameters<typeof apply>[1],
     echoUrl = sandbox.ipEchoUrl,
-  ): Promise<string[]> {
-    const h = await signedIn();
-    await apply(h, fields);
+  ): Promise<{ out: string[]; toast: { success?: string; fail?: string } }> {
     const client = new SharedHttpClient({
       console: { log: () => {} },
       ca: readFileSync(sandbox.trustAnchorsFile, 'utf8'),
     });
     const out: string[] = [];
     const record = (...a: unknown[]) => void out.push(a.join(' '));
-    for (const notice of notices(h)) {
-      if (notice.type === 'set-proxy')
-        client.setProxy({
-          ip: notice.address,
-          port: notice.port,
-          username: notice.user,
-          pass: notice.password,
-        });
-      if (notice.type === 'check-proxy') await logProxyCheck(client, echoUrl, { log: record, error: record });
+    let h: PageHarness | undefined;
+    try {
+      h = await signedIn(async () => {
+        const set = notices(h!)
+          .filter((n) => n.type === 'set-proxy')
+          .at(-1);
+        if (set?.type === 'set-proxy')
+          client.setProxy({ ip: set.address, port: set.port, username: set.user, pass: set.password });
+        const result = await logProxyCheck(client, echoUrl, { log: record, error: record });
+        return result.ok
+          ? { kind: 'check-proxy', ok: true, ip: result.ip }
+          : { kind: 'check-proxy', ok: false, message: result.message };
+      });
+      await apply(h, fields);
+    } finally {
+      await client.close();
     }
-    await client.close();
-    return out;
+    return { out, toast: { success: successText(h), fail: main(h).toastFail?.text } };
   }
 
   it.each([
@@ -237,16 +256,25 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     ['a port with letters', () => ({ ip: '127.0.0.1', port: 'abc' }), /^Proxy test failed: /],
   ])('%s', async (_label, fields, line) => {
     const consoleRecord = recordConsole();
-    let out: string[];
+    let seen: Awaited<ReturnType<typeof applyThroughShell>>;
     try {
-      out = await applyThroughShell(fields());
+      seen = await applyThroughShell(fields());
     } finally {
       consoleRecord.stop();
     }
+    const { out, toast } = seen;
     expect(out).toHaveLength(1);
     expect(out[0]).toMatch(line);
     expect(out[0]).not.toContain(PASS);
     expect(consoleRecord.lines.filter((l) => l.includes(PASS))).toEqual([]);
+    // the view says what the test found: success only for a proxy that carried the request
+    if (out[0]!.startsWith('Your IP'))
+      expect(toast).toEqual({ success: 'Cấu hình proxy thành công', fail: undefined });
+    else
+      expect(toast).toEqual({
+        success: undefined,
+        fail: 'Không kết nối được Internet qua proxy này. Vui lòng kiểm tra địa chỉ, cổng, tên đăng nhập và mật khẩu của proxy.',
+      });
   });
 
   it.each([
@@ -254,11 +282,12 @@ describe('the handed-over proxy in the shared HTTP client, through a real proxy'
     ['given wrong ones', 'sai-mat-khau', /^Proxy test failed: .*407/],
   ])('an https echo through a proxy that demands credentials, %s', async (_label, pass, line) => {
     // The production service is reached over https: the proxy then carries a tunnel.
-    const out = await applyThroughShell(
+    const { out, toast } = await applyThroughShell(
       { ip: '127.0.0.1', port: String(guardedPort), username: USER, pass },
       `${sandbox.httpsBaseUrl}/ip`,
     );
     expect(out).toHaveLength(1);
+    expect(toast.success === undefined).toBe(pass !== PASS);
     expect(out[0]).toMatch(line);
     expect(out[0]).not.toContain(PASS);
   });

@@ -17,7 +17,7 @@ const SWITCHES = {
  * The auto-update switch and its value are kept for the user to set; nothing reads them.
  */
 export const createSettingsView: MainViewFactory<'m-check-setting-token'> = (ports) => ({
-  handle(event) {
+  async handle(event) {
     switch (event.control) {
       case TOKEN_ADMIN_CONTROLS.switchAutoUpdate:
       case TOKEN_ADMIN_CONTROLS.switchProxy:
@@ -30,7 +30,7 @@ export const createSettingsView: MainViewFactory<'m-check-setting-token'> = (por
       }
       case TOKEN_ADMIN_CONTROLS.applyProxy: {
         const fields = event.fields ?? {};
-        applyProxy(
+        await applyProxy(
           {
             ip: fields[PROXY_FIELDS.ip] ?? '',
             port: fields[PROXY_FIELDS.port] ?? '',
@@ -49,7 +49,16 @@ export const createSettingsView: MainViewFactory<'m-check-setting-token'> = (por
               // the shell holds the password now: the field does not keep it until the sign-out
               if (r.pass !== '') ports.host.fillFields({ [PROXY_PASSWORD_INPUT]: '' });
             },
-            checkProxyWorking: () => ports.host.shell.notify({ type: 'check-proxy' }),
+            checkProxyWorking: async () => {
+              ports.feedback.showBusy();
+              try {
+                const reply = await ports.host.shell.request({ type: 'check-proxy' });
+                if (reply.kind !== 'check-proxy') throw new Error(`unexpected reply ${reply.kind}`);
+                return reply.ok ? { ok: true, ip: reply.ip } : { ok: false, message: reply.message };
+              } finally {
+                ports.feedback.hideBusy();
+              }
+            },
             toasts: ports.feedback,
             log: ports.ctx.log,
           },

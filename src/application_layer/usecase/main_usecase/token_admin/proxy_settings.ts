@@ -10,11 +10,14 @@ export interface ProxyRecord {
   pass: string;
 }
 
+/** The shell's proxy test: the address the IP-echo service saw, or why it failed. */
+export type ProxyCheck = { ok: true; ip: string } | { ok: false; message: string };
+
 export interface ProxyPorts {
   /** Hands the record to the shell's proxy service (no answer comes back). */
   setProxy(record: ProxyRecord): void;
-  /** Starts the shell's proxy test, whose outcome goes to the console only. */
-  checkProxyWorking(): void;
+  /** The shell's proxy test through the proxy just set. */
+  checkProxyWorking(): Promise<ProxyCheck>;
   toasts: ToastPort;
   log: LogModule;
 }
@@ -23,19 +26,31 @@ export const ProxyText = {
   applied: 'Cấu hình proxy thành công',
   failed: 'Cấu hình proxy thất bại',
   failedLogPrefix: 'Cấu hình proxy thất bại: ',
+  notWorking:
+    'Không kết nối được Internet qua proxy này. Vui lòng kiểm tra địa chỉ, cổng, tên đăng nhập và mật khẩu của proxy.',
+  testFailedLogPrefix: 'Kiểm tra proxy không thành công: ',
+  testPassedLogPrefix: 'Kiểm tra proxy thành công, địa chỉ IP ra Internet: ',
 } as const;
 
 /**
- * "Cấu hình proxy": hands the proxy to the shell whatever the switches say. Without an address
- * or a port nothing happens. The values are not judged here: the shell's proxy service and its
- * test are where an address or port that cannot be used shows.
+ * "Cấu hình proxy": hands the proxy to the shell whatever the switches say, then tells what the
+ * shell's test through it found: a proxy that does not carry a request is no success. Without an
+ * address or a port nothing happens. The values are not judged here: the shell's proxy service
+ * and its test are where an address or port that cannot be used shows.
  */
-export function applyProxy(record: ProxyRecord, ports: ProxyPorts): void {
+export async function applyProxy(record: ProxyRecord, ports: ProxyPorts): Promise<void> {
   try {
     if (record.ip === '' || record.port === '') return;
     ports.setProxy(record);
-    ports.checkProxyWorking();
-    ports.toasts.showToastSuccess(ProxyText.applied);
+    const check = await ports.checkProxyWorking();
+    if (check.ok) {
+      ports.log.info(ProxyText.testPassedLogPrefix + check.ip);
+      ports.toasts.showToastSuccess(ProxyText.applied);
+    } else {
+      // the shell's words (a code, a status) go to the log; the user gets what to do
+      ports.log.error(ProxyText.testFailedLogPrefix + check.message);
+      ports.toasts.showToastFail(ProxyText.notWorking);
+    }
   } catch (err) {
     ports.toasts.showToastFail(ProxyText.failed);
     // The error only: the record holds the credentials.
