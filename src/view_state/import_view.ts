@@ -41,6 +41,8 @@ export interface ImportCertView {
   /** The choose button: "Tải lên chứng thư số" (upload) or "Tải lên file thay thế" (replace). */
   chooseLook: 'upload' | 'replace';
   preview: ImportPreviewView | null;
+  /** The chosen file, of a kind the import takes, holds no certificate that reads: said in the preview's place. */
+  previewUnreadable: boolean;
   /** The remove confirmation. */
   confirmOpen: boolean;
 }
@@ -71,6 +73,7 @@ export function initialImportCertView(): ImportCertView {
     hintFormatVisible: false,
     chooseLook: 'upload',
     preview: null,
+    previewUnreadable: false,
     confirmOpen: false,
   };
 }

@@ -379,14 +379,20 @@ describe('certificate file import on a SoftHSM2 token', () => {
   it('a file whose certificate does not read clears the preview of the file chosen before it', async () => {
     await h.dispatch(chooseEvent('ChungThu.cer', keys.der!.cert.der));
     expect(state().preview?.owner).toBe('Công ty Cổ phần Ánh Dương');
+    expect(state().previewUnreadable).toBe(false);
     await h.dispatch(chooseEvent('rac.cer', Buffer.from('rác')));
     expect(state().fileName).toBe('rac.cer');
-    expect(state().preview).toBeNull();
+    // in the preview's place: no certificate could be read from it
+    expect(state()).toMatchObject({ preview: null, previewUnreadable: true });
     expect(h.logText()).toContain('Không đọc được chứng thư của file rac.cer');
     // A bundle without an end-entity certificate has nothing to show either.
     await h.dispatch(chooseEvent('ChungThu.cer', keys.der!.cert.der));
+    expect(state().previewUnreadable).toBe(false);
     await h.dispatch(chooseEvent('ca.p7b', p7bOf(hsm.dir, [ca.certPem], 'PEM')));
-    expect(state().preview).toBeNull();
+    expect(state()).toMatchObject({ preview: null, previewUnreadable: true });
+    // A file of another kind is told by its format line, not as unreadable.
+    await h.dispatch(chooseEvent('anh.png', Buffer.from('png')));
+    expect(state()).toMatchObject({ preview: null, previewUnreadable: false });
   });
 
   it.each([
@@ -485,6 +491,7 @@ describe('certificate file import on a SoftHSM2 token', () => {
       hintFormatVisible: false,
       chooseLook: 'upload',
       preview: null,
+      previewUnreadable: false,
       confirmOpen: false,
     });
     await h.dispatch(submitEvent);

@@ -244,6 +244,11 @@ export function ImportPanel({ view, hotline, send }: { view: ImportCertView; hot
         </div>
       ) : null}
       {view.preview ? <PreviewTable preview={view.preview} hotline={hotline} /> : null}
+      {view.previewUnreadable ? (
+        <section class="sv-card" data-testid="import-preview-unreadable" role="status">
+          <p>{ImportViewText.unreadable}</p>
+        </section>
+      ) : null}
       {view.confirmOpen ? <RemoveConfirmation send={send} /> : null}
     </div>
   );

@@ -1,5 +1,7 @@
 /** The import view's fixed texts. */
 export const ImportViewText = {
+  unreadable:
+    'Không đọc được chứng thư số nào từ file này. Vui lòng chọn file chứng thư số (.cer, .crt, .der, .pem hoặc .p7b) khác.',
   trail: 'Chứng thư số >>',
   title: 'Nạp chứng thư số',
   submit: 'Nạp chứng thư số vào Token',

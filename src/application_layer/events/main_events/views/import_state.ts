@@ -26,6 +26,7 @@ export function fileChosen(
     hintFormatVisible: accepted ? true : view.hintFormatVisible,
     // The preview is of this file or of none: an earlier file's never stays beside its name.
     preview,
+    previewUnreadable: accepted && preview === null,
   };
 }
 
