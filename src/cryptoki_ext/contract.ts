@@ -17,6 +17,11 @@ export interface SlotRecord {
   model: string;
   slotDescription: string;
   isTokenLocked: boolean;
+  /**
+   * Locked only as the last sign-in answered, with no lock flag on the token (a TPM's lockout,
+   * which ends by itself): the PIN may be tried again. Absent: false.
+   */
+  lockMayHaveEnded?: boolean;
 }
 
 export interface LoginRecord {

@@ -26,6 +26,8 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
       throw ckError('đọc thông tin token', err);
     }
     if ((token.flags & ck.CKF_TOKEN_INITIALIZED) === 0) continue;
+    const flagged = (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0;
+    const remembered = lib.answeredLocked(slotId);
     records.push({
       slotId,
       label: paddedText(token.label),
@@ -33,7 +35,8 @@ export function readSlotRecords(lib: CkLibrary): SlotRecord[] {
       manufacturer: paddedText(token.manufacturerID),
       model: paddedText(token.model),
       slotDescription: paddedText(slotInfo.slotDescription),
-      isTokenLocked: (token.flags & ck.CKF_USER_PIN_LOCKED) !== 0 || lib.answeredLocked(slotId),
+      isTokenLocked: flagged || remembered,
+      lockMayHaveEnded: !flagged && remembered,
     });
   }
   return records;

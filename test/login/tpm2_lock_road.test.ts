@@ -7,13 +7,7 @@ import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import { readSlots } from '../helpers/softhsm.js';
 import { createTpm2Token, TPM2_SERIAL, tpm2Unavailable, type Tpm2Token } from '../helpers/tpm2_token.js';
-import {
-  LOCKED_AT_LISTING_FORM,
-  openLoginPage,
-  READY_FORM,
-  signInClick,
-  type LoginHarness,
-} from './login_helpers.js';
+import { openLoginPage, READY_FORM, signInClick, type LoginHarness } from './login_helpers.js';
 import {
   chooseSerial,
   codeNext,
@@ -99,6 +93,15 @@ describe.skipIf(reason)(
       return { fail: toastTexts(page, 'toastFail'), success: toastTexts(page, 'toastSuccess') };
     }
 
+    /** A lock the last sign-in told of, with no flag on the token: said, with the PIN still usable. */
+    const REMEMBERED_LOCK_FORM = {
+      pinEnabled: true,
+      loginVisible: true,
+      unlockRequestVisible: true,
+      forgotLinkVisible: false,
+      errorLine: `Token ${LABEL} đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!`,
+    } as const;
+
     it('the tries that lock: the lockout sets no flag, yet the form and the next listing say locked', async () => {
       tpm.stack.clearLockout();
       h = await openLoginPage(module);
@@ -119,12 +122,12 @@ describe.skipIf(reason)(
       await h.close();
 
       h = await openLoginPage(module);
-      expect(h.login().form).toMatchObject(LOCKED_AT_LISTING_FORM);
+      expect(h.login().form).toMatchObject(REMEMBERED_LOCK_FORM);
     });
 
     it('the unlock road: refused with a reason while the lockout lasts, done once it has ended; then the new PIN signs in', async () => {
       h = await openLoginPage(module, { settings: sandbox.applicationSettings() });
-      expect(h.login().form).toMatchObject(LOCKED_AT_LISTING_FORM);
+      expect(h.login().form).toMatchObject(REMEMBERED_LOCK_FORM);
       const during = await unlockRoad(h);
       expect(during.success).not.toContain('Mở khóa token thành công');
       expect(during.fail.at(-1)).toMatch(/^Token đang tạm khóa do nhập sai mã PIN nhiều lần/);
@@ -143,6 +146,24 @@ describe.skipIf(reason)(
       expect(BigInt(h.key('hSession')!)).toBeGreaterThan(2n ** 53n);
       module.logoutToken(BigInt(h.key('hSession')!));
       h.services.store.remove('hSession');
+    }, 60_000);
+
+    it('a lockout that has ended by itself: the right PIN signs in without the unlock road', async () => {
+      h = await openLoginPage(module);
+      for (const wrong of WRONG) await h.dispatch(signInClick(wrong));
+      await h.dispatch(signInClick(NEW_PIN));
+      expect(h.login().form).toMatchObject({ loginVisible: false, errorLine: LOCKED_SENTENCE });
+      await h.close();
+
+      await afterRecovery();
+      h = await openLoginPage(module);
+      expect(h.login().form).toMatchObject(REMEMBERED_LOCK_FORM);
+      await h.dispatch(signInClick(NEW_PIN));
+      expect(h.navigations).toEqual(['main']);
+      module.logoutToken(BigInt(h.key('hSession')!));
+      h.services.store.remove('hSession');
+      // the lock is forgotten once a sign-in went through
+      expect(readSlots(module)[0]!.isTokenLocked).toBe(false);
     }, 60_000);
   },
 );

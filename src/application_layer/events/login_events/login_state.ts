@@ -64,13 +64,18 @@ export function withChosenTile(tiles: readonly TokenTileView[], chosen: number):
   return tiles.map((t, i) => ({ ...t, checked: t.visible && i === chosen }));
 }
 
-/** The form as a token's lock state wants it (at listing and on a tile click). */
+/**
+ * The form as a token's lock state wants it (at listing and on a tile click). A lock that only
+ * the last sign-in told of, with no flag on the token, may have ended by itself: the PIN can be
+ * tried beside the unlock request.
+ */
 export function formForToken(form: LoginFormView, token: TokenSlot): LoginFormView {
   const locked = token.isTokenLocked;
+  const mayTry = !locked || token.lockMayHaveEnded === true;
   return {
     ...form,
-    pinEnabled: !locked,
-    loginVisible: !locked,
+    pinEnabled: mayTry,
+    loginVisible: mayTry,
     unlockRequestVisible: locked,
     forgotLinkVisible: !locked,
     errorLine: locked ? lockedTokenLine(token.label) : '',

@@ -24,6 +24,7 @@ function toTokenSlot(raw: unknown): SlotRecord | null {
     model: text(r.model),
     slotDescription: text(r.slotDescription),
     isTokenLocked: r.isTokenLocked === true,
+    lockMayHaveEnded: r.isTokenLocked === true && r.lockMayHaveEnded === true,
   };
 }
 
