@@ -471,6 +471,14 @@ describe('certificate file import on a SoftHSM2 token', () => {
       expect(mainState(h).toastSuccess?.text).toBe('Đã nhập chứng thư thành công');
       expect(tokenCertificates(module, slotId).some((c) => c.equals(cert.der))).toBe(true);
     });
+
+    it('a Base64 bundle under the label RFC 7468 gives it, CMS, is previewed as a PKCS7 one', async () => {
+      const cert = keys.bundleText!.cert;
+      const pem = p7bOf(hsm.dir, [ca.certPem, cert.pem], 'PEM').toString().replaceAll('PKCS7', 'CMS');
+      expect(pem).toContain('-----BEGIN CMS-----');
+      await h.dispatch(chooseEvent('goi-cms.p7b', Buffer.from(pem)));
+      expect(state().preview?.owner).toBe('Ngô Bảo Châu');
+    });
   });
 
   it('remove asks first: "Huỷ" keeps the file, "Xác nhận" returns to no file', async () => {

@@ -38,9 +38,9 @@ export function previewCertificates(kind: ImportFileKind, bytes: Uint8Array): Bu
     case 'der':
       return [oneCertificate(bytes)];
     case 'p7b': {
-      // A Base64 text, with or without the PKCS7 block around it.
+      // A Base64 text, with or without the PKCS7 block (RFC 7468 also names it CMS) around it.
       const text = utf8(bytes);
-      const block = pemBlocks(text).find((b) => b.label === 'PKCS7');
+      const block = pemBlocks(text).find((b) => b.label === 'PKCS7' || b.label === 'CMS');
       const body = block
         ? block.body
         : text
