@@ -8,6 +8,13 @@ import { x509Parts } from './x509_parts.js';
 
 export const NO_MATCHING_KEY = 'No matching private key found in token.';
 export const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
+/** An import that found no key because the token (or its sign-in) is no longer there. */
+export const TOKEN_GONE =
+  'Không nạp được chứng thư vì Token đã bị rút ra hoặc phiên đăng nhập Token đã kết thúc. ' +
+  'Vui lòng cắm lại Token, đăng nhập lại rồi nhập chứng thư một lần nữa.';
+
+/** Session states of PKCS#11 in which the user is logged in (CKS_RO_USER_FUNCTIONS, CKS_RW_USER_FUNCTIONS). */
+const USER_SESSION_STATES: ReadonlySet<number> = new Set([1, 3]);
 
 interface RsaKeyObject {
   handle: Buffer;
@@ -127,7 +134,8 @@ export function importCertToToken(
       modulus === null
         ? undefined
         : rsaKeys(lib, h, ck.CKO_PRIVATE_KEY).find((k) => sameKey(k, modulus, file.exponent));
-    if (!key) return { success: false, message: NO_MATCHING_KEY };
+    if (!key)
+      return { success: false, message: signedInStill(lib, slotId, h) ? NO_MATCHING_KEY : TOKEN_GONE };
     const already = certificateObjects(lib, h).some((obj) =>
       lib.attr(h, obj, ck.CKA_VALUE)?.equals(file.der),
     );
@@ -148,6 +156,20 @@ export function importCertToToken(
     );
     return { success: true, message: 'Nạp chứng thư vào token thành công' };
   });
+}
+
+/**
+ * Private keys are visible only to a signed-in user on a token that is there: without both, a
+ * search that finds no key says nothing about the certificate. The token info is read because
+ * some libraries keep answering for a session whose token has gone.
+ */
+function signedInStill(lib: CkLibrary, slotId: unknown, h: Buffer): boolean {
+  try {
+    lib.tokenFlags(slotId);
+    return USER_SESSION_STATES.has(lib.p.C_GetSessionInfo(h).state);
+  } catch {
+    return false;
+  }
 }
 
 function requireKeyHex(

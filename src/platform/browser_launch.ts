@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBrowser, type BrowserProcess } from './browser_process.js';
 import { startupMark } from './startup_trace.js';
@@ -65,29 +65,54 @@ export function profilePreferencesFile(userDataDir: string): string {
   return join(userDataDir, 'Default', 'Preferences');
 }
 
+/** Preferences the window's profile must hold, by their dotted path in the file. */
+export type ProfilePreferences = Readonly<Record<string, unknown>>;
+
+export const WINDOW_PROFILE_PREFERENCES: ProfilePreferences = {
+  'translate.enabled': false,
+  // No password manager: it keeps rows (its "stats") for the origins where a password was typed.
+  credentials_enable_service: false,
+  'profile.password_manager_enabled': false,
+};
+
+const isSection = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The preferences with the value at the dotted path; false when it was there already. */
+function withPreference(preferences: Record<string, unknown>, path: string, value: unknown): boolean {
+  const keys = path.split('.');
+  const last = keys.pop()!;
+  let section = preferences;
+  for (const key of keys) {
+    const next = section[key];
+    if (!isSection(next)) section[key] = {};
+    section = section[key] as Record<string, unknown>;
+  }
+  if (section[last] === value) return false;
+  section[last] = value;
+  return true;
+}
+
 /**
- * The browser offers no translation of the pages. Neither a switch nor `--lang` does it here
- * (on Linux the browser's languages follow the desktop's, so a page in Vietnamese is offered in
- * English): the profile's own "offer to translate" preference, set while the browser is not
- * running. Everything else in the file is left as the browser wrote it.
+ * Writes preferences into the profile while the browser is not running; everything else in the
+ * file is left as the browser wrote it, and a file that holds them all already is not touched.
  */
-export function keepTranslationOff(userDataDir: string): void {
+export function keepProfilePreferences(
+  userDataDir: string,
+  wanted: ProfilePreferences = WINDOW_PROFILE_PREFERENCES,
+): void {
   const file = profilePreferencesFile(userDataDir);
   let preferences: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read))
-      preferences = read as Record<string, unknown>;
+    if (isSection(read)) preferences = read;
   } catch {
     // none yet, or unreadable: the browser starts from this one
   }
-  const translate = preferences.translate;
-  const section =
-    translate && typeof translate === 'object' && !Array.isArray(translate)
-      ? (translate as Record<string, unknown>)
-      : {};
-  if (section.enabled === false) return;
-  preferences.translate = { ...section, enabled: false };
+  let changed = false;
+  for (const [path, value] of Object.entries(wanted))
+    changed = withPreference(preferences, path, value) || changed;
+  if (!changed) return;
   try {
     mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
     writeFileSync(`${file}.ovra`, JSON.stringify(preferences), { mode: 0o600 });
@@ -97,12 +122,71 @@ export function keepTranslationOff(userDataDir: string): void {
   }
 }
 
+/**
+ * The browser offers no translation of the pages. Neither a switch nor `--lang` does it here
+ * (on Linux the browser's languages follow the desktop's, so a page in Vietnamese is offered in
+ * English): the profile's own "offer to translate" preference.
+ */
+export function keepTranslationOff(userDataDir: string): void {
+  keepProfilePreferences(userDataDir, { 'translate.enabled': false });
+}
+
+/** The crash handler's database, inside the private profile (`--breakpad-dump-location`). */
+export function crashDatabaseFolder(userDataDir: string): string {
+  return join(userDataDir, 'Crash Reports');
+}
+
+/** The folders the crash handler writes its reports into. */
+const CRASH_DATABASE_FOLDERS = ['new', 'pending', 'completed', 'attachments'];
+
+/**
+ * A dump holds what the page held, so the browser must write none. Neither `--disable-breakpad`
+ * nor a crash-dumps switch stops its crash handler (it writes to the desktop's own browser
+ * folder, ~/.config/chromium/Crash Reports, whatever the profile), and a switch that stops the
+ * handler breaks the browser. So its database goes into the private profile, with each of its
+ * folders taken by an empty file: the handler can write nothing there, whoever runs it. A
+ * folder left by an earlier browser goes, with whatever it holds.
+ */
+export function keepCrashDumpsOut(userDataDir: string): void {
+  const database = crashDatabaseFolder(userDataDir);
+  try {
+    mkdirSync(database, { recursive: true, mode: 0o700 });
+    for (const name of CRASH_DATABASE_FOLDERS) {
+      const path = join(database, name);
+      let isFile = false;
+      try {
+        const found = lstatSync(path);
+        isFile = found.isFile();
+        if (!isFile) rmSync(path, { recursive: true, force: true });
+      } catch {
+        // not there yet
+      }
+      if (!isFile) writeFileSync(path, '', { mode: 0o600 });
+    }
+  } catch {
+    // a profile that cannot be written shows its failure when the browser starts on it
+  }
+}
+
+/** The profile's folder is the user's alone, however it was made. */
+function keepProfilePrivate(userDataDir: string): void {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  chmodSync(userDataDir, 0o700);
+}
+
 /** Starts the browser with its first window of `width` × `height` (the profile folder exists). */
 export function launchBrowser(o: BrowserLaunchOptions, width: number, height: number): BrowserProcess {
-  keepTranslationOff(o.userDataDir);
+  try {
+    keepProfilePrivate(o.userDataDir);
+  } catch {
+    // a profile that cannot be made shows its failure when the browser starts on it
+  }
+  keepProfilePreferences(o.userDataDir);
+  keepCrashDumpsOut(o.userDataDir);
   const args = [
     ...windowSwitches({ ...o, width, height }),
     `--user-data-dir=${o.userDataDir}`,
+    `--breakpad-dump-location=${crashDatabaseFolder(o.userDataDir)}`,
     ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(o.sandbox ? [] : ['--no-sandbox']),
   ];
@@ -117,7 +201,7 @@ export function launchBrowser(o: BrowserLaunchOptions, width: number, height: nu
  */
 export function prelaunchBrowser(o: BrowserLaunchOptions): BrowserProcess | null {
   try {
-    mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+    keepProfilePrivate(o.userDataDir);
   } catch {
     return null;
   }

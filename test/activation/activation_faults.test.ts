@@ -144,6 +144,8 @@ describe('activation faults: bad answers and broken connections end where they s
     if (message === null) expect(toastFail(h)).toBe(toastTextBefore);
     else expect(toastFail(h)).toMatch(message);
     expect(wizard(h).step).toBe(1);
+    // the code stays in its input for the user to correct
+    expect(h.fills).toEqual([]);
     expect(h.services.store.get('check-cts')).toBeUndefined();
     expect(module.listCertificates(slotId)).toBe(listed);
   });

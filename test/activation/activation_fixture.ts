@@ -41,7 +41,34 @@ export interface World {
  * One operation's answer replaced: the raw HTTP answer, 'drop' to close without one, or a new
  * request body that goes on to the sandbox in place of the one sent.
  */
-export type Override = (path: string, body: string) => Buffer | 'drop' | { body: string } | undefined;
+type Replacement = Buffer | 'drop' | { body: string } | undefined;
+export type Override = (path: string, body: string) => Replacement | Promise<Replacement>;
+
+/** Requests of one path held at the proxy until released; they then go on to the sandbox. */
+export interface HeldRequests {
+  override: Override;
+  /** How many of them have arrived. */
+  readonly arrived: number;
+  release(): void;
+}
+
+export function holdRequests(heldPath: string): HeldRequests {
+  let arrived = 0;
+  let open: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (open = resolve));
+  return {
+    override: async (path) => {
+      if (path !== heldPath) return undefined;
+      arrived += 1;
+      await released;
+      return undefined;
+    },
+    get arrived() {
+      return arrived;
+    },
+    release: () => open(),
+  };
+}
 
 function withBody(raw: Buffer, body: string): Buffer {
   const text = raw.toString('utf8');
@@ -123,7 +150,7 @@ async function startProxy(dir: string, sb: Sandbox): Promise<{ proxy: TamperingP
     const path = (/^[A-Z]+ (\S+) HTTP/.exec(text)?.[1] ?? '').split('?')[0]!;
     const body = text.slice(text.indexOf('\r\n\r\n') + 4);
     bodies.push({ path, body });
-    const replaced = override?.(path, body);
+    const replaced = await override?.(path, body);
     if (replaced === 'drop') {
       socket.destroy();
       return;

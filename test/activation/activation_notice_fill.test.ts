@@ -132,7 +132,8 @@ describe('"Kích hoạt ngay" fills the wizard\'s inputs through the window only
       backVisible: true,
       registration: { taxOrIdNumber: '0108887776' },
     });
-    expect(h.fills).toHaveLength(1);
+    // The code has been used: its input is emptied, the user name stays.
+    expect(h.fills.slice(1)).toEqual([{ page: 'main', fields: { 'active-code': '' } }]);
     expectCodeNowhere();
   });
 
@@ -150,7 +151,11 @@ describe('"Kích hoạt ngay" fills the wizard\'s inputs through the window only
       backVisible: false,
       nextLabel: 'Tiếp tục',
     });
-    expect(h.fills.map((f) => f.fields['active-code'])).toEqual([order.activationCode, order.activationCode]);
+    expect(h.fills.map((f) => f.fields['active-code'])).toEqual([
+      order.activationCode,
+      '',
+      order.activationCode,
+    ]);
     // Without a window's event nothing is checked a second time; the state holds no value.
     expect(h.state<MainViewState>().activeCert).not.toHaveProperty('fill');
     expectCodeNowhere();

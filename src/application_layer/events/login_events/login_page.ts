@@ -10,6 +10,7 @@ import { SIGN_IN_PIN_MESSAGE, signInPinLengthOk } from '../../usecase/login_usec
 import { pinTriesWarning, signInRefusalLine } from '../../usecase/login_usecase/sign_in_refusal.js';
 import { takeSignOutReason } from '../../usecase/sign_out_reason.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
+import { PageLifetime } from '../shared/page_lifetime.js';
 import {
   formAfterRefusal,
   formForToken,
@@ -31,11 +32,16 @@ class LoginPage implements Page<LoginViewState> {
   private readonly feedback: Feedback;
   private unlock: UnlockFlow | null = null;
   private disposed = false;
+  /** Ends every road of the page with it: the services below are bound to it. */
+  private readonly lifetime: PageLifetime;
+  private readonly services: ScreenServices;
 
   constructor(
     private readonly host: PageHost,
-    private readonly services: ScreenServices,
+    services: ScreenServices,
   ) {
+    this.lifetime = new PageLifetime(() => !this.disposed && !host.disposed);
+    this.services = this.lifetime.services(services);
     this.state = initialLoginState(host.settings);
     this.feedback = new Feedback(host.timers, (f) => this.setState(withFeedback(this.state, f)));
   }
@@ -106,6 +112,7 @@ class LoginPage implements Page<LoginViewState> {
 
   dispose(): void {
     this.disposed = true;
+    this.lifetime.end();
     this.listed = [];
   }
 

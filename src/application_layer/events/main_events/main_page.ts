@@ -29,6 +29,7 @@ import { signOut } from '../../usecase/main_usecase/sign_out.js';
 import { handleTokenChange } from '../../usecase/main_usecase/token_event.js';
 import type { ToastPort } from '../../usecase/toast_port.js';
 import { closeToastOn, Feedback, toastsWhileAlive, withFeedback } from '../shared/feedback.js';
+import { PageLifetime } from '../shared/page_lifetime.js';
 import { listWithRowStatus, listWithStatusChecks, stateAfterBuild } from './cert_list_state.js';
 import { initialMainState } from './main_state.js';
 import { clickMenu, menuLink, menuLinkFor, toggleMenuGroup } from './menu_state.js';
@@ -42,9 +43,6 @@ import type {
 import { createMainViews } from './views/main_views.js';
 
 const ACTIVE_CERT_VIEW: MainViewKey = 'm-content-active-cert';
-
-/** Resolves after the screen thread's pending work (its publication among it) has run. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class MainPage implements Page<MainViewState> {
   readonly name = 'main' as const;
@@ -60,11 +58,16 @@ class MainPage implements Page<MainViewState> {
   /** What the page has read of certificate list texts, by digest: each text is read once. */
   private readonly readings = new CertificateReadings();
   private disposed = false;
+  /** Ends every road of the page with it: the services below are bound to it. */
+  private readonly lifetime: PageLifetime;
+  private readonly services: ScreenServices;
 
   constructor(
     private readonly host: PageHost,
-    private readonly services: ScreenServices,
+    services: ScreenServices,
   ) {
+    this.lifetime = new PageLifetime(() => !this.disposed && !host.disposed);
+    this.services = this.lifetime.services(services);
     this.state = initialMainState(host.settings);
     this.feedback = new Feedback(host.timers, (f) => this.setState(withFeedback(this.state, f)));
     this.toasts = toastsWhileAlive(this.feedback, () => this.alive());
@@ -90,6 +93,7 @@ class MainPage implements Page<MainViewState> {
       host: this.host,
       feedback: this.feedback,
       toasts: this.toasts,
+      lifetime: this.lifetime,
       state: () => this.state,
       setState: (next) => this.setState(next),
       receive: (message) => this.receive(message),
@@ -162,6 +166,7 @@ class MainPage implements Page<MainViewState> {
 
   dispose(): void {
     this.disposed = true;
+    this.lifetime.end();
     for (const v of this.viewList()) {
       try {
         v.dispose?.();
@@ -192,8 +197,7 @@ class MainPage implements Page<MainViewState> {
     if (!ctx || !this.alive()) return;
     this.setState({ ...this.state, certList: { ...this.state.certList, loading: true } });
     // The token calls of the build hold the thread: let the indicator reach the window first.
-    await nextTurn();
-    if (!this.alive()) return;
+    await this.lifetime.nextTurn();
     try {
       const build = buildCertificateTables(
         ctx,

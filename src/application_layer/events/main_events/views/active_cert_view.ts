@@ -11,6 +11,7 @@ import {
 import type { MainViewUiEvent } from '../../../../view_state/protocol.js';
 import type {
   ActivationContext,
+  HeldPin,
   IssueProgressPort,
   StepResult,
 } from '../../../usecase/main_usecase/activation/activation_ports.js';
@@ -57,9 +58,6 @@ const ISSUE_START_MS = 2000;
 const PROGRESS_STEP_MS = 500;
 const IMPORT_FINISH_MS = 5000;
 const IMPORT_DONE_MS = 1000;
-
-/** Lets the state published so far reach the window before a token call holds the thread. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type Bar = 'issueProgress' | 'importProgress';
 
@@ -116,8 +114,8 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
         if (this.view().step === 4) this.update((v) => ({ ...v, confirmed: event.value === 'true' }));
         return;
       case ACTIVE_CERT_CONTROLS.pinNext:
-        if (this.view().pinDialog.open) await this.pinContinue(event.fields?.pin ?? '');
-        return;
+        // returned, not awaited: the event that carries the PIN is not kept by this frame
+        return this.view().pinDialog.open ? this.pinContinue(event.fields?.pin ?? '') : undefined;
       case ACTIVE_CERT_CONTROLS.pinCancel:
         if (this.view().pinDialog.open) this.pinCancel();
         return;
@@ -224,6 +222,8 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
     if (step.success && registration) {
       this.typedUsername = username;
       this.update((v) => withRequestInfo(v, registration));
+      // The code has done its work: it does not stay in its input for the rest of the session.
+      this.ports.host.fillFields({ [ACTIVE_CERT_FIELDS.activationCode]: '' });
     }
     return step;
   }
@@ -234,12 +234,12 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       this.startBar('issueProgress');
       this.goTo(3);
       await this.ports.host.timers.delay(ISSUE_START_MS);
-      return issueCertificate(this.activation, this.issueProgress(), this.heldPin, () => this.dropPin());
+      return issueCertificate(this.activation, this.issueProgress(), this.pinHolder());
     }
     this.update(importTimelineWaiting);
     this.startBar('importProgress');
     this.goTo(5);
-    await nextTurn();
+    await this.ports.lifetime.nextTurn();
     const { installed, ...step } = installEarlierIssuance(this.activation);
     await this.updateImportTimelineUI(installed);
     return step;
@@ -256,7 +256,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
     this.update(importTimelineWaiting);
     this.startBar('importProgress');
     this.goTo(5);
-    await nextTurn();
+    await this.ports.lifetime.nextTurn();
     const installed = installNewCertificate(this.activation);
     void this.updateImportTimelineUI(installed.ok);
     return installed.ok ? { success: true, autopass: true } : { success: false, backToFirst: true };
@@ -292,7 +292,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       return;
     }
     this.ports.feedback.showBusy();
-    await nextTurn();
+    await this.ports.lifetime.nextTurn();
     let generated;
     try {
       generated = processActiveNewCert(this.activation, pin, this.typedUsername);
@@ -310,7 +310,8 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       ...v,
       pinDialog: { open: false, errorLine: null, clearRevision: v.pinDialog.clearRevision + 1 },
     }));
-    await this.activeCertNextStep(true);
+    // Not awaited here: this frame, which holds the PIN, ends now rather than with the issuance.
+    return this.activeCertNextStep(true);
   }
 
   private pinCancel(): void {
@@ -383,6 +384,18 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
   private stopBar(bar: Bar): void {
     this.ports.host.timers.clearInterval(this.bars[bar]);
     delete this.bars[bar];
+  }
+
+  private pinHolder(): HeldPin {
+    return {
+      held: () => this.heldPin !== null,
+      take: () => {
+        const pin = this.heldPin;
+        this.heldPin = null;
+        return pin;
+      },
+      drop: () => this.dropPin(),
+    };
   }
 
   private dropPin(): void {

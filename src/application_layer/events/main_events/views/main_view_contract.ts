@@ -5,6 +5,7 @@ import type { DetailRevocationPort } from '../../../usecase/main_usecase/cert_de
 import type { MainContext } from '../../../usecase/main_usecase/main_ports.js';
 import type { ToastPort } from '../../../usecase/toast_port.js';
 import type { FeedbackPort } from '../../shared/feedback.js';
+import type { PageLifetime } from '../../shared/page_lifetime.js';
 
 /**
  * The part of the main page's view state that each view owns and alone writes. The list's rows
@@ -65,6 +66,8 @@ export interface MainViewPorts<V extends MainEventView> {
   readonly feedback: FeedbackPort;
   /** The toasts for work that may answer after the page is gone (they are then dropped). */
   readonly toasts: ToastPort;
+  /** The page's life: what the view waits on ends with it (`nextTurn`, `alive`). */
+  readonly lifetime: PageLifetime;
   /** The page's CRL and OCSP checks, whose caches live as long as the page. */
   readonly revocation: DetailRevocationPort;
   /** The view's own state. */

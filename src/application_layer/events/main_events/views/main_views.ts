@@ -63,6 +63,7 @@ function portsOf<V extends MainEventView>(frame: MainViewsFrame, view: V): MainV
     host: frame.host,
     feedback: frame.feedback,
     toasts: frame.toasts,
+    lifetime: frame.lifetime,
     revocation: frame.revocation,
     view: () => slice(frame.state()),
     update: (change) => {

@@ -39,6 +39,17 @@ export interface ActivationContext {
   readonly hotline: string;
 }
 
+/**
+ * The PIN the wizard holds from the key generation until the request is signed. The signing
+ * takes it at the moment it needs it, so a PIN dropped meanwhile (a sign-out) signs nothing.
+ */
+export interface HeldPin {
+  held(): boolean;
+  /** The PIN, let go by its holder at once; null once it has been dropped. */
+  take(): string | null;
+  drop(): void;
+}
+
 /** The result of a wizard step. */
 export interface StepResult {
   success: boolean;

@@ -1,7 +1,7 @@
 import { completionMessage } from '../../../../domain_layer/activation/request_types.js';
 import type { MainContext } from '../main_ports.js';
 import { RefreshText, readTokenCertificates } from '../refresh_cert_list.js';
-import type { ActivationContext, IssueProgressPort, StepResult } from './activation_ports.js';
+import type { ActivationContext, HeldPin, IssueProgressPort, StepResult } from './activation_ports.js';
 import { activationStore } from './activation_store.js';
 import { certGetCsrInfo } from './cert_get_csr_info.js';
 import { checkActiveCode } from './check_active_code.js';
@@ -38,25 +38,24 @@ export async function confirmActivationCode(
 
 /**
  * Step 2 of a new issuance, after the key pair was made: the request prepared by the service,
- * signed on the token with `pin`, and the issued bundle read. `dropPin` is called as soon as
- * the PIN is of no further use.
+ * signed on the token with the held PIN, and the issued bundle read. The PIN is dropped
+ * however the step ends.
  */
 export async function issueCertificate(
   ctx: ActivationContext,
   progress: IssueProgressPort,
-  pin: string | null,
-  dropPin: () => void,
+  pin: HeldPin,
 ): Promise<StepResult> {
   const saved = activationStore(ctx.store);
   const slot = saved.slot();
   const pair = saved.newKeyPair();
-  if (pin === null || slot === null || pair.label === '') {
-    dropPin();
-    return { success: false, backToFirst: true };
+  try {
+    if (!pin.held() || slot === null || pair.label === '') return { success: false, backToFirst: true };
+    const issued = await certGetCsrInfo(ctx, progress, pair.username, pin, slot, pair.label);
+    return issued.result ? { success: true, autopass: true } : { success: false, backToFirst: true };
+  } finally {
+    pin.drop();
   }
-  const issued = await certGetCsrInfo(ctx, progress, pair.username, pin, slot, pair.label, dropPin);
-  dropPin();
-  return issued.result ? { success: true, autopass: true } : { success: false, backToFirst: true };
 }
 
 /** The installation of step 2 (an earlier issuance) and step 4 (a new one). */

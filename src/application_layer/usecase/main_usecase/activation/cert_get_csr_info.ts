@@ -1,6 +1,6 @@
 import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
 import { activationStore } from './activation_store.js';
-import type { ActivationContext, FlagResult, IssueProgressPort } from './activation_ports.js';
+import type { ActivationContext, FlagResult, HeldPin, IssueProgressPort } from './activation_ports.js';
 import { certGenCsr } from './cert_gen_csr.js';
 
 export const CsrText = {
@@ -19,26 +19,25 @@ function csrData(result: CaServiceResult): { base64Csr: unknown; csrId: unknown 
 /**
  * Asks the service to prepare the request for the new public key, has the token sign exactly
  * the prepared content with the new private key, and sends the signature on to the issuance.
- * `dropPin` is called as soon as the signing no longer needs the PIN.
+ * The PIN is taken from its holder only once the answer is in: one dropped while the service
+ * was answering (a sign-out) reaches no token call.
  */
 export async function certGetCsrInfo(
   ctx: ActivationContext,
   progress: IssueProgressPort,
   username: string,
-  pin: string,
+  heldPin: HeldPin,
   currentSlot: bigint,
   randomLabel: string,
-  dropPin: () => void,
 ): Promise<FlagResult> {
   const base64PublicKey = activationStore(ctx.store).newKeyPair().publicKeyPem.replace(/\n/g, '');
   const answer = await ctx.ca.certGetCsrInfo(username, base64PublicKey);
-  if (!answer.ok && answer.kind !== 'refused') {
-    dropPin();
-    return { result: false, message: answer.message };
-  }
+  // Whatever the answer, the PIN is of no use after this signing.
+  const pin = heldPin.take();
+  if (pin === null) return { result: false };
+  if (!answer.ok && answer.kind !== 'refused') return { result: false, message: answer.message };
   const data = csrData(answer);
   if (!answer.ok || !data) {
-    dropPin();
     ctx.toasts.showToastFail(CsrText.noSigningKey);
     progress.keyItem(CsrText.keyItemError, false);
     return { result: false, message: CsrText.noSigningKey };
@@ -47,8 +46,6 @@ export async function certGetCsrInfo(
     typeof data.base64Csr === 'string'
       ? ctx.token.signCSRBase64Infastructure(data.base64Csr, pin, currentSlot, randomLabel)
       : { ok: false, message: 'base64Csr không phải chuỗi', data: null };
-  // Signed or not, the PIN is of no further use.
-  dropPin();
   const signature = signed.ok ? signed.data?.signature : undefined;
   if (typeof signature !== 'string' || signature === '') {
     ctx.log.error('Ký yêu cầu chứng thư số thất bại: ' + signed.message);

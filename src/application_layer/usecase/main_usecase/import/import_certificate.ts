@@ -14,7 +14,7 @@ import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import { importBundle, importDer, importPem, isEndEntity } from './certificate_file_reading.js';
 import { ensureImportFolder, importFilePath, writeImportFile } from './import_file.js';
 import { fileExtension, importFileKind, isAcceptedExtension, kilobytes } from './import_file_kind.js';
-import { ImportText, NO_MATCHING_KEY } from './import_texts.js';
+import { ImportText, NO_MATCHING_KEY, TOKEN_GONE_CKR } from './import_texts.js';
 import type { BundleCertificate } from './pkcs7_bundle.js';
 
 /** The file the user chose; `bytes` null when it was larger than the window hands over. */
@@ -73,7 +73,7 @@ export function importArguments(cert: ParsedCertificate): ImportArguments {
   };
 }
 
-type Outcome = 'imported' | 'refused' | { failed: string };
+type Outcome = 'imported' | 'refused' | 'token-gone' | { failed: string };
 
 /** Writes one certificate to the import file and asks the token to store it next to its key. */
 function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
@@ -95,6 +95,7 @@ function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
   }
   if (!result.ok) {
     ports.log.error(`Nạp chứng thư ${args.serial} vào token không thành công: ${result.message}`);
+    if (result.message === ImportText.tokenGone || TOKEN_GONE_CKR.test(result.message)) return 'token-gone';
     return { failed: result.message || 'token không nhận chứng thư' };
   }
   ports.log.info(`Nạp chứng thư ${args.serial} vào token: ${result.message}`);
@@ -165,6 +166,10 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
       const outcome = importOne(ports, item);
       if (outcome === 'refused') {
         toasts.showToastFail(refusal(ports, refusedHead));
+        return;
+      }
+      if (outcome === 'token-gone') {
+        toasts.showToastFail(ImportText.tokenGone);
         return;
       }
       if (outcome !== 'imported') {

@@ -19,11 +19,19 @@ export const ImportText = {
   refusedP7b: 'Nạp file .p7b vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',
   refusedPem: 'Nạp file .pem vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',
   refusedSuffix: ' nhánh 1 để được hỗ trợ.',
+  /** The token module's own answer for a token that has gone, shown as it is. */
+  tokenGone:
+    'Không nạp được chứng thư vì Token đã bị rút ra hoặc phiên đăng nhập Token đã kết thúc. ' +
+    'Vui lòng cắm lại Token, đăng nhập lại rồi nhập chứng thư một lần nữa.',
   noCommonName: '(Không có CN)',
   noIssuerCommonName: '(Không có Issuer CN)',
   tooLarge: (kb: string, maxKb: number): string =>
     `File quá lớn (${kb} KB). Chỉ nhận file chứng thư có dung lượng đến ${maxKb} KB.`,
 } as const;
+
+/** Return values that mean the token or its sign-in is no longer there. */
+export const TOKEN_GONE_CKR =
+  /CKR_(TOKEN_NOT_PRESENT|DEVICE_REMOVED|SESSION_HANDLE_INVALID|SESSION_CLOSED|SLOT_ID_INVALID|TOKEN_NOT_RECOGNIZED|USER_NOT_LOGGED_IN)/;
 
 /** The token module's one answer that counts as a refusal. */
 export const NO_MATCHING_KEY = 'No matching private key found in token.';
