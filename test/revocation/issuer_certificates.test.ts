@@ -39,7 +39,7 @@ afterAll(() => {
 describe('the certificates that may have signed a CRL', () => {
   it.each<[string, () => string, () => Uint8Array[], () => [Buffer, string][]]>([
     [
-      'the folder first, then the CA certificates of the token with that name',
+      'the folder first, then the CA certificates of the token with that name that chain to it',
       () => folder,
       () => [
         pki.leaf().der,
@@ -50,7 +50,6 @@ describe('the certificates that may have signed a CRL', () => {
       ],
       () => [
         [pki.ca.der, join(folder, 'ca.pem')],
-        [pki.impostorCa.der, 'token'],
         [pki.ca.der, 'token'],
       ],
     ],
