@@ -39,8 +39,8 @@ export interface ActivationContext {
   /** The support hotline number of the messages. */
   readonly hotline: string;
   /**
-   * The configured anchors that a bundle's root must be one of to be installed as trusted;
-   * default: the issuer folder alone.
+   * The configured anchors that a bundle's root must be one of to be installed as trusted
+   * (`configuredTrustAnchors`); default: the issuer folder alone.
    */
   readonly trustAnchors?: TrustAnchorPlaces;
 }

@@ -1,7 +1,6 @@
 import type { CertificateRecord } from '../../../../domain_layer/activation/certificate_record.js';
-import { defaultIssuersDir } from '../revocation/find_issuer_cert.js';
 import type { ActivationContext } from './activation_ports.js';
-import { readTrustAnchors, selectIssuedChain } from './issued_chain.js';
+import { configuredTrustAnchors, readTrustAnchors, selectIssuedChain } from './issued_chain.js';
 
 export const IMPORT_FAILED_TOAST = 'Có lỗi trong quá trình import CTS: ';
 
@@ -16,7 +15,7 @@ export function installIssuedCertificates(
   slot: bigint,
   options: { toast: boolean },
 ): { ok: boolean; message: string } {
-  const anchors = readTrustAnchors(ctx.trustAnchors ?? { folder: defaultIssuersDir() }, (line) =>
+  const anchors = readTrustAnchors(ctx.trustAnchors ?? configuredTrustAnchors(''), (line) =>
     ctx.log.warn(line),
   );
   const chain = selectIssuedChain(records, anchors);

@@ -8,6 +8,7 @@ import {
   type CertificateFacts,
   type Diagnostic,
 } from '../../../../infastructure_layer/revocation/index.js';
+import { defaultIssuersDir } from '../revocation/find_issuer_cert.js';
 
 /**
  * Which CA certificates of an issued bundle go to the user's store, and how. A CA's answer can
@@ -62,6 +63,11 @@ export function selectIssuedChain(
     }
   });
   return roles;
+}
+
+/** The application's anchors: its issuer folder, and the setting `trustAnchorsFile`. */
+export function configuredTrustAnchors(trustAnchorsFile: string): TrustAnchorPlaces {
+  return { folder: defaultIssuersDir(), ...(trustAnchorsFile ? { anchorsFile: trustAnchorsFile } : {}) };
 }
 
 /** The configured anchors, read afresh: a folder or file changed since is taken as it stands. */
