@@ -151,7 +151,10 @@ export function findIssuerInFolder(
   return null;
 }
 
-/** The certificates of the trust anchors file, each PEM block in turn; unreadable ones are skipped. */
+/**
+ * The certificates of the trust anchors file, each PEM block in turn; unreadable ones are
+ * skipped with a diagnostic line, a missing file gives nothing.
+ */
 export function anchorsFileCertificates(
   file: string | undefined,
   diagnostic: Diagnostic,
@@ -162,7 +165,11 @@ export function anchorsFileCertificates(
     if (statSync(file).size > MAX_ANCHORS_FILE_BYTES) throw new Error('tệp quá lớn');
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    diagnostic(issuerMessages.anchorsUnreadable(file, (err as Error).message));
+    // A missing file is said where the service's connection needs it; here it holds nothing.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+      diagnostic(issuerMessages.anchorsUnreadable(file, (err as Error).message));
+    }
     return [];
   }
   const found: IssuerCertificate[] = [];
