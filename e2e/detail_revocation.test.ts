@@ -93,7 +93,7 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
 
     hsm = createSoftHsm([{ label: LABEL2, pin: PIN, soPin: 'So12345678' }]);
     const slotId = slotIdOf(loadCryptokiExt(hsm.libraryPath), LABEL2);
-    // The CA certificate sits on the token as well: the OCSP request is built from it.
+    // The CA certificate sits on the token as well, listed beside the certificates.
     const onToken: [string, string][] = [
       [ca.path, 'ca'],
       ...Object.entries(made).map(([name, c]): [string, string] => [c.path, name]),
@@ -108,7 +108,11 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
         { env: { ...process.env, ...hsm.env }, stdio: 'ignore' },
       ),
     );
-    app = await startApp({ settings: { pkcs11Library: hsm.libraryPath }, env: hsm.env });
+    // The CA is the run's trust anchor: only then do its CRL and OCSP answers count.
+    app = await startApp({
+      settings: { pkcs11Library: hsm.libraryPath, trustAnchorsFile: ca.pemPath },
+      env: hsm.env,
+    });
   }, 180_000);
 
   afterAll(async () => {

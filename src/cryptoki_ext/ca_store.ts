@@ -36,7 +36,29 @@ function commonName(cert: X509Certificate): string {
   return line ? line.slice(3).trim() : '';
 }
 
-function addToNss(cert: X509Certificate): PlainAnswer {
+/**
+ * certutil's trust is "SSL,email,object-signing". A configured root gets the last two, for
+ * verifying signatures on mail and documents; never the first: the browsers of Linux desktops
+ * read this database, and a CA of signatures has no business vouching for web sites.
+ */
+const ANCHOR_TRUST = ',C,C';
+const NO_TRUST = ',,';
+const ADDED = 'Đã thêm chứng thư CA vào kho chứng thư của người dùng';
+
+/** The certificate under that nickname is this very one. */
+function alreadyInNss(db: string, nickname: string, cert: X509Certificate): boolean {
+  try {
+    const held = execFileSync('certutil', ['-L', '-d', db, '-n', nickname, '-r'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: TOOL_TIMEOUT_MS,
+    });
+    return held.equals(cert.raw);
+  } catch {
+    return false;
+  }
+}
+
+function addToNss(cert: X509Certificate, asTrustAnchor: boolean): PlainAnswer {
   const dir = nssDatabaseDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = `sql:${dir}`;
@@ -46,25 +68,35 @@ function addToNss(cert: X509Certificate): PlainAnswer {
       timeout: TOOL_TIMEOUT_MS,
     });
   }
-  // Only a self-signed CA certificate becomes a trust anchor; others are kept for chain building.
-  const trust = cert.ca && isSelfSigned(cert) ? 'C,C,C' : ',,';
   const nickname = `${commonName(cert) || 'CA'} ${cert.serialNumber}`;
+  // Adding it again would set its trust anew: what the store's owner gave it stays.
+  if (alreadyInNss(db, nickname, cert)) return { success: true, message: ADDED };
+  const trust = anchorTrust(cert, asTrustAnchor) ? ANCHOR_TRUST : NO_TRUST;
   execFileSync('certutil', ['-A', '-d', db, '-n', nickname, '-t', trust], {
     input: cert.raw,
     stdio: ['pipe', 'pipe', 'pipe'],
     timeout: TOOL_TIMEOUT_MS,
   });
-  return { success: true, message: 'Đã thêm chứng thư CA vào kho chứng thư của người dùng' };
+  return { success: true, message: ADDED };
 }
 
-function addToWindowsStore(cert: X509Certificate, path: string): PlainAnswer {
-  const store = cert.ca && isSelfSigned(cert) ? 'Root' : 'CA';
+/** Only a self-signed CA certificate that the caller names as a trust anchor becomes one. */
+function anchorTrust(cert: X509Certificate, asTrustAnchor: boolean): boolean {
+  return asTrustAnchor && cert.ca && isSelfSigned(cert);
+}
+
+function addToWindowsStore(cert: X509Certificate, path: string, asTrustAnchor: boolean): PlainAnswer {
+  const store = anchorTrust(cert, asTrustAnchor) ? 'Root' : 'CA';
   execFileSync('certutil', ['-user', '-addstore', store, path], { stdio: 'pipe', timeout: TOOL_TIMEOUT_MS });
-  return { success: true, message: 'Đã thêm chứng thư CA vào kho chứng thư của người dùng' };
+  return { success: true, message: ADDED };
 }
 
-/** Adds the certificate to the user's certificate store. */
-export function importCAToWindowsStore(certFilePath: unknown): PlainAnswer {
+/**
+ * Adds the CA certificate to the user's certificate store, as a trust anchor only when
+ * `asTrustAnchor` (the caller has found it among the configured anchors) and it is a
+ * self-signed CA; otherwise for chain building only, without trust.
+ */
+export function importCAToWindowsStore(certFilePath: unknown, asTrustAnchor = false): PlainAnswer {
   if (typeof certFilePath !== 'string' || certFilePath === '') {
     return { success: false, message: 'Đường dẫn file chứng thư không hợp lệ' };
   }
@@ -75,7 +107,9 @@ export function importCAToWindowsStore(certFilePath: unknown): PlainAnswer {
     return { success: false, message: `File ${certFilePath} không phải là chứng thư X.509 đọc được` };
   }
   try {
-    return process.platform === 'win32' ? addToWindowsStore(cert, certFilePath) : addToNss(cert);
+    return process.platform === 'win32'
+      ? addToWindowsStore(cert, certFilePath, asTrustAnchor === true)
+      : addToNss(cert, asTrustAnchor === true);
   } catch (err) {
     return { success: false, message: `Không thêm được chứng thư vào kho: ${toolError(err)}` };
   }

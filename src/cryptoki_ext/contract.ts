@@ -113,7 +113,8 @@ export interface CryptokiExt {
     issuer: string,
     serial: string,
   ): PlainAnswer;
-  importCAToWindowsStore(certFilePath: string): PlainAnswer;
+  /** A trust anchor only when `asTrustAnchor` and self-signed; otherwise for chain building only. */
+  importCAToWindowsStore(certFilePath: string, asTrustAnchor?: boolean): PlainAnswer;
   compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer;
   getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string;
   checkFiles(entries: FileCheckEntry[]): FileCheckAnswer[];

@@ -131,8 +131,8 @@ export class Pkcs11TokenModule implements CryptokiExt {
     );
   }
 
-  importCAToWindowsStore(certFilePath: string): PlainAnswer {
-    return importCAToWindowsStore(certFilePath);
+  importCAToWindowsStore(certFilePath: string, asTrustAnchor?: boolean): PlainAnswer {
+    return importCAToWindowsStore(certFilePath, asTrustAnchor);
   }
 
   compareModulusExponent(slotId: CkUlong, modulusHex: string, exponentHex: string): PlainAnswer {

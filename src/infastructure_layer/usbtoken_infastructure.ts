@@ -99,7 +99,8 @@ export interface UsbTokenInfastructure {
     issuer: string,
     serial: string,
   ): OpResult<PlainAnswer>;
-  importCertificateCA(filePath: string): OpResult<PlainAnswer>;
+  /** Into the user's store; a trust anchor only when `asTrustAnchor` (see the module's rule). */
+  importCertificateCA(filePath: string, asTrustAnchor?: boolean): OpResult<PlainAnswer>;
   /** Lets a thrown module error reach the caller. */
   compareCertandPublicKey(slotID: CkUlong, modulus: string, exponent: string): OpResult<PlainAnswer>;
   GetKeyRSAWithoutCert(slotID: CkUlong, modulus: string, exponent: string): OpResult<string>;
@@ -261,8 +262,8 @@ export function createUsbTokenInfastructure(
       );
     },
 
-    importCertificateCA(filePath) {
-      return guarded(() => plain(module.importCAToWindowsStore(filePath)));
+    importCertificateCA(filePath, asTrustAnchor = false) {
+      return guarded(() => plain(module.importCAToWindowsStore(filePath, asTrustAnchor)));
     },
 
     compareCertandPublicKey(slotID, modulus, exponent) {

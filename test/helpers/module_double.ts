@@ -267,10 +267,10 @@ export class ModuleDouble implements CryptokiExt {
     return this.real(slotId).importCertToToken(slotId, certFilePath, label, subject, issuer, serial);
   }
 
-  importCAToWindowsStore(certFilePath: string): PlainAnswer {
-    this.record('importCAToWindowsStore', [certFilePath]);
+  importCAToWindowsStore(certFilePath: string, asTrustAnchor?: boolean): PlainAnswer {
+    this.record('importCAToWindowsStore', [certFilePath, asTrustAnchor]);
     if (!this.delegate) return { success: false, message: 'no certificate store behind the double' };
-    return this.delegate.importCAToWindowsStore(certFilePath);
+    return this.delegate.importCAToWindowsStore(certFilePath, asTrustAnchor);
   }
 
   compareModulusExponent(slotId: bigint, modulusHex: string, exponentHex: string): PlainAnswer {

@@ -37,10 +37,12 @@ describe('background status check of the list', () => {
 
   beforeAll(async () => {
     factory = createCertFactory();
-    const ca = factory.makeCa({ subject: [{ type: 'CN', value: 'CA Kiểm Tra' }] });
+    const root = factory.makeCa({ subject: [{ type: 'CN', value: 'CA Gốc Kiểm Tra' }] });
+    const ca = factory.makeCa({ issuer: root, subject: [{ type: 'CN', value: 'CA Kiểm Tra' }] });
     let crl: Buffer = Buffer.alloc(0);
     server = createServer((req, res) => {
-      // The certificates name their CA's certificate here: it vouches for the CRL.
+      // The certificates name their CA's certificate here: it vouches for the CRL, being the
+      // root's (the setting's anchor).
       if (req.url === '/ca.cer') {
         res.writeHead(200, { 'Content-Type': 'application/pkix-cert', 'Content-Length': ca.der.length });
         res.end(ca.der);
@@ -77,7 +79,7 @@ describe('background status check of the list', () => {
     hsm = createSoftHsm([{ label: 'Token Trạng Thái', pin: PIN, soPin: 'So12345678' }]);
     module = loadCryptokiExt(hsm.libraryPath);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    h = await createPageHarness({ tokenModule: module });
+    h = await createPageHarness({ tokenModule: module, settings: { trustAnchorsFile: root.pemPath } });
     const listText = certificateListText([certs.noCrl, certs.valid, certs.revoked]);
     await signInAndOpenMain(h, module, slotIdOf(module, 'Token Trạng Thái'), PIN, () =>
       h.services.store.set('certBase64', listText),

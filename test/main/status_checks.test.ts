@@ -110,8 +110,9 @@ describe('the background check over the list readings', () => {
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       crlMaxBytes: 1024 * 1024,
       issuersDir: join(home, 'no-issuer-folder'),
-      // the CA is trusted as one of the token's certificates: a CRL counts only when it verifies
-      tokenCertificates: () => [pki.ca.der],
+      // the CA is a configured anchor: a CRL counts only when it verifies
+      trustAnchorsFile: pki.ca.pemPath,
+      tokenCertificates: () => [],
       diagnostic: () => undefined,
     });
   });

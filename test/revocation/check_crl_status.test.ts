@@ -6,7 +6,12 @@ import type { TestCa, TestCertificate } from '../helpers/cert_factory.js';
 import { makeCrl } from './helpers/crl_maker.js';
 import { freePort, startHttpServer, startSilentServer, type TestHttpServer } from './helpers/http_fixture.js';
 import { openTestPage, type TestPage } from './helpers/ports.js';
-import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
+import {
+  createRevocationPki,
+  makeAnchoredChain,
+  type AnchoredChain,
+  type RevocationPki,
+} from './helpers/pki.js';
 
 const GOOD = 'Có hiệu lực';
 const REVOKED = 'Hết hiệu lực';
@@ -24,10 +29,15 @@ let bothNamesDir: string;
 let inFirst: TestCertificate;
 let inSecond: TestCertificate;
 let inNone: TestCertificate;
-/** Certificates that name their issuer's certificate only by caIssuers. */
-let byAia: TestCertificate;
+/** A certificate that names a wrong issuer's certificate by caIssuers. */
 let byWrongAia: TestCertificate;
 let crlSecond: Buffer;
+/** A root configured as an anchor, a CA under it, and a CA that no anchor knows. */
+let chain: AnchoredChain;
+let underSub: TestCertificate;
+let underSubRevoked: TestCertificate;
+let underStranger: TestCertificate;
+let rootDir: string;
 
 beforeAll(async () => {
   pki = createRevocationPki();
@@ -36,10 +46,22 @@ beforeAll(async () => {
   inFirst = pki.leaf();
   inSecond = pki.leaf({ serial: 'c0ffee01' });
   inNone = pki.leaf();
-  byAia = pki.leaf({ caIssuersUrls: [http.url('/ca.cer')] });
   byWrongAia = pki.leaf({ caIssuersUrls: [http.url('/impostor.cer')] });
-  http.serve('/ca.cer', pki.ca.der, 200, 'application/pkix-cert');
   http.serve('/impostor.cer', pki.impostorCa.der, 200, 'application/pkix-cert');
+  chain = makeAnchoredChain(pki.factory);
+  underSub = pki.leaf({ ca: chain.sub, caIssuersUrls: [http.url('/sub.cer')] });
+  underSubRevoked = pki.leaf({ ca: chain.sub, caIssuersUrls: [http.url('/sub.cer')] });
+  underStranger = pki.leaf({ ca: chain.stranger, caIssuersUrls: [http.url('/stranger.cer')] });
+  http.serve('/sub.cer', chain.sub.der, 200, 'application/pkix-cert');
+  http.serve('/stranger.cer', chain.stranger.der, 200, 'application/pkix-cert');
+  http.serve('/sub.crl', makeCrl(chain.sub, { revoked: [underSubRevoked] }));
+  const subImpostor = pki.factory.makeCa({
+    subject: [{ type: 'CN', value: 'OVRA Test Sub CA' }],
+    key: { type: 'ec' },
+  });
+  http.serve('/sub-forged.crl', makeCrl(subImpostor, { revoked: [underSubRevoked] }));
+  // The unknown CA vouches for its own certificate: it lists another one, never this one.
+  http.serve('/stranger.crl', makeCrl(chain.stranger, { revoked: [underSubRevoked] }));
 
   http.serve('/first.crl', makeCrl(pki.ca, { revoked: [inFirst] }));
   crlSecond = makeCrl(pki.ca, { revoked: [inSecond] });
@@ -48,7 +70,7 @@ beforeAll(async () => {
   // The same name as the CA, another key: a forgery that lists nothing of interest.
   http.serve('/forged.crl', makeCrl(pki.impostorCa, { revoked: [inNone] }));
   http.serve('/other-issuer.crl', makeCrl(otherCa, { revoked: [inFirst] }));
-  http.serve('/aia.crl', makeCrl(pki.ca, { revoked: [byAia, byWrongAia] }));
+  http.serve('/aia.crl', makeCrl(pki.ca, { revoked: [byWrongAia] }));
   http.serve(
     '/stale.crl',
     makeCrl(pki.ca, {
@@ -92,11 +114,14 @@ beforeAll(async () => {
   bothNamesDir = mkdtempSync(join(tmpdir(), 'issuer-two-'));
   copyFileSync(pki.ca.path, join(bothNamesDir, 'ca.cer'));
   copyFileSync(otherCa.path, join(bothNamesDir, 'other.cer'));
+  rootDir = mkdtempSync(join(tmpdir(), 'issuer-root-'));
+  copyFileSync(chain.root.path, join(rootDir, 'root.cer'));
 });
 
 afterAll(async () => {
   await http?.close();
-  for (const dir of [issuerDir, renewedDir, bothNamesDir]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [issuerDir, renewedDir, bothNamesDir, rootDir])
+    rmSync(dir, { recursive: true, force: true });
   pki.dispose();
 });
 
@@ -252,13 +277,16 @@ describe('whose CRL it is', () => {
   });
 
   it('a CRL signed by another key is refused when the token holds the CA certificate', async () => {
-    await withPage(async (page) => {
-      page.store.set('certBase64', `${inFirst.base64}\n${pki.ca.base64}`);
-      expect(await check(page, ['/forged.crl'], inNone)).toBe(UNAVAILABLE);
-      expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL/);
-      expect(await check(page, ['/second.crl'], inSecond)).toBe(REVOKED);
-      expect(page.diagnostics).toHaveLength(1);
-    }, {});
+    await withPage(
+      async (page) => {
+        page.store.set('certBase64', `${underSub.base64}\n${chain.sub.base64}`);
+        expect(await check(page, ['/sub-forged.crl'], underSub)).toBe(UNAVAILABLE);
+        expect(page.diagnostics[0]).toMatch(/Chữ ký của CRL/);
+        expect(await check(page, ['/sub.crl'], underSubRevoked)).toBe(REVOKED);
+        expect(page.diagnostics).toHaveLength(1);
+      },
+      { trustAnchorsFile: chain.root.pemPath },
+    );
   });
 
   it('a CRL of an issuer known nowhere is not believed, and not even fetched', async () => {
@@ -295,20 +323,55 @@ describe('whose CRL it is', () => {
     );
   });
 
-  it('an issuer reachable only by the certificate’s caIssuers address, fetched once', async () => {
-    const before = http.hits('/ca.cer');
-    await withPage(async (page) => {
-      expect(await check(page, ['/aia.crl'], byAia)).toBe(REVOKED);
-      expect(await check(page, ['/second.crl'], byAia)).toBe(GOOD);
-      expect(http.hits('/ca.cer')).toBe(before + 1);
-    }, {});
-  });
-
   it('a caIssuers certificate that did not sign the certificate is not trusted', async () => {
     await withPage(async (page) => {
       expect(await check(page, ['/aia.crl'], byWrongAia)).toBe(UNAVAILABLE);
       expect(page.diagnostics[0]).toMatch(/Không có chứng thư bên phát hành tin cậy/);
     }, {});
+  });
+});
+
+describe('a CA certificate from the token or a caIssuers address counts only when it chains to an anchor', () => {
+  const anchors = {
+    'the issuer folder': () => ({ issuersDir: rootDir }),
+    'the trust anchors file': () => ({ trustAnchorsFile: chain.root.pemPath }),
+    nothing: () => ({}),
+  };
+  it.each<[string, keyof typeof anchors, boolean, string]>([
+    ['fetched from caIssuers', 'the issuer folder', false, GOOD],
+    ['fetched from caIssuers', 'the trust anchors file', false, GOOD],
+    ['held by the token', 'the trust anchors file', true, GOOD],
+    ['fetched from caIssuers', 'nothing', false, UNAVAILABLE],
+    ['held by the token', 'nothing', true, UNAVAILABLE],
+  ])('the CA under the root, %s, with the root in %s', async (_from, anchor, onToken, word) => {
+    await withPage(async (page) => {
+      if (onToken) page.store.set('certBase64', `${underSub.base64}\n${chain.sub.base64}`);
+      const before = http.hits('/sub.cer');
+      expect(await check(page, ['/sub.crl'], underSub)).toBe(word);
+      expect(await check(page, ['/sub.crl'], underSubRevoked)).toBe(word === GOOD ? REVOKED : UNAVAILABLE);
+      // Fetched once for the page, and not at all while the token holds a trusted CA that signed it.
+      expect(http.hits('/sub.cer')).toBe(before + (onToken && word === GOOD ? 0 : 1));
+    }, anchors[anchor]());
+  });
+
+  it.each([
+    ['the caIssuers address', false],
+    ['the token', true],
+  ])('a CA no anchor knows, from %s, does not vouch for the CRL it signed', async (_from, onToken) => {
+    await withPage(
+      async (page) => {
+        if (onToken) page.store.set('certBase64', `${underStranger.base64}\n${chain.stranger.base64}`);
+        expect(await check(page, ['/stranger.crl'], underStranger)).toBe(UNAVAILABLE);
+        expect(page.diagnostics).toContain(
+          `Lỗi với ${http.url('/stranger.crl')}: Không có chứng thư bên phát hành tin cậy để kiểm tra chữ ký của CRL từ ${http.url('/stranger.crl')}`,
+        );
+        if (!onToken)
+          expect(page.diagnostics).toContain(
+            `Bỏ qua chứng thư bên phát hành từ ${http.url('/stranger.cer')}: không dẫn tới chứng thư CA tin cậy`,
+          );
+      },
+      { trustAnchorsFile: chain.root.pemPath },
+    );
   });
 });
 

@@ -9,7 +9,12 @@ import type { TestCertificate } from '../helpers/cert_factory.js';
 import { startHttpServer, freePort, type TestHttpServer } from './helpers/http_fixture.js';
 import { startOcspResponder, type OcspResponder } from './helpers/ocsp_responder.js';
 import { openTestPage, type TestPage } from './helpers/ports.js';
-import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
+import {
+  createRevocationPki,
+  makeAnchoredChain,
+  type AnchoredChain,
+  type RevocationPki,
+} from './helpers/pki.js';
 
 const GOOD = 'Có hiệu lực';
 const REVOKED = 'Hết hiệu lực';
@@ -22,8 +27,11 @@ let issuerDir: string;
 let good: TestCertificate;
 let revoked: TestCertificate;
 let unlisted: TestCertificate;
-/** A good certificate that names its issuer's certificate by caIssuers. */
-let viaAia: TestCertificate;
+/** A root configured as an anchor, a CA under it, and a CA that no anchor knows. */
+let chain: AnchoredChain;
+/** Good certificates of the CA under the root and of the unknown CA, naming theirs by caIssuers. */
+let underSub: TestCertificate;
+let underStranger: TestCertificate;
 /** The CA's two keys under its one name, the other first. */
 let renewedDir: string;
 const responders: Record<string, OcspResponder> = {};
@@ -41,13 +49,15 @@ beforeAll(async () => {
   good = pki.leaf();
   revoked = pki.leaf();
   unlisted = pki.leaf();
-  viaAia = pki.leaf({ caIssuersUrls: [http.url('/ca.cer')] });
-  http.serve('/ca.cer', pki.ca.der, 200, 'application/pkix-cert');
+  chain = makeAnchoredChain(pki.factory);
+  underSub = pki.leaf({ ca: chain.sub, caIssuersUrls: [http.url('/sub.cer')] });
+  underStranger = pki.leaf({ ca: chain.stranger, caIssuersUrls: [http.url('/stranger.cer')] });
+  http.serve('/sub.cer', chain.sub.der, 200, 'application/pkix-cert');
+  http.serve('/stranger.cer', chain.stranger.der, 200, 'application/pkix-cert');
   const delegated = pki.responder(pki.ca);
   const list = [
     { cert: good, status: 'good' as const },
     { cert: revoked, status: 'revoked' as const },
-    { cert: viaAia, status: 'good' as const },
   ];
   const started = await Promise.all([
     // A responder certificate that the CA signed for OCSP signing.
@@ -65,6 +75,13 @@ beforeAll(async () => {
     // The CA's certificate, but the responder does not send its certificate and signs with
     // the delegated key: nothing to check the signature with.
     startOcspResponder({ ca: pki.ca, signer: delegated, entries: list, extraArgs: ['-resp_no_certs'] }),
+    // The CA under the root, and the CA no anchor knows, each answering for its own certificate.
+    startOcspResponder({ ca: chain.sub, signer: chain.sub, entries: [{ cert: underSub, status: 'good' }] }),
+    startOcspResponder({
+      ca: chain.stranger,
+      signer: chain.stranger,
+      entries: [{ cert: underStranger, status: 'good' }],
+    }),
   ]);
   [
     responders.main,
@@ -74,6 +91,8 @@ beforeAll(async () => {
     responders.impostor,
     responders.notForOcsp,
     responders.noCerts,
+    responders.sub,
+    responders.stranger,
   ] = started;
 });
 
@@ -158,17 +177,41 @@ describe('the issuer', () => {
     }
   });
 
-  it.each<[string, () => TestCertificate, () => string, boolean]>([
-    ['the CA certificate on the token', () => good, () => join(issuerDir, 'missing'), true],
-    ['the certificate’s caIssuers address', () => viaAia, () => join(issuerDir, 'missing'), false],
-    ['the one of two keys under its name that signed the certificate', () => good, () => renewedDir, false],
-  ])('the issuer is %s, and the genuine answer is believed', async (_what, cert, dir, onToken) => {
-    open(dir());
+  it.each<[string, () => TestCertificate, boolean, string?]>([
+    ['the CA under the root on the token', () => underSub, true, 'sub'],
+    ['the caIssuers address of the CA under the root', () => underSub, false, 'sub'],
+    ['the one of two keys under its name that signed the certificate', () => good, false],
+  ])('the issuer is %s, and the genuine answer is believed', async (_what, cert, onToken, responder) => {
+    const issuer = responder === 'sub' ? chain.sub : pki.ca;
+    page = openTestPage({
+      issuersDir: responder === 'sub' ? join(issuerDir, 'missing') : renewedDir,
+      trustAnchorsFile: chain.root.pemPath,
+    });
     try {
-      if (onToken) page.store.set('certBase64', `${cert().base64}\n${pki.ca.base64}`);
-      expect(await page.checks.checkOcspStatus([responders.main!.url], cert().pem)).toBe(GOOD);
+      if (onToken) page.store.set('certBase64', `${cert().base64}\n${issuer.base64}`);
+      const url = responders[responder ?? 'main']!.url;
+      expect(await page.checks.checkOcspStatus([url], cert().pem)).toBe(GOOD);
       expect(page.log.lines.filter((l) => l.level === 'WARN')).toEqual([]);
       expect(page.toasts).toEqual([]);
+    } finally {
+      done();
+    }
+  });
+
+  it.each([
+    ['the caIssuers address of a CA no anchor knows', () => underStranger, 'stranger', false],
+    ['a CA no anchor knows on the token', () => underStranger, 'stranger', true],
+    ['the CA under the root, on the token, without the root anywhere', () => underSub, 'sub', true],
+  ])('an answer vouched for only by %s is not believed', async (_what, cert, responder, onToken) => {
+    page = openTestPage({ issuersDir: join(issuerDir, 'missing'), trustAnchorsFile: pki.ca.pemPath });
+    try {
+      const issuer = responder === 'sub' ? chain.sub : chain.stranger;
+      if (onToken) page.store.set('certBase64', `${cert().base64}\n${issuer.base64}`);
+      const word = await page.checks.checkOcspStatus([responders[responder]!.url], cert().pem);
+      expect(word).not.toBe(GOOD);
+      expect(word).toBe(NO_RESPONSE);
+      // Without a trusted issuer the certificate stands in for it, as when none is known.
+      expect(page.log.lines.filter((l) => l.level === 'WARN')).toHaveLength(1);
     } finally {
       done();
     }

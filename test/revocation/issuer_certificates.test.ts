@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crlIssuerCertificates, readCertificateDer } from '../../src/infastructure_layer/revocation/index.js';
-import { issuerFolderCertificates } from '../../src/infastructure_layer/revocation/issuer_certificates.js';
+import {
+  anchorsFileCertificates,
+  issuerFolderCertificates,
+} from '../../src/infastructure_layer/revocation/issuer_certificates.js';
 import { openssl } from '../helpers/test_pki.js';
 import type { TestCertificate } from '../helpers/cert_factory.js';
 import { createRevocationPki, type RevocationPki } from './helpers/pki.js';
@@ -39,7 +42,7 @@ afterAll(() => {
 describe('the certificates that may have signed a CRL', () => {
   it.each<[string, () => string, () => Uint8Array[], () => [Buffer, string][]]>([
     [
-      'the folder first, then the CA certificates of the token with that name',
+      'the folder first, then the CA certificates of the token with that name that chain to it',
       () => folder,
       () => [
         pki.leaf().der,
@@ -50,7 +53,6 @@ describe('the certificates that may have signed a CRL', () => {
       ],
       () => [
         [pki.ca.der, join(folder, 'ca.pem')],
-        [pki.impostorCa.der, 'token'],
         [pki.ca.der, 'token'],
       ],
     ],
@@ -98,5 +100,32 @@ describe('the issuer folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the trust anchors file', () => {
+  it.each<[string, () => string, () => Buffer[], number]>([
+    [
+      'every certificate block, with text around them; a broken block is skipped with a line',
+      () => {
+        const file = join(folder, 'anchors.pem');
+        const text = openssl(['x509', '-in', pki.ca.pemPath, '-text']).toString();
+        writeFileSync(
+          file,
+          `${text}\n-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n${pki.impostorCa.pem}`,
+        );
+        return file;
+      },
+      () => [pki.ca.der, pki.impostorCa.der],
+      1,
+    ],
+    ['nothing, and no line, for a file that is not there', () => join(folder, 'missing.pem'), () => [], 0],
+    ['nothing for an empty setting', () => '', () => [], 0],
+  ])('%s', (_what, file, expected, lineCount) => {
+    const lines: string[] = [];
+    const found = anchorsFileCertificates(file(), (l) => void lines.push(l));
+    expect(found.map((c) => Buffer.from(c.der))).toEqual(expected());
+    expect(lines).toHaveLength(lineCount);
+    if (lineCount) expect(lines[0]).toBe(`Bỏ qua chứng thư thứ 2 của ${file()}: không đọc được`);
   });
 });

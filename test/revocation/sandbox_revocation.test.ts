@@ -1,4 +1,5 @@
 /** The revocation checks against the sandbox CA service: its CRLs, its OCSP responder, its CA certificates. */
+import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type IssuedCertificate, type Sandbox } from '../../sandbox/index.js';
@@ -32,6 +33,15 @@ afterAll(async () => {
   tmp?.remove();
 });
 
+/** The sandbox's root alone, in a file of its own. */
+function rootOnly(): string {
+  const file = join(tmp.dir, 'root-only.pem');
+  const root = readdirSync(sb.issuerDir).find((n) => /root/i.test(n));
+  if (!root) throw new Error('the sandbox writes no root to its issuer folder');
+  copyFileSync(join(sb.issuerDir, root), file);
+  return file;
+}
+
 function addresses(cert: IssuedCertificate): { crl: string[]; ocsp: string[] } {
   const parsed = parseCertificatePem(cert.pem);
   if (!parsed.ok || !parsed.data) throw new Error('the sandbox certificate does not parse');
@@ -40,10 +50,17 @@ function addresses(cert: IssuedCertificate): { crl: string[]; ocsp: string[] } {
 
 describe('the sandbox CA', () => {
   it.each([
-    ['the issuer folder it writes', () => sb.issuerDir],
-    ['an empty issuer folder: the certificates’ caIssuers address', () => join(tmp.dir, 'no-issuer')],
-  ])('is found through %s, for the CRL and for OCSP', async (_what, folder) => {
-    const page: TestPage = openTestPage({ issuersDir: folder() });
+    ['the issuer folder it writes', () => ({ issuersDir: sb.issuerDir })],
+    [
+      'its trust anchors file, with an empty issuer folder',
+      () => ({ issuersDir: join(tmp.dir, 'no-issuer'), trustAnchorsFile: sb.trustAnchorsFile }),
+    ],
+    [
+      'the caIssuers address, whose CA chains to the root, the one anchor',
+      () => ({ issuersDir: join(tmp.dir, 'no-issuer'), trustAnchorsFile: rootOnly() }),
+    ],
+  ])('is found through %s, for the CRL and for OCSP', async (_what, ports) => {
+    const page: TestPage = openTestPage(ports());
     try {
       for (const [cert, word] of [
         [good, 'Có hiệu lực'],

@@ -112,19 +112,40 @@ describe('user certificate store', () => {
     return execFileSync('certutil', ['-L', '-d', `sql:${join(home, '.pki', 'nssdb')}`]).toString();
   }
 
-  it('creates the database and adds a root as a trust anchor and an intermediate without trust', () => {
+  it('creates the database; a root is trusted for e-mail and object signing only when named an anchor, never for TLS', () => {
     const root = createTestCa(hsm.dir, { name: [['CN', 'OVRA Root Test']] });
+    const otherRoot = createTestCa(hsm.dir, { name: [['CN', 'OVRA Other Root Test']] });
     const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const intermediate = issueCertificate(root, publicKey, {
       subject: [['CN', 'OVRA Sub CA Test']],
       ca: true,
     });
     expect(existsSync(join(home, '.pki', 'nssdb'))).toBe(false);
-    expect(module.importCAToWindowsStore(join(root.dir, 'ca.der'))).toMatchObject({ success: true });
-    expect(module.importCAToWindowsStore(intermediate.pemFile)).toMatchObject({ success: true });
-    const lines = storeList().split('\n');
-    expect(lines.find((l) => l.startsWith('OVRA Root Test'))).toMatch(/C,C,C\s*$/);
-    expect(lines.find((l) => l.startsWith('OVRA Sub CA Test'))).toMatch(/,,\s*$/);
+    expect(module.importCAToWindowsStore(join(root.dir, 'ca.der'), true)).toMatchObject({ success: true });
+    expect(module.importCAToWindowsStore(otherRoot.certFile)).toMatchObject({ success: true });
+    // Named an anchor, but not self-signed: it is still only a link of chains.
+    expect(module.importCAToWindowsStore(intermediate.pemFile, true)).toMatchObject({ success: true });
+    const trustOf = (name: string) =>
+      storeList()
+        .split('\n')
+        .find((l) => l.startsWith(name))
+        ?.slice(name.length)
+        .replace(/^.*?\s(\S*)\s*$/, '$1');
+    expect([trustOf('OVRA Root Test'), trustOf('OVRA Other Root Test'), trustOf('OVRA Sub CA Test')]).toEqual(
+      [',C,C', ',,', ',,'],
+    );
+  });
+
+  it('leaves a certificate already in the store with the trust its owner gave it', () => {
+    const root = createTestCa(hsm.dir, { name: [['CN', 'OVRA Owner Root Test']] });
+    expect(module.importCAToWindowsStore(root.certFile)).toMatchObject({ success: true });
+    const line = storeList()
+      .split('\n')
+      .find((l) => l.startsWith('OVRA Owner Root Test'))!;
+    const nickname = line.replace(/\s+\S*\s*$/, '');
+    execFileSync('certutil', ['-M', '-d', `sql:${join(home, '.pki', 'nssdb')}`, '-n', nickname, '-t', 'P,,']);
+    expect(module.importCAToWindowsStore(root.certFile, true)).toMatchObject({ success: true });
+    expect(storeList()).toMatch(new RegExp(`OVRA Owner Root Test.*\\sP,,\\s*$`, 'm'));
   });
 
   it.each([

@@ -35,11 +35,14 @@ export {
   type OcspClientOutcome,
   type OcspClientOptions,
 } from './ocsp_client.js';
+export { chainsToAnchor, isAnchor, isSelfSigned, issuedBy } from './cert_chain.js';
 export {
+  anchorsFileCertificates,
   crlIssuerCertificates,
   findIssuerInFolder,
   findTrustedIssuer,
   issuerFolderCertificates,
+  trustAnchorCertificates,
   trustedIssuers,
   CA_ISSUERS_SOURCE,
   TOKEN_SOURCE,

@@ -1,15 +1,22 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { certificateRunToPem } from '../../domain_layer/certificate/certificate_list_text.js';
+import {
+  base64Octets,
+  certificateRunToPem,
+  pemCertificateBodies,
+} from '../../domain_layer/certificate/certificate_list_text.js';
 import { equalBytes } from '../../domain_layer/certificate/der_reader.js';
+import { chainsToAnchor } from './cert_chain.js';
 import { namesEqual, pemCertificateDer, readCertificateDer, type CertificateFacts } from './cert_facts.js';
 import { httpGetStream } from './http_get_stream.js';
 
 /**
- * Where the CA certificates that vouch for a certificate or a CRL are found: the issuer folder,
- * the CA certificates among the token's own, and the address the certificate itself gives for
- * its issuer's certificate (authority information access, caIssuers). Every candidate is read
- * once, by `readCertificateDer`, and carries what it was read into (its names, its key).
+ * Where the CA certificates that vouch for a certificate or a CRL are found: the trust anchors
+ * (the issuer folder and the trust anchors file), the CA certificates among the token's own, and
+ * the address the certificate itself gives for its issuer's certificate (authority information
+ * access, caIssuers). The last two count only when they chain to an anchor: anyone can put a
+ * certificate on a token or behind an address. Every candidate is read once, by
+ * `readCertificateDer`, and carries what it was read into (its names, its key).
  */
 
 export type Diagnostic = (line: string) => void;
@@ -27,6 +34,8 @@ export interface IssuerCertificate {
 export interface IssuerPlaces {
   /** The issuer folder (a missing one holds nothing). */
   readonly folder: string;
+  /** PEM file of further anchors (setting `trustAnchorsFile`); absent or empty: none. */
+  readonly anchorsFile?: string;
   /** DER of the token's certificates; those that are CA certificates count. */
   readonly tokenCertificates?: readonly Uint8Array[];
   /** Where a line about an unreadable file goes. */
@@ -62,11 +71,19 @@ export const issuerMessages = {
     `Không đọc được thư mục ${folder}: ${message}`,
   caIssuersFailed: (url: string, message: string): string =>
     `Không tải được chứng thư bên phát hành từ ${url}: ${message}`,
+  caIssuersUntrusted: (url: string): string =>
+    `Bỏ qua chứng thư bên phát hành từ ${url}: không dẫn tới chứng thư CA tin cậy`,
+  anchorsUnreadable: (file: string, message: string): string =>
+    `Không đọc được tệp chứng thư tin cậy ${file}: ${message}`,
+  anchorUnreadable: (file: string, position: number): string =>
+    `Bỏ qua chứng thư thứ ${position} của ${file}: không đọc được`,
 };
 
 const ISSUER_FILE = /\.(cer|pem)$/;
 /** CA certificates are a few kilobytes; anything far larger is not one. */
 const MAX_ISSUER_FILE_BYTES = 1 << 20;
+/** A file of anchors holds a handful of them. */
+const MAX_ANCHORS_FILE_BYTES = 16 << 20;
 
 function readIssuerFile(bytes: Buffer): CertificateFacts | null {
   const fromPem = pemCertificateDer(bytes.toString('utf8'));
@@ -135,21 +152,78 @@ export function findIssuerInFolder(
 }
 
 /**
- * The certificates that may have signed a CRL of the given issuer name: those of the issuer
- * folder, then the CA certificates of the token's list, whose subject is that name. Empty when
- * the issuer is not known here.
+ * The certificates of the trust anchors file, each PEM block in turn; unreadable ones are
+ * skipped with a diagnostic line, a missing file gives nothing.
  */
-export function crlIssuerCertificates(issuerName: Uint8Array, places: IssuerPlaces): IssuerCertificate[] {
-  const found: IssuerCertificate[] = [];
-  for (const c of issuerFolderCertificates(places.folder, places.diagnostic)) {
-    if (namesEqual(c.facts.subjectName, issuerName)) found.push(c);
+export function anchorsFileCertificates(
+  file: string | undefined,
+  diagnostic: Diagnostic,
+): IssuerCertificate[] {
+  if (!file) return [];
+  let text: string;
+  try {
+    if (statSync(file).size > MAX_ANCHORS_FILE_BYTES) throw new Error('tệp quá lớn');
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    // A missing file is said where the service's connection needs it; here it holds nothing.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+      diagnostic(issuerMessages.anchorsUnreadable(file, (err as Error).message));
+    }
+    return [];
   }
+  const found: IssuerCertificate[] = [];
+  pemCertificateBodies(text).forEach((body, i) => {
+    const der = base64Octets(body, false);
+    const read = der ? readCertificateDer(der) : null;
+    if (read?.ok) found.push(candidate(read.cert, file));
+    else diagnostic(issuerMessages.anchorUnreadable(file, i + 1));
+  });
+  return found;
+}
+
+/** The configured trust anchors: the issuer folder's certificates, then the anchors file's. */
+export function trustAnchorCertificates(
+  places: Pick<IssuerPlaces, 'folder' | 'anchorsFile' | 'diagnostic'>,
+): IssuerCertificate[] {
+  return [
+    ...issuerFolderCertificates(places.folder, places.diagnostic),
+    ...anchorsFileCertificates(places.anchorsFile, places.diagnostic),
+  ];
+}
+
+/** What is held here: the anchors, and the token's CA certificates (not yet judged). */
+interface HeldCertificates {
+  anchors: IssuerCertificate[];
+  tokenCas: CertificateFacts[];
+}
+
+function heldCertificates(places: IssuerPlaces): HeldCertificates {
+  const tokenCas: CertificateFacts[] = [];
   for (const der of places.tokenCertificates ?? []) {
     const read = readCertificateDer(der);
-    if (!read.ok || !read.cert.isCa || !namesEqual(read.cert.subjectName, issuerName)) continue;
-    found.push(candidate(read.cert, TOKEN_SOURCE));
+    if (read.ok && read.cert.isCa) tokenCas.push(read.cert);
   }
-  return found;
+  return { anchors: trustAnchorCertificates(places), tokenCas };
+}
+
+function heldIssuers(issuerName: Uint8Array, held: HeldCertificates): IssuerCertificate[] {
+  const anchorFacts = held.anchors.map((a) => a.facts);
+  return [
+    ...held.anchors.filter((a) => namesEqual(a.facts.subjectName, issuerName)),
+    ...held.tokenCas
+      .filter((c) => namesEqual(c.subjectName, issuerName) && chainsToAnchor(c, anchorFacts, held.tokenCas))
+      .map((c) => candidate(c, TOKEN_SOURCE)),
+  ];
+}
+
+/**
+ * The certificates that may have signed a CRL of the given issuer name: the anchors of that
+ * name, then the CA certificates of the token's list of that name that chain to an anchor.
+ * Empty when the issuer is not known here.
+ */
+export function crlIssuerCertificates(issuerName: Uint8Array, places: IssuerPlaces): IssuerCertificate[] {
+  return heldIssuers(issuerName, heldCertificates(places));
 }
 
 function signed(cert: CertificateFacts, by: CertificateFacts): boolean {
@@ -184,11 +258,12 @@ async function fetchIssuerCertificate(
 }
 
 /**
- * The certificates trusted as the issuer of `cert`, each once, in this order: those of the issuer
- * folder and the CA certificates of the token whose subject is the certificate's issuer name, then
+ * The certificates trusted as the issuer of `cert`, each once, in this order: the anchors and
+ * the anchored CA certificates of the token whose subject is the certificate's issuer name, then
  * the certificate fetched from each of its caIssuers addresses, which counts only when it has that
- * name and its key verifies the certificate's own signature. The addresses are asked only when no
- * certificate held here signed the certificate. Empty when the issuer is known nowhere.
+ * name, is a CA, its key verifies the certificate's own signature and it chains to an anchor. The
+ * addresses are asked only when no certificate held here signed the certificate. Empty when the
+ * issuer is known nowhere.
  */
 export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlaces): Promise<TrustedIssuer[]> {
   const found: TrustedIssuer[] = [];
@@ -196,7 +271,8 @@ export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlace
     if (found.some((f) => equalBytes(f.der, c.der))) return;
     found.push({ ...c, signedTheCertificate: signed(cert, c.facts) });
   };
-  for (const c of crlIssuerCertificates(cert.issuerName, places)) add(c);
+  const held = heldCertificates(places);
+  for (const c of heldIssuers(cert.issuerName, held)) add(c);
   const fetch = places.caIssuers;
   if (!fetch || found.some((c) => c.signedTheCertificate)) return found;
   const fetched = await Promise.all(
@@ -213,8 +289,14 @@ export async function trustedIssuers(cert: CertificateFacts, places: IssuerPlace
       return { url, cert: got.cert };
     }),
   );
+  const anchorFacts = held.anchors.map((a) => a.facts);
   for (const f of fetched) {
-    if (!f || !namesEqual(f.cert.subjectName, cert.issuerName) || !signed(cert, f.cert)) continue;
+    if (!f || !f.cert.isCa || !namesEqual(f.cert.subjectName, cert.issuerName) || !signed(cert, f.cert))
+      continue;
+    if (!chainsToAnchor(f.cert, anchorFacts, held.tokenCas)) {
+      places.diagnostic(issuerMessages.caIssuersUntrusted(f.url));
+      continue;
+    }
     add(candidate(f.cert, `${CA_ISSUERS_SOURCE} ${f.url}`));
   }
   return found;

@@ -82,3 +82,23 @@ export function createRevocationPki(): RevocationPki {
     dispose: () => factory.dispose(),
   };
 }
+
+/** A root the tests configure as an anchor, a CA under it, and a CA that no anchor knows. */
+export interface AnchoredChain {
+  readonly root: TestCa;
+  readonly sub: TestCa;
+  readonly stranger: TestCa;
+}
+
+export function makeAnchoredChain(factory: CertFactory): AnchoredChain {
+  const root = factory.makeCa({ subject: [{ type: 'CN', value: 'OVRA Test Root' }], key: { type: 'ec' } });
+  return {
+    root,
+    sub: factory.makeCa({
+      issuer: root,
+      subject: [{ type: 'CN', value: 'OVRA Test Sub CA' }],
+      key: { type: 'ec' },
+    }),
+    stranger: factory.makeCa({ subject: [{ type: 'CN', value: 'Evil MITM CA' }], key: { type: 'ec' } }),
+  };
+}

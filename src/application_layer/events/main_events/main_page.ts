@@ -115,6 +115,7 @@ class MainPage implements Page<MainViewState> {
       delay: (ms) => this.host.timers.delay(ms),
       crlMaxBytes: this.host.settings.crlMaxBytes,
       crlDownloadDeadlineMs: this.host.settings.crlDownloadDeadlineMs,
+      trustAnchorsFile: this.host.settings.trustAnchorsFile,
       tokenCertificates: () => this.storedRecords().map((r) => r.der),
     });
 

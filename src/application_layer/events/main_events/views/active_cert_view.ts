@@ -25,6 +25,7 @@ import {
   readInstalledCertificates,
   readIssuedCertificate,
 } from '../../../usecase/main_usecase/activation/activation_steps.js';
+import { configuredTrustAnchors } from '../../../usecase/main_usecase/activation/issued_chain.js';
 import { processActiveNewCert } from '../../../usecase/main_usecase/activation/process_active_new_cert.js';
 import { signOut } from '../../../usecase/main_usecase/sign_out.js';
 import { leaveSignOutReason } from '../../../usecase/sign_out_reason.js';
@@ -86,6 +87,7 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       toasts: ports.toasts,
       dataDir: appRoamingFolder(ports.services.home),
       hotline: ports.host.settings.supportHotline,
+      trustAnchors: configuredTrustAnchors(ports.host.settings.trustAnchorsFile),
     };
   }
 

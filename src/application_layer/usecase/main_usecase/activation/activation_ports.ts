@@ -3,6 +3,7 @@ import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { UsbTokenInfastructure } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import type { ToastPort } from '../../toast_port.js';
+import type { TrustAnchorPlaces } from './issued_chain.js';
 
 /** The token operations an activation uses. */
 export type ActivationTokenAccess = Pick<
@@ -37,6 +38,11 @@ export interface ActivationContext {
   readonly dataDir: string;
   /** The support hotline number of the messages. */
   readonly hotline: string;
+  /**
+   * The configured anchors that a bundle's root must be one of to be installed as trusted
+   * (`configuredTrustAnchors`); default: the issuer folder alone.
+   */
+  readonly trustAnchors?: TrustAnchorPlaces;
 }
 
 /**

@@ -1,11 +1,13 @@
 import type { CertificateRecord } from '../../../../domain_layer/activation/certificate_record.js';
 import type { ActivationContext } from './activation_ports.js';
+import { configuredTrustAnchors, readTrustAnchors, selectIssuedChain } from './issued_chain.js';
 
 export const IMPORT_FAILED_TOAST = 'Có lỗi trong quá trình import CTS: ';
 
 /**
- * The end-entity certificates onto the token next to their key, the CA certificates into the
- * CA store, in stored order. The first end-entity failure stops the installation.
+ * The end-entity certificates onto the token next to their key, in stored order; of the CA
+ * certificates only those that chain an end-entity one go into the CA store, a root as trusted
+ * only when it is a configured anchor. The first end-entity failure stops the installation.
  */
 export function installIssuedCertificates(
   ctx: ActivationContext,
@@ -13,7 +15,11 @@ export function installIssuedCertificates(
   slot: bigint,
   options: { toast: boolean },
 ): { ok: boolean; message: string } {
-  for (const r of records) {
+  const anchors = readTrustAnchors(ctx.trustAnchors ?? configuredTrustAnchors(''), (line) =>
+    ctx.log.warn(line),
+  );
+  const chain = selectIssuedChain(records, anchors);
+  for (const [at, r] of records.entries()) {
     if (r.ca === 'Entity') {
       const answer = ctx.token.importCertificateEndEntity(
         slot,
@@ -30,7 +36,14 @@ export function installIssuedCertificates(
       }
       ctx.log.info('import cert thành công: ' + r.serial);
     } else if (r.ca === 'CA') {
-      const answer = ctx.token.importCertificateCA(r.path);
+      const role = chain.get(at);
+      if (!role) {
+        ctx.log.warn(
+          `Không thêm chứng thư CA ${r.serial} vào kho: không phải chứng thư trung gian hay chứng thư gốc tin cậy của chứng thư được cấp`,
+        );
+        continue;
+      }
+      const answer = ctx.token.importCertificateCA(r.path, role === 'anchor');
       if (!answer.ok) ctx.log.warn('import CA cert failed: ' + answer.message);
     }
   }

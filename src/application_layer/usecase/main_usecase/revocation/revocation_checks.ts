@@ -42,6 +42,8 @@ export interface RevocationPorts {
   readonly crlMaxBytes: number;
   /** Default: "./issuer" of the working folder. */
   readonly issuersDir?: string;
+  /** PEM file of further trust anchors besides the issuer folder (setting `trustAnchorsFile`). */
+  readonly trustAnchorsFile?: string;
   /** Default: five seconds without activity. */
   readonly crlIdleTimeoutMs?: number;
   /** Bound on one CRL (or caIssuers) download in all (setting `crlDownloadDeadlineMs`); default 30 s. */
@@ -99,6 +101,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   // Read afresh for each check: the token's list changes with a refresh or an import.
   const issuers = (slowAddresses?: Set<string>): IssuerPlaces => ({
     folder: issuersDir,
+    ...(ports.trustAnchorsFile ? { anchorsFile: ports.trustAnchorsFile } : {}),
     tokenCertificates: tokenCertificates(),
     diagnostic,
     caIssuers: {
