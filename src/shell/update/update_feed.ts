@@ -21,11 +21,15 @@ export interface UpdateConnection {
   ca?: string;
   /** Each request is given up after this long without an answer or a piece of body. */
   idleTimeoutMs?: number;
+  /** The feed is given up after this long in all, however it trickles. */
+  feedDeadlineMs?: number;
 }
 
 const FEED_MAX_BYTES = 64 * 1024;
 /** Each request is given up after this long without an answer or a piece of body, unless told. */
 export const DEFAULT_IDLE_MS = 30_000;
+/** The feed is a few hundred bytes: a minute in all is ample, unless told. */
+export const DEFAULT_FEED_DEADLINE_MS = 60_000;
 
 const httpsUrl = (text: unknown, base?: string): URL | null => {
   if (typeof text !== 'string' || text === '') return null;
@@ -100,6 +104,15 @@ function getFeed(feedUrl: string, c: UpdateConnection): Promise<FeedAnswer> {
     req.setTimeout(idle, () =>
       req.destroy(Object.assign(new Error(`no answer within ${idle} ms`), { code: 'ETIMEDOUT' })),
     );
+    // a feed that trickles a byte now and then would otherwise hold the check open for ever
+    const deadline = c.feedDeadlineMs ?? DEFAULT_FEED_DEADLINE_MS;
+    const cutOff = setTimeout(
+      () =>
+        req.destroy(Object.assign(new Error(`no whole feed within ${deadline} ms`), { code: 'ETIMEDOUT' })),
+      deadline,
+    );
+    cutOff.unref();
+    req.on('close', () => clearTimeout(cutOff));
     req.on('error', reject);
     req.end();
   });
