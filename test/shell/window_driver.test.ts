@@ -222,12 +222,29 @@ describe('the application window over the DevTools pipe', () => {
       ].map((name) => typeof (window as unknown as Record<string, unknown>)[name]),
     );
     expect(globals).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
-    await page.evaluate(async (url) => {
-      await fetch(url + '/fetch').catch(() => undefined);
-      document.body.appendChild(Object.assign(document.createElement('img'), { src: url + '/img' }));
+    // each attempt is waited for until it has failed, so no hit can still be on its way
+    const outcomes = await page.evaluate(async (url) => {
+      const fetched = await fetch(url + '/fetch').then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const image = await new Promise<string>((resolve) => {
+        const img = Object.assign(document.createElement('img'), { src: url + '/img' });
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        document.body.appendChild(img);
+      });
+      return [fetched, image];
+    }, outsideUrl);
+    expect(outcomes).toEqual(['refused', 'refused']);
+    // a navigation is answered with no content: the document stays and says so through its binding
+    await page.evaluate((url) => {
       window.location.href = url + '/nav';
     }, outsideUrl);
-    await page.waitForTimeout(300);
+    await page.evaluate(() =>
+      (window as unknown as { __ovraSend: (m: unknown) => void }).__ovraSend({ kind: 'still-here' }),
+    );
+    await vi.waitFor(() => expect(received.at(-1)?.payload.kind).toBe('still-here'));
     expect(outsideHits).toEqual([]);
     expect(page.url()).toBe(`${PRIVATE_ORIGIN}/main.html`);
     // a message that is no JSON text of an object, or from another document, is dropped
@@ -239,8 +256,12 @@ describe('the application window over the DevTools pipe', () => {
         kind: 'from-frame',
       });
     });
-    await page.waitForTimeout(100);
-    expect(received.slice(before).map((r) => r.payload.kind)).toEqual([]);
+    // messages reach the window in order: once a later one from the page is in, the frame's is not coming
+    await page.evaluate(() =>
+      (window as unknown as { __ovraSend: (m: unknown) => void }).__ovraSend({ kind: 'marker' }),
+    );
+    await vi.waitFor(() => expect(received.at(-1)?.payload.kind).toBe('marker'));
+    expect(received.slice(before).map((r) => r.payload.kind)).toEqual(['marker']);
     expect(events).toEqual([]);
   });
 
