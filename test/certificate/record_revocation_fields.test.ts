@@ -14,6 +14,7 @@ import {
   recordOcspUrls,
   recordSerialText,
 } from '../../src/domain_layer/certificate/index.js';
+import { readCertificateStructure } from '../../src/domain_layer/certificate/certificate_structure.js';
 import {
   aiaExtension,
   createCertFactory,
@@ -170,5 +171,41 @@ describe('the revocation fields of the DER walk against the pkijs reading', () =
       ),
       { numRuns: 3000, seed: 20261221 },
     );
+  });
+
+  it('gives the very same addresses on both sides when the mutation is outside the two extensions', () => {
+    // the octets of the CRL distribution points and the authority information access, from a
+    // little before their value (their identifier and headers) to their end
+    const ADDRESS_EXTENSIONS = new Set(['2.5.29.31', '1.3.6.1.5.5.7.1.1']);
+    const guarded = ders.map((der) =>
+      readCertificateStructure(der)
+        .tbsCertificate.extensions.filter((e) => ADDRESS_EXTENSIONS.has(e.oid))
+        .map((e) => [Math.max(0, e.valueStart - 24), e.end] as const),
+    );
+    let compared = 0;
+    fc.assert(
+      fc.property(
+        fc.nat({ max: FIXTURES.length - 1 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        (i, at, octet) => {
+          const der = Buffer.from(ders[i]!);
+          const place = at % der.length;
+          if (guarded[i]!.some(([from, to]) => place >= from && place < to)) return;
+          der[place] = octet;
+          const walk = revocationFields(der, 'walk');
+          const pkijs = revocationFields(der, 'pkijs');
+          if (walk === 'refused' || pkijs === 'refused') return;
+          compared += 1;
+          expect({ crl: walk.crlUrls, ocsp: walk.ocspUrls }, der.toString('base64')).toEqual({
+            crl: pkijs.crlUrls,
+            ocsp: pkijs.ocspUrls,
+          });
+        },
+      ),
+      { numRuns: 3000, seed: 20270104 },
+    );
+    // the comparison ran on many mutated certificates, not on none
+    expect(compared).toBeGreaterThan(100);
   });
 });
