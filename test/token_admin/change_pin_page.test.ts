@@ -144,12 +144,19 @@ describe('the form, before anything reaches the token', () => {
     ],
   ] as const)('%s', async (_label, [current, next, repeat], expected, toast) => {
     const double = new ModuleDouble({ delegate: module });
+    // A row that wrongly reached the token must fail alone: its change is stopped here, so the
+    // token keeps the PIN the next rows sign in with.
+    let reached = 0;
+    double.changeUserPin = () => {
+      reached += 1;
+      return { success: false, message: 'chặn trong bài kiểm tra' };
+    };
     const h = await signedIn(double, formSlot, FORM_PIN);
     await pressChange(h, current, next, repeat);
     expect(errors(h)).toEqual(expected);
     expect(failText(h)).toBe(toast);
     expect(successText(h)).toBeUndefined();
-    expect(double.callsOf('changeUserPin')).toEqual([]);
+    expect(reached).toBe(0);
     expect(h.navigations).toEqual([]);
   });
 
