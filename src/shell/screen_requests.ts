@@ -3,7 +3,10 @@ import type { ScreenRequest, ShellReplyPayload } from '../view_state/protocol.js
 /** The services that the shell renders to the screens; each one is optional until it is built. */
 export interface ShellServices {
   /** `failure`: the request itself failed (nothing written); absent with success false: cancelled. */
-  saveCertificate?(base64Der: string): Promise<{ success: boolean; failure?: string }>;
+  saveCertificate?(
+    base64Der: string,
+    suggestedName?: string,
+  ): Promise<{ success: boolean; failure?: string; path?: string }>;
   /** `error` absent with success false: the user cancelled. */
   saveNewestLog?(): Promise<{ success: boolean; error?: string }>;
   openFileDialog?(
@@ -26,9 +29,13 @@ export async function answerScreenRequest(
       if (!services.saveCertificate)
         return { kind: 'save-certificate', success: false, failure: UNAVAILABLE };
       try {
-        const { success, failure } = await services.saveCertificate(request.base64Der);
-        return failure !== undefined
-          ? { kind: 'save-certificate', success: false, failure }
+        const { success, failure, path } = await services.saveCertificate(
+          request.base64Der,
+          request.suggestedName,
+        );
+        if (failure !== undefined) return { kind: 'save-certificate', success: false, failure };
+        return path !== undefined
+          ? { kind: 'save-certificate', success, path }
           : { kind: 'save-certificate', success };
       } catch (err) {
         const failure = (err as Error)?.message ?? String(err);

@@ -11,7 +11,7 @@ export interface ShellServiceParts {
 export function shellServices(parts: ShellServiceParts): ShellServices {
   const { fileNetwork, popups } = parts;
   return {
-    saveCertificate: (base64Der) => fileNetwork.saveCertificate(base64Der),
+    saveCertificate: (base64Der, name) => fileNetwork.saveCertificate(base64Der, name),
     saveNewestLog: () => fileNetwork.saveReport(),
     setProxy: (address, port, user, password) =>
       fileNetwork.setProxy({ ip: address, port, username: user, pass: password }),
@@ -33,7 +33,7 @@ export function deferredShellServices(parts: DeferredShellServiceParts): ShellSe
   const failed = (err: unknown) =>
     console.error('Shell service failed to load:', (err as Error)?.message ?? err);
   return {
-    saveCertificate: async (base64Der) => (await parts.fileNetwork()).saveCertificate(base64Der),
+    saveCertificate: async (base64Der, name) => (await parts.fileNetwork()).saveCertificate(base64Der, name),
     saveNewestLog: async () => (await parts.fileNetwork()).saveReport(),
     setProxy: (address, port, user, password) =>
       void parts

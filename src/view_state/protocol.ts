@@ -184,7 +184,7 @@ export type ShellToScreen =
 /** Requests that the shell answers with a shell-reply of the same requestId. */
 export type ScreenRequest =
   /** "save this certificate" (Base64 DER): a success flag. */
-  | { type: 'save-certificate'; requestId: number; base64Der: string }
+  | { type: 'save-certificate'; requestId: number; base64Der: string; suggestedName?: string }
   /** "save the newest log as a report": a success flag and an error text. */
   | { type: 'save-newest-log'; requestId: number }
   /** The native open dialog: the chosen file, or canceled. */
@@ -194,7 +194,7 @@ export type ScreenRequest =
 
 export type ShellReplyPayload =
   /** `failure` set: the request itself failed (bad Base64, a failed write); absent: cancelled or saved. */
-  | { kind: 'save-certificate'; success: boolean; failure?: string }
+  | { kind: 'save-certificate'; success: boolean; failure?: string; path?: string }
   /** `error` absent with success false: the user cancelled the dialog. */
   | { kind: 'save-newest-log'; success: boolean; error?: string }
   | { kind: 'open-file-dialog'; canceled: boolean; filePath: string }

@@ -327,6 +327,13 @@ describe('certificate detail view', () => {
       'save-certificate',
       'save-certificate',
     ]);
+    // the dialog is offered the owner and the serial as the file's name, and the toast says where it went
+    const names = h.shellMessages.map((m) => (m.message as { suggestedName?: string }).suggestedName);
+    expect(new Set(names)).toEqual(new Set([`Nguyễn Văn An - ${certs.good.serialHex}`]));
+    await save({ kind: 'save-certificate', success: true, path: '/home/an/Chứng thư.crt' });
+    expect(mainState(h).toastSuccess?.text).toBe(
+      'Đã lưu chứng thư số thành công! Tệp: /home/an/Chứng thư.crt',
+    );
   });
 
   it('two openings that overlap: the one that ends last fills the view', async () => {

@@ -84,7 +84,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       xdotool('type', '--delay', '5', target);
       xdotool('key', 'Return');
     });
-    expect(await answer).toEqual({ success: true });
+    expect(await answer).toEqual({ success: true, path: target });
     expect(readFileSync(target).equals(der)).toBe(true);
   });
 

@@ -13,7 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SaveDialog, SaveDialogRequest } from '../../src/platform/save_dialog.js';
-import { decodeStrictBase64, saveCertificate, saveReport } from '../../src/shell/services/save_files.js';
+import {
+  certificateFileName,
+  decodeStrictBase64,
+  saveCertificate,
+  saveReport,
+} from '../../src/shell/services/save_files.js';
 import { sharedKeyCertificates } from '../helpers/cert_factory.js';
 
 const makeCertificate = sharedKeyCertificates();
@@ -56,7 +61,10 @@ describe('saving a certificate', () => {
     const target = join(out, 'mine.crt');
     writeFileSync(target, 'an older, longer file that must go away entirely');
     const dialog = scripted(target);
-    expect(await saveCertificate(der.toString('base64'), { dialog, home })).toEqual({ success: true });
+    expect(await saveCertificate(der.toString('base64'), { dialog, home })).toEqual({
+      success: true,
+      path: target,
+    });
     expect(readFileSync(target).equals(der)).toBe(true);
     expect(new X509Certificate(readFileSync(target)).subject).toContain('Lưu thử');
     expect(filesIn(out)).toEqual(['mine.crt']);
@@ -72,6 +80,28 @@ describe('saving a certificate', () => {
         ],
       },
     ]);
+  });
+
+  it.each([
+    [
+      'the owner and the serial',
+      'Công ty TNHH Ánh Dương - 0e3750e98b',
+      'Công ty TNHH Ánh Dương - 0e3750e98b.crt',
+    ],
+    ['a name that would climb out of the folder', '../../etc/cron.d/x', 'etc_cron.d_x.crt'],
+    ['controls and reserved signs', 'A\u0000B\u001b:C*?"<>|D', 'A_B_C_D.crt'],
+    ['one that already ends in .crt', 'Chứng thư.CRT', 'Chứng thư.crt'],
+    ['nothing', '', 'certificate.crt'],
+    ['only dots and blanks', ' .. ', 'certificate.crt'],
+  ])('proposes a file name from %s', (_label, suggested, name) => {
+    expect(certificateFileName(suggested)).toBe(name);
+  });
+
+  it('proposes the name the screen suggests, as a plain file name in the dialog', async () => {
+    const der = makeCertificate({ subject: [{ type: 'CN', value: 'Lưu thử' }] }).der;
+    const dialog = scripted(join(out, 'chosen.crt'));
+    await saveCertificate(der.toString('base64'), { dialog, home }, 'Lưu thử - 01ab');
+    expect(dialog.asked[0]).toMatchObject({ defaultName: 'Lưu thử - 01ab.crt', folder: home });
   });
 
   it('writes nothing when the dialog is cancelled', async () => {

@@ -101,7 +101,7 @@ describe('screen requests through the shell', () => {
     const target = join(home, 'saved.crt');
     await app.onInstanceMessage({ cmd: 'dialog-answer', path: target });
     const payload = await ask(app, { type: 'save-certificate', requestId: 7, base64Der: cert.base64 });
-    expect(payload).toEqual({ kind: 'save-certificate', success: true });
+    expect(payload).toEqual({ kind: 'save-certificate', success: true, path: target });
     expect(readFileSync(target).equals(cert.der)).toBe(true);
   });
 

@@ -11,6 +11,24 @@ import { writeFileAtomically } from '../../common/atomic_file.js';
 export interface SaveCertificateAnswer {
   success: boolean;
   failure?: string;
+  /** Where the certificate was written. */
+  path?: string;
+}
+
+const DEFAULT_CERTIFICATE_NAME = 'certificate.crt';
+
+/**
+ * The name the dialog proposes: the screen's suggestion as a plain file name (no folder, no
+ * control or reserved character, not too long), ending in .crt; the default when nothing is left.
+ */
+export function certificateFileName(suggested: string | undefined): string {
+  const base = (suggested ?? '')
+    // eslint-disable-next-line no-control-regex -- controls are among what a file name may not hold
+    .replace(/[\u0000-\u001f\u007f\\/:*?"<>|]+/g, '_')
+    .replace(/\.crt$/i, '')
+    .replace(/^[\s._]+|[\s.]+$/g, '')
+    .slice(0, 120);
+  return base === '' ? DEFAULT_CERTIFICATE_NAME : `${base}.crt`;
 }
 
 /** Answer to "save the newest log as a report"; `error` is absent only when the user cancelled. */
@@ -44,6 +62,7 @@ export function decodeStrictBase64(text: string): Buffer | null {
 export async function saveCertificate(
   base64Der: string,
   o: SaveFilesOptions,
+  suggestedName?: string,
 ): Promise<SaveCertificateAnswer> {
   // A request that cannot be written is refused before the user is asked for a file.
   const der = typeof base64Der === 'string' ? decodeStrictBase64(base64Der) : null;
@@ -52,7 +71,7 @@ export async function saveCertificate(
     const path = await o.dialog.choosePath({
       title: 'Lưu chứng thư số',
       buttonLabel: 'Lưu chứng thư',
-      defaultName: 'certificate.crt',
+      defaultName: certificateFileName(suggestedName),
       folder: o.dialogFolder ?? o.home,
       filters: [
         { name: 'Certificate', extensions: ['crt'] },
@@ -61,7 +80,7 @@ export async function saveCertificate(
     });
     if (!path) return { success: false };
     writeFileAtomically(path, der);
-    return { success: true };
+    return { success: true, path };
   } catch (err) {
     return { success: false, failure: errorText(err) };
   }

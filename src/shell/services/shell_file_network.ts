@@ -49,8 +49,8 @@ export class ShellFileNetworkServices {
     this.openLinkWith = o.openLink ?? ((url) => openExternal(url));
   }
 
-  saveCertificate(base64Der: string): Promise<SaveCertificateAnswer> {
-    return saveCertificate(base64Der, { dialog: this.dialog, home: this.o.home });
+  saveCertificate(base64Der: string, suggestedName?: string): Promise<SaveCertificateAnswer> {
+    return saveCertificate(base64Der, { dialog: this.dialog, home: this.o.home }, suggestedName);
   }
 
   saveReport(): Promise<SaveReportAnswer> {

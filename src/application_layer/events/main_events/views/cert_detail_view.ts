@@ -59,11 +59,16 @@ export const createCertDetailView: MainViewFactory<'m-content-cert-detail'> = (p
             store: ports.ctx.store,
             log: ports.ctx.log,
             toasts: ports.toasts,
-            save: async (base64Der) => {
-              const reply = await ports.host.shell.request({ type: 'save-certificate', base64Der });
+            save: async (base64Der, suggestedName) => {
+              const reply = await ports.host.shell.request({
+                type: 'save-certificate',
+                base64Der,
+                suggestedName,
+              });
               if (reply.kind !== 'save-certificate') throw new Error(`unexpected reply ${reply.kind}`);
-              return reply.failure !== undefined
-                ? { success: reply.success, failure: reply.failure }
+              if (reply.failure !== undefined) return { success: reply.success, failure: reply.failure };
+              return reply.path !== undefined
+                ? { success: reply.success, path: reply.path }
                 : { success: reply.success };
             },
           });

@@ -1,6 +1,7 @@
 /** Toasts and log lines of the certificate detail view. */
 export const CertDetailMessages = {
   saved: 'Đã lưu chứng thư số thành công!',
+  savedAt: (path: string): string => `Đã lưu chứng thư số thành công! Tệp: ${path}`,
   cancelled: 'Bạn đã huỷ lưu chứng thư số.',
   saveFailedPrefix: 'Lỗi khi lưu chứng thư: ',
   nothingSelected:

@@ -2,11 +2,23 @@ import { failureText } from '../../../../domain_layer/op_result.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { ToastPort } from '../../toast_port.js';
+import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
 import { StoreKey } from '../../store_keys.js';
 import { CertDetailMessages } from './cert_detail_messages.js';
 
-/** The shell's save-certificate service: saved, cancelled, or `failure` when the request failed. */
-export type SaveCertificateRequest = (base64Der: string) => Promise<{ success: boolean; failure?: string }>;
+/** The shell's save-certificate service: saved (and where), cancelled, or `failure` when the request failed. */
+export type SaveCertificateRequest = (
+  base64Der: string,
+  suggestedName: string,
+) => Promise<{ success: boolean; failure?: string; path?: string }>;
+
+/** "<owner> - <serial>", the name a user finds the file by; empty when the certificate does not read. */
+export function suggestedCertificateName(base64: string): string {
+  const summary = parseCertificateFromBase64(base64, { diagnostic: () => undefined })?.[0];
+  if (!summary) return '';
+  const owner = /(?:^|,\s*)CN=([^,]*)/.exec(summary.subjectDN)?.[1]?.trim() ?? '';
+  return [owner, summary.serial].filter((part) => part !== '').join(' - ');
+}
 
 export interface SaveSelectedDeps {
   readonly store: SessionStore;
@@ -24,9 +36,9 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
     deps.log.error(CertDetailMessages.nothingSelected);
     return 'nothing-selected';
   }
-  let answer: { success: boolean; failure?: string };
+  let answer: { success: boolean; failure?: string; path?: string };
   try {
-    answer = await deps.save(selected);
+    answer = await deps.save(selected, suggestedCertificateName(selected));
   } catch (err) {
     deps.log.error(CertDetailMessages.saveFailedPrefix + failureText(err));
     return 'failed';
@@ -36,7 +48,9 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
     return 'failed';
   }
   if (answer.success) {
-    deps.toasts.showToastSuccess(CertDetailMessages.saved);
+    deps.toasts.showToastSuccess(
+      answer.path ? CertDetailMessages.savedAt(answer.path) : CertDetailMessages.saved,
+    );
     return 'saved';
   }
   deps.toasts.showToastFail(CertDetailMessages.cancelled);
