@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import {
 } from '../../../src/platform/update_install/package_install.js';
 import {
   relaunch,
+  systemRelaunchDeps,
   type RelaunchDeps,
   type RelaunchJob,
 } from '../../../src/platform/update_install/relaunch.js';
@@ -263,6 +265,63 @@ describe('the relauncher', () => {
         fromVersion: '2.0.0',
         reason: failure,
       });
+    },
+  );
+});
+
+/** A package file as dpkg-deb makes it, with the control fields given. */
+function debianPackage(fields: { Package: string; Version: string; Architecture: string }): string {
+  const tree = join(dir, 'tree');
+  mkdirSync(join(tree, 'DEBIAN'), { recursive: true });
+  writeFileSync(
+    join(tree, 'DEBIAN', 'control'),
+    `Package: ${fields.Package}\nVersion: ${fields.Version}\nArchitecture: ${fields.Architecture}\n` +
+      'Maintainer: OVRA-CA <hotro@ovra-ca.vn>\nDescription: a test fixture\n a downloaded update\n',
+  );
+  const file = join(dir, `${fields.Package}_${fields.Version}_${fields.Architecture}.deb`);
+  const r = spawnSync('dpkg-deb', ['--root-owner-group', '--build', tree, file], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  rmSync(tree, { recursive: true });
+  return file;
+}
+
+describe.skipIf(!existsSync('/usr/bin/dpkg-deb'))("the relauncher on this machine's dpkg", () => {
+  const machine = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
+  const other = machine === 'arm64' ? 'amd64' : 'arm64';
+  it.each([
+    ['another version', { Version: '1.9.0', Architecture: machine }, /là phiên bản 1\.9\.0, không phải/],
+    ['another architecture', { Version: '2.1.0', Architecture: other }, new RegExp(`kiến trúc ${other}`)],
+  ])(
+    'refuses a package of %s, read from the file itself, and installs nothing',
+    async (_l, fields, reason) => {
+      const file = debianPackage({ Package: 'ovra-ca-token-manager', ...fields });
+      const installs: string[] = [];
+      const starts: string[] = [];
+      const deps: RelaunchDeps = {
+        ...systemRelaunchDeps(join(dir, 'updater', 'updater.log')),
+        alive: () => false,
+        run: ([command]) => {
+          installs.push(command);
+          return { code: 0, output: '' };
+        },
+        start: (command) => void starts.push(command.join(' ')),
+      };
+      const failure = await relaunch(
+        {
+          file,
+          version: '2.1.0',
+          fromVersion: '2.0.0',
+          waitPid: 4242,
+          restart: ['/usr/bin/ovra-ca-token-manager'],
+          cwd: dir,
+          resultFile: join(dir, 'updater', 'install_failed.json'),
+          logFile: join(dir, 'updater', 'updater.log'),
+        },
+        deps,
+      );
+      expect(failure).toMatch(reason);
+      expect(installs).toEqual([]);
+      expect(starts).toEqual(['/usr/bin/ovra-ca-token-manager']);
     },
   );
 });
