@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -34,16 +35,19 @@ const [major, minor] = version.split('.').map(Number) as [number, number];
 const OLD = `${major}.${minor}.90`;
 const NEW = `${major}.${minor}.91`;
 const BROKEN = `${major}.${minor}.92`;
+/** The versions this test installs: one of them found installed is what a killed run left. */
+const OWN_VERSIONS = [OLD, NEW, BROKEN];
+/** Runs of this file on one machine take turns: they install and remove the same package. */
+const MACHINE_LOCK = `/run/lock/${PACKAGE}-e2e.lock`;
+const LOCK_WAIT_MS = 900_000;
 
 const isRoot = process.getuid?.() === 0;
 const hasSudo = !isRoot && spawnSync('sudo', ['-n', 'true']).status === 0;
-const installedBefore = spawnSync('dpkg-query', ['--show', PACKAGE]).status === 0;
 function cannotRun(): string | null {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-deb') || !existsSync('/usr/bin/apt-get')) {
     return 'needs Debian (dpkg-deb, apt-get)';
   }
   if (!isRoot && !hasSudo) return 'installing a package needs root or sudo without a password';
-  if (installedBefore) return `${PACKAGE} is installed on this machine already; the test would replace it`;
   return null;
 }
 const skipped = cannotRun();
@@ -62,6 +66,73 @@ function system(command: string, args: string[]): string {
   return r.stdout;
 }
 
+/** The package manager, waiting for the lock of another that runs meanwhile rather than failing. */
+function apt(args: string[]): string {
+  return system('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args]);
+}
+
+/** dpkg's record of the package in any state (installed, only its settings left, half-installed), or null. */
+function packageRecord(): { status: string; version: string } | null {
+  const r = spawnSync('dpkg-query', ['--show', '--showformat=${db:Status-Status} ${Version}', PACKAGE], {
+    encoding: 'utf8',
+  });
+  const [status, version] = (r.stdout ?? '').trim().split(' ');
+  return r.status === 0 && status && status !== 'not-installed' ? { status, version: version ?? '' } : null;
+}
+
+/**
+ * What a run killed midway left is purged, so that it can neither pass as installed by this run
+ * nor make the run skip; any other version is someone's own install, which the test stops for.
+ */
+function clearLeftover(): void {
+  const found = packageRecord();
+  if (!found) return;
+  if (!OWN_VERSIONS.includes(found.version)) {
+    throw new Error(
+      `${PACKAGE} ${found.version} (${found.status}) is on this machine, and it is not one of this ` +
+        `test's versions (${OWN_VERSIONS.join(', ')}): the test would replace it. ` +
+        `Remove it (apt-get purge ${PACKAGE}) and run the test again.`,
+    );
+  }
+  console.warn(`Purging ${PACKAGE} ${found.version} (${found.status}), left by an earlier run of this test.`);
+  apt(['purge', '-y', '-q', PACKAGE]);
+}
+
+/**
+ * Takes the machine-wide lock of this test; it is held until the returned function is called or
+ * this process ends, however it ends (flock's lock goes with the process that holds it).
+ */
+function takeMachineLock(): Promise<() => void> {
+  const holder = spawn(
+    'flock',
+    [
+      '--exclusive',
+      '--timeout',
+      String(LOCK_WAIT_MS / 1000),
+      MACHINE_LOCK,
+      'sh',
+      '-c',
+      'echo locked; exec cat',
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    holder.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    holder.stdout.once('data', () => resolve(() => holder.stdin.end()));
+    holder.once('exit', (code) =>
+      reject(new Error(`no turn at ${MACHINE_LOCK} within ${LOCK_WAIT_MS} ms (flock ${code}): ${stderr}`)),
+    );
+  });
+}
+
+/** Writes a file under /etc as an administrator does. */
+function writeSystemFile(path: string, text: string, scratch: string): void {
+  const draft = join(scratch, 'system-file.draft');
+  writeFileSync(draft, text);
+  system('install', ['-m', '0644', draft, path]);
+}
+
 const installedVersion = (): string | null => {
   const r = spawnSync('dpkg-query', ['--show', '--showformat=${Status} ${Version}', PACKAGE], {
     encoding: 'utf8',
@@ -70,7 +141,7 @@ const installedVersion = (): string | null => {
   return r.status === 0 && m ? m[1]! : null;
 };
 
-function makePackage(packageVersion: string, out: string, issuer: string): Promise<string> {
+function makePackage(packageVersion: string, out: string, issuer: string, certs: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -82,6 +153,8 @@ function makePackage(packageVersion: string, out: string, issuer: string): Promi
         out,
         '--issuer',
         issuer,
+        '--certs',
+        certs,
         '--fast',
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -135,7 +208,15 @@ function startInstalled(command: string, home: string, env: Record<string, strin
     OVRA_TEST_HOOKS: '1',
     ...env,
   };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'LOCALAPPDATA', 'OVRA_LAUNCHER', 'npm_config_nodedir']) {
+  // the installed settings under /etc, as the launcher names them
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'LOCALAPPDATA',
+    'OVRA_LAUNCHER',
+    'OVRA_SETTINGS',
+    'npm_config_nodedir',
+  ]) {
     delete childEnv[name];
   }
   const [program, args] = user
@@ -200,7 +281,9 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
   let work: string;
   let sb: Sandbox;
   let hsm: SoftHsm;
-  let settingsFile: string;
+  let releaseLock: (() => void) | undefined;
+  /** Set once the package on the machine, if any, is this run's to remove. */
+  let packageIsOurs = false;
   const packages: Record<string, string> = {};
   const homes: string[] = [];
   const home = (): string => {
@@ -210,6 +293,9 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
   };
 
   beforeAll(async () => {
+    releaseLock = await takeMachineLock();
+    clearLeftover();
+    packageIsOurs = true;
     await ensureBuilt();
     work = mkdtempSync(join(tmpdir(), 'ovra-package-e2e-'));
     chmodSync(work, 0o755);
@@ -218,22 +304,26 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
     hsm = createSoftHsm([{ label: 'Token Cài Đặt', pin: PIN, soPin: 'so-cai-dat-1' }], {
       setProcessEnv: false,
     });
-    settingsFile = join(work, 'settings.json');
-    writeFileSync(
-      settingsFile,
-      JSON.stringify({ ...sb.applicationSettings(), pkcs11Library: hsm.libraryPath }),
-    );
+    // what the CA gives a distributor to ship: its client credential and its service's anchors
+    const certs = join(work, 'certs');
+    mkdirSync(certs);
+    const { clientCredentialFile, trustAnchorsFile } = sb.applicationSettings();
+    copyFileSync(clientCredentialFile!, join(certs, 'client.p12'));
+    copyFileSync(trustAnchorsFile!, join(certs, 'trust_anchors.pem'));
     const out = join(work, 'packages');
     [packages.old, packages.new] = await Promise.all([
-      makePackage(OLD, out, sb.issuerDir),
-      makePackage(NEW, out, sb.issuerDir),
+      makePackage(OLD, out, sb.issuerDir, certs),
+      makePackage(NEW, out, sb.issuerDir, certs),
     ]);
-  }, 300_000);
+  }, LOCK_WAIT_MS + 300_000);
 
   afterAll(async () => {
     for (const h of homes) await quitCopyOf(h, 10_000).catch(() => undefined);
-    if (spawnSync('dpkg-query', ['--show', PACKAGE]).status === 0)
-      system('apt-get', ['purge', '-y', '-q', PACKAGE]);
+    try {
+      if (packageIsOurs && packageRecord()) apt(['purge', '-y', '-q', PACKAGE]);
+    } finally {
+      releaseLock?.();
+    }
     await sb?.stop();
     hsm?.cleanup();
     for (const h of homes) rmSync(h, { recursive: true, force: true });
@@ -264,15 +354,30 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
   }, 180_000);
 
   it('installed, starts from its desktop entry as a user, on its own runtime and settings, and signs in to a token', async () => {
-    system('apt-get', ['install', '-y', '-q', packages.old!]);
+    apt(['install', '-y', '-q', packages.old!]);
     expect(installedVersion()).toBe(OLD);
     const desktop = readFileSync(`/usr/share/applications/${PACKAGE}.desktop`, 'utf8');
     expect(desktop).toMatch(new RegExp(`^Icon=${PACKAGE}$`, 'm'));
     for (const size of ['16x16', '32x32', '256x256']) {
       expect(existsSync(`/usr/share/icons/hicolor/${size}/apps/${PACKAGE}.png`)).toBe(true);
     }
-    expect(system('dpkg-query', ['--show', '--showformat=${Conffiles}', PACKAGE])).toContain(
-      `/etc/${PACKAGE}/settings.json`,
+    const conffiles = system('dpkg-query', ['--show', '--showformat=${Conffiles}', PACKAGE]);
+    for (const file of ['settings.json', 'certs/client.p12', 'certs/trust_anchors.pem']) {
+      expect(conffiles).toContain(`/etc/${PACKAGE}/${file}`);
+    }
+    // An administrator points the installed settings at the service; the credential and the
+    // anchors came with the package, where the shipped settings name them.
+    const systemSettings = `/etc/${PACKAGE}/settings.json`;
+    const shipped = JSON.parse(readFileSync(systemSettings, 'utf8')) as Record<string, unknown>;
+    expect(shipped).toMatchObject({
+      clientCredentialFile: 'certs/client.p12',
+      trustAnchorsFile: 'certs/trust_anchors.pem',
+    });
+    const { clientCredentialFile: _c, trustAnchorsFile: _t, ...service } = sb.applicationSettings();
+    writeSystemFile(
+      systemSettings,
+      JSON.stringify({ ...shipped, ...service, pkcs11Library: hsm.libraryPath }, null, 2) + '\n',
+      work,
     );
     // the issuer folder, looked up beside the working folder, holds what the package shipped
     expect(readdirSync(`${PROGRAM}/issuer`).sort()).toEqual(readdirSync(sb.issuerDir).sort());
@@ -280,12 +385,7 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
     const exec = /^Exec=(\S+)/m.exec(desktop)![1]!;
     const user = home();
     if (PLAIN_USER) spawnSync('chown', ['-R', `${PLAIN_USER}:`, user, hsm.dir]);
-    const app = startInstalled(
-      exec,
-      user,
-      { ...hsm.env, OVRA_SETTINGS: settingsFile },
-      PLAIN_USER ?? undefined,
-    );
+    const app = startInstalled(exec, user, hsm.env, PLAIN_USER ?? undefined);
     try {
       const { browser, page } = await connectToWindowOf(user, { timeoutMs: 60_000 });
       const uid = PLAIN_USER
@@ -316,11 +416,11 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
       // an administrator's change to the settings outlasts the upgrade
       const systemSettings = `/etc/${PACKAGE}/settings.json`;
       const edited = { ...JSON.parse(readFileSync(systemSettings, 'utf8')), supportHotline: '1800 0000' };
-      writeFileSync(systemSettings, JSON.stringify(edited, null, 2) + '\n');
+      writeSystemFile(systemSettings, JSON.stringify(edited, null, 2) + '\n', work);
       sb.admin.publishUpdate(packages.new!, NEW);
 
       const user = home();
-      const app = startInstalled(`/usr/bin/${PACKAGE}`, user, { ...hsm.env, OVRA_SETTINGS: settingsFile });
+      const app = startInstalled(`/usr/bin/${PACKAGE}`, user, hsm.env);
       try {
         const first = await connectToWindowOf(user, { timeoutMs: 60_000 });
         const prompt = await windowNamed(first.browser, 'update_prompt');
@@ -362,7 +462,7 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
     async () => {
       sb.admin.publishUpdate(unsatisfiablePackage(work), BROKEN);
       const user = home();
-      const app = startInstalled(`/usr/bin/${PACKAGE}`, user, { ...hsm.env, OVRA_SETTINGS: settingsFile });
+      const app = startInstalled(`/usr/bin/${PACKAGE}`, user, hsm.env);
       try {
         const first = await connectToWindowOf(user, { timeoutMs: 60_000 });
         const prompt = await windowNamed(first.browser, 'update_prompt');
@@ -394,9 +494,9 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
   );
 
   it("removed, takes the program away and leaves the users' files; purged, its settings too", () => {
-    if (!installedVersion()) system('apt-get', ['install', '-y', '-q', packages.old!]);
+    if (!installedVersion()) apt(['install', '-y', '-q', packages.old!]);
     const before = homes.map((h) => existsSync(logFolder(h)) && readdirSync(logFolder(h)).length > 0);
-    system('apt-get', ['remove', '-y', '-q', PACKAGE]);
+    apt(['remove', '-y', '-q', PACKAGE]);
     expect(
       [PROGRAM, `/usr/bin/${PACKAGE}`, `/usr/share/applications/${PACKAGE}.desktop`].map(existsSync),
     ).toEqual([false, false, false]);
@@ -405,7 +505,7 @@ describe.skipIf(skipped)(`the installed package${skipped ? ` (skipped: ${skipped
       before,
     );
     expect(before.every(Boolean)).toBe(true);
-    system('apt-get', ['purge', '-y', '-q', PACKAGE]);
+    apt(['purge', '-y', '-q', PACKAGE]);
     expect(existsSync(`/etc/${PACKAGE}`)).toBe(false);
   }, 120_000);
 });

@@ -2,11 +2,13 @@
 // the same tree: the build, the shipped Node runtime, the token addon and the packages loaded at
 // run time, a launcher on PATH, a desktop entry and its icons, the settings under /etc.
 //
-//   npm run package [-- --version 2.1.0] [--out dist-package] [--issuer folder] [--fast]
+//   npm run package [-- --version 2.1.0] [--out dist-package] [--issuer folder] [--certs folder] [--fast]
 //
 // --version (or OVRA_PACKAGE_VERSION) overrides package.json's version for this package only;
 // --issuer names the folder of CA certificates (.pem, .cer) to ship as the issuer folder
-// (default packaging/issuer); --fast compresses lightly, for tests that build packages often.
+// (default packaging/issuer); --certs names a folder holding the client credential (client.p12)
+// and the service's trust anchors (trust_anchors.pem) that the shipped settings name (without it
+// certs/ ships empty, with a warning); --fast compresses lightly, for tests that build packages often.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -27,6 +29,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildIsCurrent } from './build_stamp.mjs';
+import { CERT_FILES, missingCertFiles, shipCerts, shipIssuer } from './package_etc.mjs';
 import { runtimeFolder, shippedNode } from './runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +58,14 @@ if (!VERSION.test(version)) {
 }
 const outDir = resolve(root, option('out') ?? 'dist-package');
 const issuerSource = option('issuer') ?? join(root, 'packaging', 'issuer');
+const certsSource = option('certs') === undefined ? undefined : resolve(option('certs'));
+if (certsSource !== undefined && missingCertFiles(certsSource).length > 0) {
+  console.error(
+    `The --certs folder ${certsSource} must hold ${CERT_FILES.join(' and ')}, which the shipped ` +
+      `settings name; it lacks ${missingCertFiles(certsSource).join(' and ')}.`,
+  );
+  process.exit(1);
+}
 const fast = process.argv.includes('--fast');
 const base = `${PACKAGE}_${version}_amd64`;
 const tree = join(outDir, base);
@@ -253,15 +264,13 @@ function makeTree() {
   ]);
 
   write(join(tree, ETC, 'settings.json'), JSON.stringify(systemSettings(), null, 2) + '\n');
-  mkdirSync(join(tree, ETC, 'certs'), { recursive: true });
   // The issuer folder is looked up beside the working folder (the program's); its certificates
   // live under /etc, so that the ones an administrator adds outlast an upgrade.
-  mkdirSync(join(tree, ETC, 'issuer'), { recursive: true });
-  if (existsSync(issuerSource)) {
-    for (const name of readdirSync(issuerSource).filter((n) => /\.(pem|cer)$/.test(n))) {
-      copy(join(issuerSource, name), join(tree, ETC, 'issuer', name));
-    }
-  }
+  const shipped = [
+    shipCerts(certsSource, join(tree, ETC, 'certs'), `/${ETC}/certs/`),
+    shipIssuer(issuerSource, join(tree, ETC, 'issuer'), `/${ETC}/issuer/`),
+  ];
+  for (const { warning } of shipped) if (warning) console.warn(`\n${warning}\n`);
   symlinkSync(`/${ETC}/issuer`, join(program, 'issuer'));
 
   copy(join(packaging, 'launcher.sh'), join(tree, 'usr/bin', PACKAGE), 0o755);

@@ -12,3 +12,8 @@ export function installedRuntimeVersion(
 ): string | null;
 export function shippedNode(root?: string): string;
 export function runsOnShippedNode(root?: string): boolean;
+export function addonHeaders(
+  root?: string,
+  platform?: NodeJS.Platform,
+  arch?: string,
+): { nodedir: string } | { target: string } | null;

@@ -2,14 +2,22 @@
 // application ships), the Debian packages the application and its tests use, and the build.
 // Installs system packages only as root; otherwise names the command to run. On a prepared
 // machine it only compares stamps: the npm packages' marker with the lock file, the runtime and
-// the token addon's files, the build's fingerprint. This script itself runs on the machine's Node.
+// the token addon's files, the build's fingerprint. It runs on whichever Node starts it: the
+// machine's on its first run, the shipped runtime once npm has installed it (npm puts the
+// runtime's node first on PATH in the scripts).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build_stamp.mjs';
 import { findNodeHeaders, missingHeadersAdvice } from './node_headers.mjs';
-import { installedRuntimeVersion, pinnedRuntimeVersion, runtimeFolder, shippedNode } from './runtime.mjs';
+import {
+  addonHeaders,
+  installedRuntimeVersion,
+  pinnedRuntimeVersion,
+  runtimeFolder,
+  shippedNode,
+} from './runtime.mjs';
 import { TPM2_PACKAGES } from './tpm2_stack.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,17 +111,22 @@ export function npmPackagesCurrent() {
 }
 
 /**
- * Where node-gyp finds the headers to build the token addon against, with no download: the
- * shipped runtime's package (npm unpacks it before it runs any build), else the machine's Node's.
+ * What node-gyp is given to build the token addon for the shipped runtime: a folder of headers
+ * (the runtime's own package, else the machine's Node's when no runtime is shipped), or the
+ * pinned release, whose headers it then downloads. A nodedir named by the caller wins.
  */
-function addonNodedir() {
-  if (process.env.npm_config_nodedir) return process.env.npm_config_nodedir;
-  return runtimeFolder(root) ?? findNodeHeaders();
+function addonBuildEnv() {
+  if (process.env.npm_config_nodedir) return { npm_config_nodedir: process.env.npm_config_nodedir };
+  const shipped = addonHeaders(root);
+  if (shipped && 'nodedir' in shipped) return { npm_config_nodedir: shipped.nodedir };
+  if (shipped) return { npm_config_target: shipped.target };
+  const machine = findNodeHeaders();
+  return machine ? { npm_config_nodedir: machine } : null;
 }
 
 function npmEnv() {
-  const nodedir = addonNodedir();
-  if (nodedir) return { ...process.env, npm_config_nodedir: nodedir };
+  const build = addonBuildEnv();
+  if (build) return { ...process.env, ...build };
   console.error(missingHeadersAdvice());
   return process.env;
 }
@@ -143,7 +156,7 @@ function ensureNpmPackages() {
       env,
     });
   } catch {
-    if (!env.npm_config_nodedir) console.error(missingHeadersAdvice());
+    if (!env.npm_config_nodedir && !env.npm_config_target) console.error(missingHeadersAdvice());
     console.error('npm ci failed.');
     process.exit(1);
   }
@@ -157,9 +170,15 @@ function ensureBuild() {
 
 if (process.argv.includes('--node-headers')) {
   // What the set-up would give node-gyp; for the tests and for a person who wonders.
-  const nodedir = addonNodedir();
-  console.log(nodedir ? `npm_config_nodedir=${nodedir}` : missingHeadersAdvice());
-  process.exit(nodedir ? 0 : 1);
+  const build = addonBuildEnv();
+  console.log(
+    build
+      ? Object.entries(build)
+          .map(([k, v]) => `${k}=${v}`)
+          .join('\n')
+      : missingHeadersAdvice(),
+  );
+  process.exit(build ? 0 : 1);
 }
 ensureDebianPackages();
 ensureNpmPackages();

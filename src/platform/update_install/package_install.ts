@@ -12,6 +12,16 @@ export interface InstallHost {
 export type Command = readonly [string, readonly string[]];
 
 /**
+ * The programs of the install by their full paths: pkexec looks a bare name up in the caller's
+ * PATH, and would run as root whatever the user's PATH finds first.
+ */
+export const PKEXEC = '/usr/bin/pkexec';
+export const APT_GET = '/usr/bin/apt-get';
+export const DPKG = '/usr/bin/dpkg';
+/** pkexec clears the environment; the package manager must still never stop to ask. */
+const NONINTERACTIVE: readonly string[] = ['/usr/bin/env', 'DEBIAN_FRONTEND=noninteractive'];
+
+/**
  * The package manager's command for a downloaded package. apt-get checks the dependencies before
  * it changes anything, so a package that cannot be installed leaves the old version whole (dpkg
  * -i would unpack it first); an administrator's settings under /etc are kept, never asked about.
@@ -19,7 +29,7 @@ export type Command = readonly [string, readonly string[]];
 export function packageInstallCommand(file: string, host: InstallHost): Command {
   const direct: Command = host.hasAptGet
     ? [
-        'apt-get',
+        APT_GET,
         [
           'install',
           '-y',
@@ -34,8 +44,8 @@ export function packageInstallCommand(file: string, host: InstallHost): Command 
           file,
         ],
       ]
-    : ['dpkg', ['--force-confdef', '--force-confold', '-i', file]];
-  return host.isRoot ? direct : ['pkexec', [direct[0], ...direct[1]]];
+    : [DPKG, ['--force-confdef', '--force-confold', '-i', file]];
+  return host.isRoot ? direct : [PKEXEC, [...NONINTERACTIVE, direct[0], ...direct[1]]];
 }
 
 /** How a downloaded installer is run: a Debian package by the package manager, a script by sh. */
@@ -74,13 +84,13 @@ export function installFailure(command: Command, run: InstallRun): string | null
   const [program] = command;
   if (run.code === 0) return null;
   if (run.code === null) {
-    if (program === 'pkexec') {
+    if (program === PKEXEC) {
       return `Không tìm thấy pkexec để xin quyền cài đặt. Hãy cài bản cập nhật bằng lệnh: sudo apt-get install ${command[1].at(-1) ?? ''}`;
     }
     return `Không chạy được trình cài đặt ${basename(program)}: ${run.startError ?? 'lỗi không rõ'}`;
   }
-  if (program === 'pkexec' && run.code === PKEXEC_DISMISSED) return 'Việc cài đặt đã bị hủy ở hộp xác thực.';
-  if (program === 'pkexec' && run.code === PKEXEC_NOT_AUTHORISED) {
+  if (program === PKEXEC && run.code === PKEXEC_DISMISSED) return 'Việc cài đặt đã bị hủy ở hộp xác thực.';
+  if (program === PKEXEC && run.code === PKEXEC_NOT_AUTHORISED) {
     return 'Không có quyền cài đặt: hệ thống không cho phép (xác thực không thành công).';
   }
   const detail = errorLines(run.output);

@@ -3,7 +3,9 @@ import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, rmSync } fr
 import { dirname } from 'node:path';
 import { relaunchMarkerFile, writeInstallFailure } from './install_result.js';
 import {
+  APT_GET,
   DEBIAN_PACKAGE,
+  DPKG,
   installCommand,
   installFailure,
   type Command,
@@ -37,25 +39,52 @@ export interface RelaunchDeps {
   packageField(file: string, field: string): string | null;
   /** The version of the program's package installed now, or null. */
   installedVersion(): string | null;
+  /** The machine's architecture as dpkg names it (amd64), or null. */
+  machineArchitecture(): string | null;
   start(command: readonly string[], cwd: string): void;
   log(line: string): void;
 }
 
-/** Longest wait for the application to end before the install goes on all the same. */
+/**
+ * Longest wait for the application to end. Past it the update is not installed: replacing the
+ * program's files under a copy that still runs could leave it half old, half new.
+ */
 export const APP_END_WAIT_MS = 60_000;
+const POLL_MS = 100;
 
-async function waitForEnd(pid: number, deps: RelaunchDeps): Promise<void> {
-  for (let waited = 0; waited < APP_END_WAIT_MS && deps.alive(pid); waited += 100) await deps.sleep(100);
+/** Whether the application ended within the wait. */
+async function waitForEnd(pid: number, deps: RelaunchDeps): Promise<boolean> {
+  for (let waited = 0; waited < APP_END_WAIT_MS; waited += POLL_MS) {
+    if (!deps.alive(pid)) return true;
+    await deps.sleep(POLL_MS);
+  }
+  return !deps.alive(pid);
+}
+
+/** Why a downloaded package is not the update it was offered as, or null when it is. */
+function packageMismatch(job: RelaunchJob, deps: RelaunchDeps): string | null {
+  const name = deps.packageField(job.file, 'Package');
+  if (name !== DEBIAN_PACKAGE) {
+    return `Tệp tải về không phải là gói ${DEBIAN_PACKAGE}${name ? ` (mà là ${name})` : ''}.`;
+  }
+  const version = deps.packageField(job.file, 'Version');
+  if (version !== job.version) {
+    return `Tệp tải về là phiên bản ${version ?? '(không rõ)'}, không phải phiên bản ${job.version} của bản cập nhật.`;
+  }
+  const architecture = deps.packageField(job.file, 'Architecture');
+  const machine = deps.machineArchitecture();
+  if (architecture !== 'all' && (architecture === null || architecture !== machine)) {
+    return `Tệp tải về dành cho kiến trúc ${architecture ?? '(không rõ)'}, không dùng được trên máy này (${machine ?? 'không rõ'}).`;
+  }
+  return null;
 }
 
 /** Installs the update; answers why it failed, or null. */
 function install(job: RelaunchJob, deps: RelaunchDeps): string | null {
   const isPackage = job.file.endsWith('.deb');
   if (isPackage) {
-    const name = deps.packageField(job.file, 'Package');
-    if (name !== DEBIAN_PACKAGE) {
-      return `Tệp tải về không phải là gói ${DEBIAN_PACKAGE}${name ? ` (mà là ${name})` : ''}.`;
-    }
+    const mismatch = packageMismatch(job, deps);
+    if (mismatch) return mismatch;
   }
   const command = installCommand(job.file, deps.host);
   deps.log(`Installing ${job.version}: ${[command[0], ...command[1]].join(' ')}`);
@@ -85,10 +114,11 @@ export async function relaunch(job: RelaunchJob, deps: RelaunchDeps): Promise<st
 }
 
 async function installAndStart(job: RelaunchJob, deps: RelaunchDeps): Promise<string | null> {
-  await waitForEnd(job.waitPid, deps);
   let failure: string | null;
   try {
-    failure = install(job, deps);
+    failure = (await waitForEnd(job.waitPid, deps))
+      ? install(job, deps)
+      : `Không thể cài đặt vì ứng dụng chưa thoát sau ${APP_END_WAIT_MS / 1000} giây; hãy thử cập nhật lại.`;
   } catch (err) {
     failure = `Không cài đặt được: ${(err as Error)?.message ?? String(err)}`;
   }
@@ -120,7 +150,7 @@ export function systemRelaunchDeps(logFile: string): RelaunchDeps {
     }
   };
   return {
-    host: { isRoot: process.getuid?.() === 0, hasAptGet: existsSync('/usr/bin/apt-get') },
+    host: { isRoot: process.getuid?.() === 0, hasAptGet: existsSync(APT_GET) },
     alive(pid) {
       try {
         process.kill(pid, 0);
@@ -142,13 +172,17 @@ export function systemRelaunchDeps(logFile: string): RelaunchDeps {
       return { code: r.status ?? 1, output };
     },
     packageField(file, field) {
-      const r = spawnSync('dpkg-deb', ['--field', file, field], { encoding: 'utf8' });
+      const r = spawnSync('/usr/bin/dpkg-deb', ['--field', file, field], { encoding: 'utf8' });
       return r.status === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : null;
     },
     installedVersion() {
-      const r = spawnSync('dpkg-query', ['--show', '--showformat=${Version}', DEBIAN_PACKAGE], {
+      const r = spawnSync('/usr/bin/dpkg-query', ['--show', '--showformat=${Version}', DEBIAN_PACKAGE], {
         encoding: 'utf8',
       });
+      return r.status === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : null;
+    },
+    machineArchitecture() {
+      const r = spawnSync(DPKG, ['--print-architecture'], { encoding: 'utf8' });
       return r.status === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : null;
     },
     start([command, ...args], cwd) {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import {
 } from '../../../src/platform/update_install/package_install.js';
 import {
   relaunch,
+  systemRelaunchDeps,
   type RelaunchDeps,
   type RelaunchJob,
 } from '../../../src/platform/update_install/relaunch.js';
@@ -41,21 +43,56 @@ const APT_OPTIONS = [
 ];
 
 describe('the install command', () => {
+  // full paths only: pkexec would find a bare name in the user's PATH and run it as root
   it.each([
-    ['a package, as root', '/c/p.deb', true, true, ['apt-get', ['install', ...APT_OPTIONS, '/c/p.deb']]],
     [
-      'a package, as a user: through the authorisation prompt',
+      'a package, as root',
+      '/c/p.deb',
+      true,
+      true,
+      ['/usr/bin/apt-get', ['install', ...APT_OPTIONS, '/c/p.deb']],
+    ],
+    [
+      'a package, as a user: through the authorisation prompt, which clears the environment',
       '/c/p.deb',
       false,
       true,
-      ['pkexec', ['apt-get', 'install', ...APT_OPTIONS, '/c/p.deb']],
+      [
+        '/usr/bin/pkexec',
+        [
+          '/usr/bin/env',
+          'DEBIAN_FRONTEND=noninteractive',
+          '/usr/bin/apt-get',
+          'install',
+          ...APT_OPTIONS,
+          '/c/p.deb',
+        ],
+      ],
     ],
     [
       'a package without apt-get',
       '/c/p.deb',
       true,
       false,
-      ['dpkg', ['--force-confdef', '--force-confold', '-i', '/c/p.deb']],
+      ['/usr/bin/dpkg', ['--force-confdef', '--force-confold', '-i', '/c/p.deb']],
+    ],
+    [
+      'a package without apt-get, as a user',
+      '/c/p.deb',
+      false,
+      false,
+      [
+        '/usr/bin/pkexec',
+        [
+          '/usr/bin/env',
+          'DEBIAN_FRONTEND=noninteractive',
+          '/usr/bin/dpkg',
+          '--force-confdef',
+          '--force-confold',
+          '-i',
+          '/c/p.deb',
+        ],
+      ],
     ],
     ['a script', '/c/setup.sh', false, true, ['/bin/sh', ['/c/setup.sh']]],
   ] as const)('%s', (_label, file, isRoot, hasAptGet, expected) => {
@@ -64,8 +101,8 @@ describe('the install command', () => {
 });
 
 describe('what a failed install tells the user', () => {
-  const apt: Command = ['apt-get', ['install', '/c/p.deb']];
-  const pkexec: Command = ['pkexec', ['apt-get', 'install', '/c/p.deb']];
+  const apt: Command = ['/usr/bin/apt-get', ['install', '/c/p.deb']];
+  const pkexec: Command = ['/usr/bin/pkexec', ['/usr/bin/apt-get', 'install', '/c/p.deb']];
   it.each([
     ['success', apt, { code: 0, output: 'Setting up …' }, null],
     ['the prompt dismissed', pkexec, { code: 126, output: '' }, 'Việc cài đặt đã bị hủy ở hộp xác thực.'],
@@ -102,10 +139,25 @@ describe('what a failed install tells the user', () => {
   );
 });
 
+interface FakeHost {
+  installCode?: number;
+  installedAfter?: string | null;
+  /** The downloaded file's control fields; the offered package when not given. */
+  fields?: Partial<Record<'Package' | 'Version' | 'Architecture', string | null>>;
+  /** Polls for which the application still runs; Infinity for one that never ends. */
+  appAliveFor?: number;
+}
+
 /** The relauncher's machine: the application's process, the package manager, dpkg's records. */
-function fakeHost(o: { installCode?: number; installedAfter?: string | null; packageName?: string | null }) {
+function fakeHost(o: FakeHost) {
   const calls: string[] = [];
-  let appAlive = 3;
+  let appAlive = o.appAliveFor ?? 3;
+  const fields: Record<string, string | null> = {
+    Package: 'ovra-ca-token-manager',
+    Version: '2.1.0',
+    Architecture: 'amd64',
+    ...o.fields,
+  };
   const deps: RelaunchDeps = {
     host: { isRoot: true, hasAptGet: true },
     alive: () => appAlive-- > 0,
@@ -114,8 +166,9 @@ function fakeHost(o: { installCode?: number; installedAfter?: string | null; pac
       calls.push(`run ${command}`);
       return { code: o.installCode ?? 0, output: o.installCode ? 'E: broken\n' : 'ok\n' };
     },
-    packageField: () => (o.packageName === undefined ? 'ovra-ca-token-manager' : o.packageName),
+    packageField: (_file, field) => fields[field] ?? null,
     installedVersion: () => (o.installedAfter === undefined ? '2.1.0' : o.installedAfter),
+    machineArchitecture: () => 'amd64',
     start: (command) => void calls.push(`start ${command.join(' ')}`),
     log: () => {},
   };
@@ -140,8 +193,20 @@ describe('the relauncher', () => {
     const marker = relaunchMarkerFile(join(dir, 'updater'));
     writeInstallFailure(marker, { version: '', fromVersion: '', reason: '' });
     expect(await relaunch(job(), deps)).toBeNull();
-    expect(calls).toEqual(['wait', 'wait', 'wait', 'run apt-get', 'start /usr/bin/ovra-ca-token-manager']);
+    expect(calls).toEqual([
+      'wait',
+      'wait',
+      'wait',
+      'run /usr/bin/apt-get',
+      'start /usr/bin/ovra-ca-token-manager',
+    ]);
     expect([existsSync(job().resultFile), existsSync(marker)]).toEqual([false, false]);
+  });
+
+  it('installs a package for every architecture', async () => {
+    const { deps, calls } = fakeHost({ fields: { Architecture: 'all' } });
+    expect(await relaunch(job(), deps)).toBeNull();
+    expect(calls).toContain('run /usr/bin/apt-get');
   });
 
   it.each([
@@ -159,23 +224,104 @@ describe('the relauncher', () => {
     ],
     [
       'the file is another package',
-      { packageName: 'evil' },
+      { fields: { Package: 'evil' } },
       /không phải là gói ovra-ca-token-manager \(mà là evil\)/,
       false,
     ],
-  ] as const)(
+    [
+      'the file is another version of the package',
+      { fields: { Version: '1.9.0' } },
+      /^Tệp tải về là phiên bản 1\.9\.0, không phải phiên bản 2\.1\.0 của bản cập nhật\.$/,
+      false,
+    ],
+    [
+      'the file names no version',
+      { fields: { Version: null } },
+      /phiên bản \(không rõ\), không phải phiên bản 2\.1\.0/,
+      false,
+    ],
+    [
+      "the file is for another machine's architecture",
+      { fields: { Architecture: 'arm64' } },
+      /kiến trúc arm64, không dùng được trên máy này \(amd64\)/,
+      false,
+    ],
+    [
+      'the application has not ended within the wait: nothing is installed under it',
+      { appAliveFor: Infinity },
+      /ứng dụng chưa thoát sau 60 giây/,
+      false,
+    ],
+  ] as Array<[string, FakeHost, RegExp, boolean]>)(
     '%s: the old version starts again and the next start says why',
     async (_l, host, reason, ran) => {
       const { deps, calls } = fakeHost(host);
       const failure = await relaunch(job(), deps);
       expect(failure).toMatch(reason);
-      expect(calls.includes('run apt-get')).toBe(ran);
+      expect(calls.includes('run /usr/bin/apt-get')).toBe(ran);
       expect(calls.at(-1)).toBe('start /usr/bin/ovra-ca-token-manager');
       expect(JSON.parse(readFileSync(job().resultFile, 'utf8'))).toEqual({
         version: '2.1.0',
         fromVersion: '2.0.0',
         reason: failure,
       });
+    },
+  );
+});
+
+/** A package file as dpkg-deb makes it, with the control fields given. */
+function debianPackage(fields: { Package: string; Version: string; Architecture: string }): string {
+  const tree = join(dir, 'tree');
+  mkdirSync(join(tree, 'DEBIAN'), { recursive: true });
+  writeFileSync(
+    join(tree, 'DEBIAN', 'control'),
+    `Package: ${fields.Package}\nVersion: ${fields.Version}\nArchitecture: ${fields.Architecture}\n` +
+      'Maintainer: OVRA-CA <hotro@ovra-ca.vn>\nDescription: a test fixture\n a downloaded update\n',
+  );
+  const file = join(dir, `${fields.Package}_${fields.Version}_${fields.Architecture}.deb`);
+  const r = spawnSync('dpkg-deb', ['--root-owner-group', '--build', tree, file], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  rmSync(tree, { recursive: true });
+  return file;
+}
+
+describe.skipIf(!existsSync('/usr/bin/dpkg-deb'))("the relauncher on this machine's dpkg", () => {
+  const machine = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
+  const other = machine === 'arm64' ? 'amd64' : 'arm64';
+  it.each([
+    ['another version', { Version: '1.9.0', Architecture: machine }, /là phiên bản 1\.9\.0, không phải/],
+    ['another architecture', { Version: '2.1.0', Architecture: other }, new RegExp(`kiến trúc ${other}`)],
+  ])(
+    'refuses a package of %s, read from the file itself, and installs nothing',
+    async (_l, fields, reason) => {
+      const file = debianPackage({ Package: 'ovra-ca-token-manager', ...fields });
+      const installs: string[] = [];
+      const starts: string[] = [];
+      const deps: RelaunchDeps = {
+        ...systemRelaunchDeps(join(dir, 'updater', 'updater.log')),
+        alive: () => false,
+        run: ([command]) => {
+          installs.push(command);
+          return { code: 0, output: '' };
+        },
+        start: (command) => void starts.push(command.join(' ')),
+      };
+      const failure = await relaunch(
+        {
+          file,
+          version: '2.1.0',
+          fromVersion: '2.0.0',
+          waitPid: 4242,
+          restart: ['/usr/bin/ovra-ca-token-manager'],
+          cwd: dir,
+          resultFile: join(dir, 'updater', 'install_failed.json'),
+          logFile: join(dir, 'updater', 'updater.log'),
+        },
+        deps,
+      );
+      expect(failure).toMatch(reason);
+      expect(installs).toEqual([]);
+      expect(starts).toEqual(['/usr/bin/ovra-ca-token-manager']);
     },
   );
 });
