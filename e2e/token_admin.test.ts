@@ -111,25 +111,20 @@ describe('token administration in the real window', () => {
     await expect.poll(() => page.getByTestId('token-name').inputValue()).toBe('Token Quan Tri');
     expect(await page.getByTestId('token-status').inputValue()).toBe('Đang hoạt động');
     expect(await page.getByTestId('token-type').inputValue()).toBe('SoftHSM v2');
-    // Blanks typed before a name vanish while typing.
-    await page.getByTestId('token-name').fill('');
-    await page.getByTestId('token-name').pressSequentially('   Ten Moi');
-    expect(await page.getByTestId('token-name').inputValue()).toBe('Ten Moi');
-    expect(await tabOrder(page, 'token-rename', 5)).toEqual([
-      'token-rename',
+    // A standard token cannot take a new name: the field says so before anything is typed.
+    expect(await page.getByTestId('token-name').getAttribute('readonly')).not.toBeNull();
+    expect(await page.getByTestId('token-rename').isDisabled()).toBe(true);
+    expect(await page.getByTestId('token-name-fixed').textContent()).toBe(
+      'Token này không đổi được tên: tên chỉ đặt được khi khởi tạo lại token, việc đó xóa toàn bộ khóa và chứng thư trên token.',
+    );
+    expect(await tabOrder(page, 'token-name', 4)).toEqual([
       'token-name',
       'token-serial',
       'token-type',
       'token-version',
       'token-status',
     ]);
-    await page.getByTestId('token-rename').click();
-    await expect
-      .poll(() => page.getByTestId('toast-fail').textContent())
-      .toBe(
-        'Lỗi đổi tên token: Token này không cho phép đổi tên: tên chỉ đặt được khi khởi tạo lại token, việc đó sẽ xóa toàn bộ khóa và chứng thư trên token.',
-      );
-    await page.screenshot({ path: join(artifacts, 'token_info_rename_refused.png') });
+    await page.screenshot({ path: join(artifacts, 'token_info_name_fixed.png') });
 
     await openView(page, 'm-diagnosis-token');
     expect(await page.locator('[data-testid="diagnosis-result"]').allTextContents()).toEqual([

@@ -56,6 +56,8 @@ export interface TokenInfoRecord {
   tokenType: string;
   firmwareVersion: string;
   status: string;
+  /** The token takes a new label without being wiped; absent: it does not. */
+  renamable?: boolean;
 }
 
 export interface RenameRecord {

@@ -76,6 +76,8 @@ export function readTokenInfo(lib: CkLibrary, slotId: CkUlong): TokenInfoRecord 
       tokenType: paddedText(t.model),
       firmwareVersion: `${t.firmwareVersion.major}.${t.firmwareVersion.minor}`,
       status: tokenStatus(t.flags),
+      // the standard has no call that changes the label alone (see refuseRename)
+      renamable: false,
     };
   } catch (err) {
     const ckr = ckrOf(err);

@@ -30,6 +30,8 @@ export interface TokenInfoData {
   tokenType: string;
   version: string;
   status: string;
+  /** The token takes a new label without being wiped. */
+  renamable: boolean;
 }
 
 /** `data` of a rename. */
@@ -186,6 +188,7 @@ export function createUsbTokenInfastructure(
             tokenType: textOf(r.tokenType).trim(),
             version: textOf(r.firmwareVersion),
             status: textOf(r.status),
+            renamable: r.renamable === true,
           },
           'Lấy thông tin token thành công',
         );

@@ -13,6 +13,8 @@ export interface TokenInfoView {
   tokenType: string;
   version: string;
   status: string;
+  /** The token takes a new name; otherwise the name field is read-only with the reason beside it. */
+  renamable: boolean;
   /** Changes with each good read: the window then puts `tokenName` into the name field once. */
   nameRevision: number;
 }

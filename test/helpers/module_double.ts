@@ -222,6 +222,7 @@ export class ModuleDouble implements CryptokiExt {
     let info = this.real(slotId).getUsbTokenInfo(slotId);
     const label = this.labels.get(slotId);
     if (info.success && label !== undefined) info = { ...info, tokenName: label };
+    if (info.success && this.renamable) info = { ...info, renamable: true };
     return info.success && this.pinChange.has(slotId) ? { ...info, status: 'Cần đổi mã PIN' } : info;
   }
 

@@ -69,6 +69,8 @@ describe('token information', () => {
       tokenName: LABEL,
       ...tokenInfoByPkcs11(),
       status: 'Đang hoạt động',
+      // a standard token: the view says before anything is typed that its name is fixed
+      renamable: false,
       nameRevision: 1,
     });
     expect(h.logText()).toMatch(
@@ -106,6 +108,7 @@ describe('token information', () => {
         tokenType: '',
         version: '',
         status: '',
+        renamable: false,
         nameRevision: 0,
       });
       // The only toast allowed is the notifications' own, about the missing tax codes.
@@ -157,7 +160,7 @@ describe('rename', () => {
     expect(double.callsOf('renameToken')).toEqual([]);
   });
 
-  it('a standard token refuses: a plain Vietnamese toast, nothing in the store or the fields changes', async () => {
+  it('a standard token refuses: a plain Vietnamese toast, nothing in the store changes, the field shows the real name again', async () => {
     const h = await signedIn();
     const tokens = h.services.store.get('tokens');
     const before = main(h).tokenInfo;
@@ -168,7 +171,8 @@ describe('rename', () => {
     );
     expect(failText(h)).not.toMatch(/CKR_|[Ee]rror|not supported/);
     expect(h.services.store.get('tokens')).toBe(tokens);
-    expect(main(h).tokenInfo).toEqual(before);
+    // read again: the same values, and the window puts the token's own name back into the field
+    expect(main(h).tokenInfo).toEqual({ ...before, nameRevision: before.nameRevision + 1 });
     expect(readSlots(module).find((s) => s.slotId === slot)?.label).toBe(LABEL);
     expect(h.logText()).toMatch(/\[ERROR\] Lỗi đổi tên token: \{"ok":false,/);
   });
@@ -184,6 +188,7 @@ describe('rename', () => {
   it('a token that can be renamed: toast, tokens updated, the field read back, the login screen shows it', async () => {
     const double = new ModuleDouble({ delegate: module, renamable: true });
     const h = await signedIn(double, true);
+    expect(main(h).tokenInfo.renamable).toBe(true);
     const revision = main(h).tokenInfo.nameRevision;
     await rename(h, '   Ten Moi   ');
     expect(successText(h)).toBe('Đổi tên token thành công!');

@@ -2,6 +2,8 @@
 export const TokenAdminText = {
   infoTitle: 'Thông tin Token',
   rename: 'Cập nhật tên Token',
+  renameUnavailable:
+    'Token này không đổi được tên: tên chỉ đặt được khi khởi tạo lại token, việc đó xóa toàn bộ khóa và chứng thư trên token.',
   infoLabels: {
     tokenName: 'Tên Token hiện tại',
     serialNumber: 'Seri Number Token',

@@ -59,6 +59,7 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
           type="button"
           class="mp-button mp-button--primary ta-focus"
           onClick={rename}
+          disabled={!info.renamable}
           data-testid="token-rename"
         >
           {T.rename}
@@ -78,9 +79,16 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
             autocomplete="off"
             spellcheck={false}
             onInput={onNameInput}
-            onKeyDown={enterInField(rename)}
+            onKeyDown={info.renamable ? enterInField(rename) : undefined}
+            readOnly={!info.renamable}
+            aria-describedby={info.renamable ? undefined : 'token-name-fixed'}
             data-testid="token-name"
           />
+          {info.renamable ? null : (
+            <p id="token-name-fixed" class="ta-hint" data-testid="token-name-fixed">
+              {T.renameUnavailable}
+            </p>
+          )}
         </div>
         <ReadOnlyField id="token-serial" label={T.infoLabels.serialNumber} value={info.serialNumber} />
         <ReadOnlyField id="token-type" label={T.infoLabels.tokenType} value={info.tokenType} />

@@ -8,7 +8,15 @@ import type {
 /** How the token administration views start: empty fields, no results, every switch off. */
 export function initialTokenAdminState(): TokenAdminViewState {
   return {
-    tokenInfo: { tokenName: '', serialNumber: '', tokenType: '', version: '', status: '', nameRevision: 0 },
+    tokenInfo: {
+      tokenName: '',
+      serialNumber: '',
+      tokenType: '',
+      version: '',
+      status: '',
+      renamable: false,
+      nameRevision: 0,
+    },
     changePin: { currentError: false, newError: false, repeatError: false },
     diagnosis: { middleware: 'none', middlewareVersion: 'none', library: 'none', certificates: 'none' },
     settingsForm: { autoUpdate: false, proxy: false, auth: false },

@@ -55,7 +55,7 @@ export function displayTokenInfo(ctx: TokenAdminContext): TokenInfoData | null {
   return null;
 }
 
-/** What a rename ends with: `reread` the record read back after a rename, when there was one. */
+/** What a rename ends with: `reread` the record read back after the attempt, when it read. */
 export interface RenameOutcome {
   renamed: boolean;
   reread: TokenInfoData | null;
@@ -86,7 +86,8 @@ export function renameToken(ctx: TokenAdminContext, toasts: ToastPort, typed: st
   if (!result.ok) {
     toasts.showToastFail(RenameText.failedPrefix + (result.message || RenameText.failed));
     ctx.log.error(RenameText.failedPrefix + jsonWithHandles(result));
-    return none;
+    // the field shows the name the token really has again, not the refused one
+    return { renamed: false, reread: displayTokenInfo(ctx) };
   }
   toasts.showToastSuccess(RenameText.success);
   ctx.log.info(RenameText.success + ' ' + jsonWithHandles(result));
