@@ -98,6 +98,9 @@ export const SETTINGS_EVENTS = {
 /** Names of the fields the actions carry. */
 export const TOKEN_NAME_FIELD = 'tokenName';
 export const PIN_FIELDS = { current: 'currentPin', next: 'newPin', repeat: 'repeatPin' } as const;
+
+/** The ids of the three PIN inputs, which the page empties once a change has gone through. */
+export const PIN_INPUTS = { current: 'pin-current', next: 'pin-new', repeat: 'pin-repeat' } as const;
 export const PROXY_FIELDS = { ip: 'ip', port: 'port', username: 'username', pass: 'pass' } as const;
 
 /** The id of the proxy password's input, which the page empties once the proxy is set. */

@@ -230,6 +230,10 @@ describe('a changed PIN', () => {
     atLogin.length = 0;
     await vi.advanceTimersByTimeAsync(1900);
     expect(successText(h)).toBe('Đổi mã PIN thành công');
+    // the three fields are emptied at once, not left holding the PINs until the sign-out
+    expect(h.fills).toEqual([
+      { page: 'main', fields: { 'pin-current': '', 'pin-new': '', 'pin-repeat': '' } },
+    ]);
     expect(h.navigations).toEqual([]);
     expect(h.services.store.get('isLoggedIn')).toBeDefined();
     // A second press during the wait sends nothing more.

@@ -3,6 +3,7 @@ import { useRef } from 'preact/hooks';
 import type { DefaultPinNoticeView } from '../../../view_state/main_view.js';
 import {
   PIN_FIELDS,
+  PIN_INPUTS,
   TOKEN_ADMIN_CONTROLS,
   type ChangePinView,
 } from '../../../view_state/token_admin_view.js';
@@ -118,21 +119,21 @@ export function ChangePinPanel({
       <DefaultPinNotice notice={notice} />
       <div class="ta-card ta-form" onKeyDown={enterInField(change)}>
         <PinField
-          id="pin-current"
+          id={PIN_INPUTS.current}
           label={T.currentPinLabel}
           error={form.currentError}
           errorText={T.currentPinError}
           inputRef={current}
         />
         <PinField
-          id="pin-new"
+          id={PIN_INPUTS.next}
           label={T.newPinLabel}
           error={form.newError}
           errorText={T.newPinError}
           inputRef={next}
         />
         <PinField
-          id="pin-repeat"
+          id={PIN_INPUTS.repeat}
           label={T.repeatPinLabel}
           error={form.repeatError}
           errorText={T.repeatPinError}

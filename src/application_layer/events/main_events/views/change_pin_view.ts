@@ -1,4 +1,4 @@
-import { PIN_FIELDS } from '../../../../view_state/token_admin_view.js';
+import { PIN_FIELDS, PIN_INPUTS } from '../../../../view_state/token_admin_view.js';
 import {
   ChangePinText,
   changePinToken,
@@ -54,6 +54,8 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
     }
 
     signingOut = true;
+    // the PINs have done their work: they do not wait in their fields for the sign-out
+    ports.host.fillFields({ [PIN_INPUTS.current]: '', [PIN_INPUTS.next]: '', [PIN_INPUTS.repeat]: '' });
     ports.feedback.showToastSuccess(ChangePinText.changed);
     await ports.host.timers.delay(SIGN_OUT_AFTER_CHANGE_MS);
     if (signOutAfterPinChange(ctx))
