@@ -158,6 +158,8 @@ describe('token information and rename', () => {
       tokenType: 'SoftHSM v2',
       firmwareVersion: expect.stringMatching(/^\d+\.\d+$/),
       status: 'Đang hoạt động',
+      // no standard call renames a token
+      renamable: false,
     });
   });
 

@@ -210,6 +210,7 @@ describe('token information and rename', () => {
         tokenType: 'SoftHSM v2',
         version: expect.stringMatching(/^\d+\.\d+$/),
         status: 'Đang hoạt động',
+        renamable: false,
       },
     });
   });
