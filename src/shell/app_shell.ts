@@ -58,6 +58,11 @@ const QUIT_DEADLINE_MS = 20_000;
  */
 export class AppShell {
   private quitting = false;
+  /**
+   * Whether a tray icon brings the window back: unknown until the tray has started or failed to.
+   * The test hooks' instance commands stand in for a tray.
+   */
+  private tray: 'starting' | 'present' | 'absent' = 'starting';
   private page: PageName = 'login';
   /** The page's latest view: a document that has just loaded draws it without waiting for the next. */
   private lastView: PublishedView | null = null;
@@ -93,9 +98,26 @@ export class AppShell {
     if (wasOpen) await this.o.window.bringForward();
   }
 
-  /** The user closed the window: the application goes on in the tray. */
+  /** The tray started, or there is none on this desktop. */
+  setTrayPresent(present: boolean): void {
+    this.tray = present ? 'present' : 'absent';
+    // a window closed while the tray was still starting is judged now
+    if (!present && !this.o.window.isOpen) this.closedWithNoWayBack();
+  }
+
+  /**
+   * The user closed the window: with a tray the application goes on there, the page and its
+   * state kept on the screen thread. With none it ends as "Thoát" does: an application nobody
+   * can see or reach must not stay behind.
+   */
   onWindowClosed(): void {
-    // The page and its state stay on the screen thread; nothing else to do.
+    if (this.tray === 'absent') this.closedWithNoWayBack();
+  }
+
+  private closedWithNoWayBack(): void {
+    if (this.o.trayCommands || this.quitting) return;
+    console.log('No tray to bring the window back: the application ends with its window.');
+    void this.quitFromTray();
   }
 
   async onInstanceMessage(raw: unknown): Promise<void> {

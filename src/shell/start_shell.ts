@@ -221,6 +221,7 @@ export async function startShell(start: ShellStart): Promise<void> {
     ],
   });
   if (tray) app.own(tray);
+  app.setTrayPresent(tray !== null);
 
   for (const message of instance.early.splice(0)) await app.onInstanceMessage(message);
 }

@@ -12,9 +12,11 @@ let posted: ShellToScreen[];
 let delivered: PublishedView[];
 let emptied: boolean | 'never';
 
-function shell() {
+function shell(o: { trayCommands?: boolean; windowOpen?: () => boolean } = {}) {
   const window: ShellWindow = {
-    isOpen: true,
+    get isOpen() {
+      return o.windowOpen?.() ?? true;
+    },
     open: async (url) => void steps.push(`open ${url}`),
     navigate: async (url) => void steps.push(`navigate ${url}`),
     bringForward: async () => void steps.push('bring forward'),
@@ -39,7 +41,7 @@ function shell() {
     pageUrl,
     openExternal: (url) => (steps.push(`browser ${url}`), true),
     exit: (code) => void steps.push(`exit ${code}`),
-    trayCommands: true,
+    trayCommands: o.trayCommands ?? true,
   });
   app.own({ close: async () => void steps.push('close lock') });
   return app;
@@ -118,6 +120,47 @@ describe('the shell', () => {
     await app.onInstanceMessage({ cmd: 'second-instance' });
     expect(steps).toEqual(expected);
     expect(app.isQuitting).toBe(true);
+  });
+
+  describe('a window closed', () => {
+    const closed = () => false;
+    it.each([
+      ['with a tray: the application goes on there', true, []],
+      [
+        'with no tray on the desktop: the application ends as "Thoát" does',
+        false,
+        ['empty store', 'close window', 'stop screen', 'close lock', 'exit 0'],
+      ],
+    ])('%s', async (_label, trayPresent, expected) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      let open = true;
+      const app = shell({ trayCommands: false, windowOpen: () => open });
+      app.setTrayPresent(trayPresent);
+      open = false;
+      app.onWindowClosed();
+      if (expected.length > 0) await vi.waitFor(() => expect(steps.at(-1)).toBe('exit 0'));
+      else await new Promise((r) => setImmediate(r));
+      expect(steps).toEqual(expected);
+    });
+
+    it('while the tray was still starting: judged when it turns out there is none', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const app = shell({ trayCommands: false, windowOpen: closed });
+      app.onWindowClosed();
+      await new Promise((r) => setImmediate(r));
+      expect(steps).toEqual([]);
+      app.setTrayPresent(false);
+      await vi.waitFor(() => expect(steps.at(-1)).toBe('exit 0'));
+      expect(steps[0]).toBe('empty store');
+    });
+
+    it('with the test hooks standing in for a tray, the application goes on', async () => {
+      const app = shell({ trayCommands: true, windowOpen: closed });
+      app.setTrayPresent(false);
+      app.onWindowClosed();
+      await new Promise((r) => setImmediate(r));
+      expect(steps).toEqual([]);
+    });
   });
 
   it("hands a freshly loaded document its page's latest view at once, never another page's", () => {
