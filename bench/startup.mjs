@@ -2,9 +2,14 @@
 // static page of the same size (same flags, same window, a fresh profile each time) and next to
 // Chromium alone started as the application's window must start (on an empty document, then
 // sent to the page over its DevTools pipe), with the application's start-up broken down by its
-// own marks; the Node process's resident memory once idle; and `npm start` again on a prepared
-// machine (the demo) next to the application's own start. Warm-up first, then interleaved
-// rounds. Prints figures only; it asserts nothing.
+// own marks; the application from the npm start entry and from its entry directly (as the
+// installed launcher starts it), on the shipped runtime and on the machine's Node; the Node
+// process's resident memory once idle, and the proportional set size of the whole tree (Node and
+// every Chromium process) beside Chromium alone on the static page; and `npm start` again on a
+// prepared machine (the demo) next to the application's own start. Warm-up first, then
+// interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
+// among the processes that map it, so other programs running the same binaries lower it: the
+// ratio of two figures of the same round is what compares.
 // Needs a build (npm run bench).
 /* global setTimeout, clearTimeout, document, performance, URL */
 import { execFileSync, spawn } from 'node:child_process';
@@ -483,6 +488,8 @@ try {
   // The application on the machine's Node, started as the installed launcher starts it (its
   // entry alone): the token addon is a Node-API module, so the same build loads there.
   const machineEntry = machine && [machine, [join(root, 'dist', 'app', 'main.js')]];
+  // The same on the shipped runtime: what the installed launcher runs.
+  const directEntry = [process.execPath, [join(root, 'dist', 'app', 'main.js')]];
   // Warm-up: the first start of the profile and of the file cache; not counted.
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);
@@ -501,7 +508,9 @@ try {
   const viaPipe = [];
   const appPlain = [];
   const onMachine = [];
+  const direct = [];
   for (let i = 0; i < ROUNDS; i++) {
+    direct.push(await runApp({ measureIdle: true, entry: directEntry }));
     app.push(await runApp({ measureIdle: true }));
     const idle = await runChromiumAlone(browserPath, page.file, { measureIdle: true });
     alone.push(idle.ms);
@@ -558,6 +567,12 @@ try {
         ` (goal ≤ 1.15×); Node's first script at ${plainNodeStart.toFixed(0)} ms, ${nodeStart.toFixed(0)} ms with it`,
     );
   }
+  const directMs = direct.map((r) => r.ms);
+  console.log(
+    `  its entry started directly, as the installed launcher does: ${fmt(directMs)},` +
+      ` ratio ${(median(directMs) / median(alone)).toFixed(2)}×; the entry's first line at` +
+      ` ${median(direct.map((r) => r.marks['main-module'] - r.started)).toFixed(0)} ms`,
+  );
   if (machineEntry) {
     if (machineFailed)
       console.log(`  on the machine's Node (${nodeVersion(machine)}): did not start (${machineFailed})`);
@@ -594,9 +609,14 @@ try {
     );
   const treePss = app.map((r) => r.pss);
   memoryLine('whole tree, Node and every Chromium process (PSS)', treePss);
+  memoryLine(
+    '  the same, its entry started directly',
+    direct.map((r) => r.pss),
+  );
   memoryLine('Chromium alone on the static page (PSS)', aloneIdle);
   console.log(
-    `  ratio whole tree ÷ Chromium alone:     ${(median(treePss) / median(aloneIdle)).toFixed(2)}×   (goal ≤ 1.2×)`,
+    `  ratio whole tree ÷ Chromium alone:     ${(median(treePss) / median(aloneIdle)).toFixed(2)}×   (goal ≤ 1.2×)` +
+      `; its entry started directly ${(median(direct.map((r) => r.pss)) / median(aloneIdle)).toFixed(2)}×`,
   );
   if (onMachine.length) {
     const machineTree = onMachine.map((r) => r.pss);
