@@ -602,9 +602,13 @@ try {
     `Node process, resident (goal ≤ 80 MiB)`,
     app.map((r) => r.rss),
   );
+  memoryLine(
+    `  the same, its entry started directly`,
+    direct.map((r) => r.rss),
+  );
   if (onMachine.length)
     memoryLine(
-      `  the same on the machine's Node`,
+      `  the same on the machine's Node, directly`,
       onMachine.map((r) => r.rss),
     );
   const treePss = app.map((r) => r.pss);
