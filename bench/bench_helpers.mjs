@@ -1,8 +1,8 @@
 // What the benchmarks share: a SoftHSM2 token in a folder of their own, certificates made with
 // OpenSSL, and the timing figures.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,10 +95,66 @@ export function interleave(rounds, ...fns) {
 }
 
 /**
- * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set: Node reads and parses
- * that whole file at the start of every process, before its first line (on a machine that points
- * it at the system's bundle, some 50 ms), so figures of whole processes are shown both ways.
+ * The environment without NODE_EXTRA_CA_CERTS, or null when it is not set. Node 20 reads and
+ * parses that whole file at the start of every process, before its first line (some 30 ms for
+ * the system's bundle); Node 24 and later read it only when a TLS context first needs it. Figures
+ * of whole processes are shown both ways, so that what a machine sets is never mistaken for
+ * what the application costs.
  */
 export const WITHOUT_EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
   ? Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'))
   : null;
+
+/** The Node binary this bench runs on, by its real path. */
+const runningNode = realpathSync(process.execPath);
+
+/**
+ * The machine's own Node (the first `node` on PATH that is not the runtime this bench runs on,
+ * or BENCH_MACHINE_NODE), for figures side by side with the shipped runtime; null when the
+ * machine has none.
+ */
+export function machineNode() {
+  const named = process.env.BENCH_MACHINE_NODE;
+  const candidates = named ? [named] : (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'node'));
+  for (const candidate of candidates) {
+    try {
+      if (realpathSync(candidate) !== runningNode) return candidate;
+    } catch {
+      // not there
+    }
+  }
+  return null;
+}
+
+/** A Node binary's version ("v26.15.1"). */
+export const nodeVersion = (binary) =>
+  binary === process.execPath
+    ? process.version
+    : execFileSync(binary, ['--version'], { env: WITHOUT_EXTRA_CA ?? process.env })
+        .toString()
+        .trim();
+
+/** Median wall time (ms) of `binary -e 0` over `rounds` runs in `env`: a Node process's own start. */
+export function bareStartMs(binary, env = process.env, rounds = 15) {
+  const samples = [];
+  for (let i = 0; i < rounds; i++)
+    samples.push(time(() => execFileSync(binary, ['-e', '0'], { env, stdio: 'ignore' })));
+  return stats(samples).median;
+}
+
+/**
+ * One line on NODE_EXTRA_CA_CERTS, from what was measured: a Node process's own start with the
+ * file and without it, on each runtime given ([label, binary] pairs).
+ */
+export function extraCaLine(runtimes) {
+  if (!WITHOUT_EXTRA_CA) return null;
+  const parts = runtimes.map(([label, binary]) => {
+    const withIt = bareStartMs(binary);
+    const without = bareStartMs(binary, WITHOUT_EXTRA_CA);
+    return `${label} (${nodeVersion(binary)}) ${withIt.toFixed(0)} ms with it, ${without.toFixed(0)} ms without`;
+  });
+  return (
+    `this machine sets NODE_EXTRA_CA_CERTS (${process.env.NODE_EXTRA_CA_CERTS}); ` +
+    `node -e 0 takes: ${parts.join('; ')}`
+  );
+}

@@ -7,7 +7,9 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -20,7 +22,29 @@ import {
   time,
 } from './bench_helpers.mjs';
 
+// A fresh process's first parse of the list: `--first-parse ours|node <list file>` prints its ms.
+if (process.argv[2] === '--first-parse') {
+  const text = readFileSync(process.argv[4], 'utf8');
+  if (process.argv[3] === 'ours') {
+    const { parseCertificateFromBase64 } = await import(dist('domain_layer', 'certificate', 'index.js'));
+    console.log(time(() => parseCertificateFromBase64(text)));
+  } else {
+    const { cutCertificateListText } = await import(dist('domain_layer', 'certificate', 'index.js'));
+    console.log(
+      time(() => {
+        for (const run of cutCertificateListText(text)) {
+          const x = new X509Certificate(Buffer.from(run, 'base64'));
+          void [x.serialNumber, x.subject, x.validFrom, x.validTo, x.subjectAltName, x.infoAccess];
+          void x.publicKey.export({ format: 'jwk' });
+        }
+      }),
+    );
+  }
+  process.exit(0);
+}
+
 const COUNT = 200;
+const FIRST_PARSE_PROCESSES = 7;
 const PARSE_WARMUP = 5;
 const PARSE_ROUNDS = 30;
 const BUILD_ROUNDS = 10;
@@ -187,6 +211,25 @@ try {
   console.log(
     `ours ÷ X509Certificate (median, same fields): ${(stats(oursMs).median / stats(nodeMs).median).toFixed(2)}x  (goal ≤ 2x)`,
   );
+  // The list a user sees is parsed once per read, often by code not yet compiled: the first call
+  // in a fresh process, beside the warmed medians above.
+  const listFile = join(dir, 'list.txt');
+  writeFileSync(listFile, listText);
+  const firstCall = (side) =>
+    Number(execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--first-parse', side, listFile]));
+  const oursFirst = [];
+  const nodeFirst = [];
+  for (let i = 0; i < FIRST_PARSE_PROCESSES; i++) {
+    oursFirst.push(firstCall('ours'));
+    nodeFirst.push(firstCall('node'));
+  }
+  console.log(`first call in a fresh process (median of ${FIRST_PARSE_PROCESSES} processes each):`);
+  show('parseCertificateFromBase64, first call', stats(oursFirst));
+  show('crypto.X509Certificate, same fields, first call', stats(nodeFirst));
+  console.log(
+    `ours ÷ X509Certificate, first call: ${(stats(oursFirst).median / stats(nodeFirst).median).toFixed(2)}x` +
+      `; warmed medians ${stats(oursMs).median.toFixed(1)} and ${stats(nodeMs).median.toFixed(1)} ms`,
+  );
 
   // The list build on the token, as the page does it.
   const home = join(dir, 'home');
@@ -273,7 +316,7 @@ try {
   show('  of it: key look-up (GetKeyRSAWithoutCert)', stats(keyMs));
   const rest = buildMs.map((ms, i) => ms - tokenReadMs[i] - keyMs[i]);
   show('  of it: the rest (read, sort, group, state, check start)', stats(rest));
-  console.log('  goal: ≤ 100 ms; floor: the two token calls above');
+  console.log('  goal: ≤ 55 ms; floor: the two token calls above');
   show('rebuild from the same text (key look-up, sort, group, state)', stats(rebuildMs));
   show('  of it: key look-up (GetKeyRSAWithoutCert)', stats(rebuildKeyMs));
   show('  of it: the rest (sort, group, state)', stats(rebuildMs.map((ms, i) => ms - rebuildKeyMs[i])));
@@ -283,6 +326,55 @@ try {
     `JS heap after refreshes (after GC): ${heap.map(([n, mib]) => `${n}: ${mib.toFixed(1)} MiB`).join(', ')}` +
       `; change 0 → ${HEAP_REFRESHES.at(-1)}: ${(heap.at(-1)[1] - heap[0][1]).toFixed(1)} MiB (goal: within 5 MiB)`,
   );
+
+  // The token reads of one "Làm mới", as the module makes them (each certificate's value and
+  // CKA_ID in one call, each key's CKA_ID) beside each attribute read on its own as a plain
+  // reader does (every certificate's value, then every key's and every certificate's CKA_ID).
+  const reader = new pkcs11js.PKCS11();
+  reader.load(LIBRARY);
+  try {
+    reader.C_Initialize();
+  } catch (err) {
+    if (!String(err.message).includes('ALREADY_INITIALIZED')) throw err;
+  }
+  const readerSlot = reader
+    .C_GetSlotList(true)
+    .find((s) => reader.C_GetTokenInfo(s).label.trim() === 'Bench');
+  const moduleReads = () => {
+    module.listCertificates(slotId);
+    module.getKeyRSAWithoutCert(slotId, '', '');
+  };
+  const plainReads = () => {
+    const h = reader.C_OpenSession(readerSlot, pkcs11js.CKF_SERIAL_SESSION);
+    try {
+      const find = (template) => {
+        reader.C_FindObjectsInit(h, template);
+        const found = [];
+        for (let batch; (batch = reader.C_FindObjects(h, 64)).length > 0;) found.push(...batch);
+        reader.C_FindObjectsFinal(h);
+        return found;
+      };
+      const read = (obj, type) => reader.C_GetAttributeValue(h, obj, [{ type }])[0].value;
+      const certs = [
+        { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
+        { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
+      ];
+      for (const obj of find(certs)) read(obj, pkcs11js.CKA_VALUE);
+      const keys = find([
+        { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PRIVATE_KEY },
+        { type: pkcs11js.CKA_KEY_TYPE, value: pkcs11js.CKK_RSA },
+      ]);
+      for (const obj of keys) read(obj, pkcs11js.CKA_ID);
+      for (const obj of find(certs)) read(obj, pkcs11js.CKA_ID);
+    } finally {
+      reader.C_CloseSession(h);
+    }
+  };
+  interleave(2, moduleReads, plainReads);
+  const [moduleReadMs, plainReadMs] = interleave(BUILD_ROUNDS, moduleReads, plainReads);
+  console.log(`token reads of one "Làm mới" (list and key look-up), ${BUILD_ROUNDS} interleaved rounds:`);
+  show('  as the module reads them', stats(moduleReadMs));
+  show('  each attribute read on its own', stats(plainReadMs));
 
   host.disposed = true;
   host.timers.stop();

@@ -8,11 +8,14 @@
 //   node scripts/build.mjs && node bench/crl_bench.mjs [entries ...]     (default 300000 1000000)
 //
 // Each CRL (made by `openssl ca -gencrl`) is kept under the system's temporary folder between
-// runs. One warm-up round, then ROUNDS rounds in which ours, openssl and two floors run in turn:
-// a bare `node -e 0` (Node's own start-up) and a Node process that only fetches the list over a
-// bare socket and hashes it (what any check written for Node must do at least). Times are wall
-// times of the whole process, peaks the kernel's maximum resident set size of the whole process.
-// The worker imports only what the check needs; the rest is loaded by the parent alone.
+// runs. One warm-up round, then ROUNDS rounds in which ours, openssl and two floors of a Node
+// process run in turn: a bare `node -e 0` (a Node process's own start-up) and a Node process that
+// only fetches the list over a bare socket and hashes it (what any check written for Node must do
+// at least; not the machine's floor: `openssl dgst -sha256` of the file is shown for scale). Ours
+// and the floors run on the shipped runtime and, beside it, on the machine's own Node (and each
+// without NODE_EXTRA_CA_CERTS where the machine sets it). Times are wall times of the whole
+// process, peaks the kernel's maximum resident set size of the whole process. The worker imports
+// only what the check needs; the rest is loaded by the parent alone.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { URL } from 'node:url';
@@ -21,7 +24,7 @@ const distRevocation = new URL('../dist/src/infastructure_layer/revocation/', im
 const GNU_TIME = '/usr/bin/time';
 const ROUNDS = 9;
 const LOOKUPS = 1000;
-const TIME_GOAL = 0.3;
+const TIME_GOAL = 0.15;
 const MEMORY_GOAL = 0.5;
 
 /** Our side, as a user's process runs it: prints one JSON line of in-process figures. */
@@ -105,7 +108,7 @@ const { createServer } = await load('node:http');
 const { tmpdir } = await load('node:os');
 const { join } = await load('node:path');
 const { fileURLToPath, pathToFileURL } = await load('node:url');
-const { WITHOUT_EXTRA_CA } = await load('./bench_helpers.mjs');
+const { WITHOUT_EXTRA_CA, extraCaLine, machineNode, nodeVersion } = await load('./bench_helpers.mjs');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -258,14 +261,21 @@ async function benchOne(entries) {
   const floorArgs = [fileURLToPath(import.meta.url), '--floor', url];
   const theirArgs = ['crl', '-inform', 'DER', '-in', crlPath, '-noout', '-CAfile', join(dir, 'ca.pem')];
 
-  const ours = [];
-  const bundled = [];
+  const dgstArgs = ['dgst', '-sha256', crlPath];
+  // Each runtime's runs: [binary, env] → the bundled check, node -e 0 and the fetch-and-hash floor.
+  const runtimes = [['shipped runtime', process.execPath, process.env]];
+  if (WITHOUT_EXTRA_CA)
+    runtimes.push(['shipped runtime, without NODE_EXTRA_CA_CERTS', process.execPath, WITHOUT_EXTRA_CA]);
+  const machine = machineNode();
+  if (machine) {
+    runtimes.push(["machine's Node", machine, process.env]);
+    if (WITHOUT_EXTRA_CA)
+      runtimes.push(["machine's Node, without NODE_EXTRA_CA_CERTS", machine, WITHOUT_EXTRA_CA]);
+  }
+  const byRuntime = runtimes.map(() => ({ bundled: [], bare: [], floor: [] }));
+  const fileByFile = [];
   const theirs = [];
-  const bare = [];
-  const floor = [];
-  const bundledPlain = [];
-  const barePlain = [];
-  const floorPlain = [];
+  const dgst = [];
   const figures = (run) => ({
     ...JSON.parse(run.stdout.trim().split('\n').pop()),
     wallMs: run.wallMs,
@@ -274,40 +284,33 @@ async function benchOne(entries) {
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const o = await timed(process.execPath, ourArgs);
-      const u = await timed(process.execPath, bundledArgs);
       const t = await timed('openssl', theirArgs);
       if (!/verify OK/.test(t.stdout + t.stderr))
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
-      const b = await timed(process.execPath, ['-e', '0']);
-      const f = await timed(process.execPath, floorArgs);
-      const plain = WITHOUT_EXTRA_CA && {
-        u: await timed(process.execPath, bundledArgs, WITHOUT_EXTRA_CA),
-        b: await timed(process.execPath, ['-e', '0'], WITHOUT_EXTRA_CA),
-        f: await timed(process.execPath, floorArgs, WITHOUT_EXTRA_CA),
-      };
-      if (round === 0) continue; // warm-up: caches, CPU frequency
-      ours.push(figures(o));
-      bundled.push(figures(u));
-      theirs.push(t);
-      bare.push(b);
-      floor.push(f);
-      if (plain) {
-        bundledPlain.push(figures(plain.u));
-        barePlain.push(plain.b);
-        floorPlain.push(plain.f);
+      const d = await timed('openssl', dgstArgs);
+      const runs = [];
+      for (const [, binary, env] of runtimes) {
+        runs.push({
+          bundled: figures(await timed(binary, bundledArgs, env)),
+          bare: await timed(binary, ['-e', '0'], env),
+          floor: await timed(binary, floorArgs, env),
+        });
       }
+      if (round === 0) continue; // warm-up: caches, CPU frequency
+      fileByFile.push(figures(o));
+      theirs.push(t);
+      dgst.push(d);
+      runs.forEach((r, i) => {
+        for (const key of ['bundled', 'bare', 'floor']) byRuntime[i][key].push(r[key]);
+      });
     }
   } finally {
     server.close();
   }
 
   const m = (list, key) => median(list.map((x) => x[key]));
-  const oursMs = m(bundled, 'wallMs');
-  const oursPeak = m(bundled, 'peakKb');
   const theirMs = m(theirs, 'wallMs');
   const theirPeak = m(theirs, 'peakKb');
-  const bareMs = m(bare, 'wallMs');
-  const barePeak = m(bare, 'peakKb');
   const range = (list, key) => {
     const s = sorted(list.map((x) => x[key]));
     return `${fmt(s[0])}–${fmt(s.at(-1))}`;
@@ -317,48 +320,44 @@ async function benchOne(entries) {
       `medians of ${ROUNDS} interleaved rounds after one warm-up (min–max in brackets)`,
   );
   console.log(
-    `  ours, whole process:   ${fmt(oursMs)} ms [${range(bundled, 'wallMs')}], peak ${mb(oursPeak)} MB` +
-      ` — inside: Node start ${fmt(m(bundled, 'startMs'))} ms, modules ${fmt(m(bundled, 'loadMs'))} ms,` +
-      ` download + signature + index ${fmt(m(bundled, 'readMs'))} ms, ${LOOKUPS} look-ups ${fmt(m(bundled, 'lookupMs'), 2)} ms` +
-      ` (${bundled[0].hits} hits)`,
+    `  openssl crl -noout -CAfile: ${fmt(theirMs)} ms [${range(theirs, 'wallMs')}], peak ${mb(theirPeak)} MB` +
+      `; for scale, openssl dgst -sha256 of the same file ${fmt(m(dgst, 'wallMs'))} ms (the machine's hash of it,` +
+      ` no Node start)`,
   );
-  console.log(
-    `  ours, the same modules file by file (for comparison): ${fmt(m(ours, 'wallMs'))} ms` +
-      ` [${range(ours, 'wallMs')}], peak ${mb(m(ours, 'peakKb'))} MB, modules ${fmt(m(ours, 'loadMs'))} ms` +
-      ` (time ratio ${fmt(m(ours, 'wallMs') / theirMs, 2)})`,
-  );
-  console.log(
-    `  openssl crl -noout -CAfile: ${fmt(theirMs)} ms [${range(theirs, 'wallMs')}], peak ${mb(theirPeak)} MB`,
-  );
-  console.log(
-    `  floor, node -e 0:      ${fmt(bareMs)} ms [${range(bare, 'wallMs')}], peak ${mb(barePeak)} MB`,
-  );
-  const floorMs = m(floor, 'wallMs');
-  const floorPeak = m(floor, 'peakKb');
-  console.log(
-    `  floor, a node process that only fetches the list over a bare socket and hashes it: ${fmt(floorMs)} ms` +
-      ` [${range(floor, 'wallMs')}], peak ${mb(floorPeak)} MB; ours takes ${fmt(oursMs - floorMs)} ms more`,
-  );
-  console.log(
-    `  ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal <= ${TIME_GOAL}; floors: node -e 0` +
-      ` ${fmt(bareMs / theirMs, 2)}, fetch and hash ${fmt(floorMs / theirMs, 2)}),` +
-      ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal <= ${MEMORY_GOAL}, floor ${fmt(barePeak / theirPeak, 2)})`,
-  );
-  if (bundledPlain.length) {
-    const plainMs = m(bundledPlain, 'wallMs');
-    const plainBareMs = m(barePlain, 'wallMs');
+  runtimes.forEach(([label, binary], i) => {
+    const { bundled, bare, floor } = byRuntime[i];
+    const oursMs = m(bundled, 'wallMs');
+    const oursPeak = m(bundled, 'peakKb');
+    const bareMs = m(bare, 'wallMs');
+    const floorMs = m(floor, 'wallMs');
+    const version = nodeVersion(binary);
+    console.log(`  on the ${label} (${version}):`);
     console.log(
-      `  this machine sets NODE_EXTRA_CA_CERTS (${process.env.NODE_EXTRA_CA_CERTS}), which every Node process` +
-        ` reads at its start: node -e 0 takes ${fmt(bareMs)} ms with it, ${fmt(plainBareMs)} ms without.` +
-        ` Without it, as on a machine that does not set it:`,
+      `    ours, whole process:   ${fmt(oursMs)} ms [${range(bundled, 'wallMs')}], peak ${mb(oursPeak)} MB` +
+        ` — inside: Node start ${fmt(m(bundled, 'startMs'))} ms, modules ${fmt(m(bundled, 'loadMs'))} ms,` +
+        ` download + signature + index ${fmt(m(bundled, 'readMs'))} ms, ${LOOKUPS} look-ups ${fmt(m(bundled, 'lookupMs'), 2)} ms` +
+        ` (${bundled[0].hits} hits)`,
     );
     console.log(
-      `  ours, whole process:   ${fmt(plainMs)} ms [${range(bundledPlain, 'wallMs')}], Node start` +
-        ` ${fmt(m(bundledPlain, 'startMs'))} ms; ratio ours/openssl: time ${fmt(plainMs / theirMs, 2)}` +
-        ` (floors: node -e 0 ${fmt(plainBareMs / theirMs, 2)}, fetch and hash` +
-        ` ${fmt(m(floorPlain, 'wallMs') / theirMs, 2)}), peak memory ${fmt(m(bundledPlain, 'peakKb') / theirPeak, 2)}`,
+      `    floor of a Node process (node -e 0): ${fmt(bareMs)} ms [${range(bare, 'wallMs')}], peak ${mb(m(bare, 'peakKb'))} MB`,
     );
-  }
+    console.log(
+      `    floor of a check in a Node process (it only fetches the list over a bare socket and hashes it):` +
+        ` ${fmt(floorMs)} ms [${range(floor, 'wallMs')}], peak ${mb(m(floor, 'peakKb'))} MB; ours takes ${fmt(oursMs - floorMs)} ms more`,
+    );
+    console.log(
+      `    ratio ours/openssl: time ${fmt(oursMs / theirMs, 2)} (goal ≤ ${TIME_GOAL}; a Node process's floors:` +
+        ` node -e 0 ${fmt(bareMs / theirMs, 2)}, fetch and hash ${fmt(floorMs / theirMs, 2)}),` +
+        ` peak memory ${fmt(oursPeak / theirPeak, 2)} (goal ≤ ${MEMORY_GOAL}, floor ${fmt(m(bare, 'peakKb') / theirPeak, 2)})`,
+    );
+  });
+  console.log(
+    `  ours on the shipped runtime, the same modules file by file (for comparison): ${fmt(m(fileByFile, 'wallMs'))} ms` +
+      ` [${range(fileByFile, 'wallMs')}], peak ${mb(m(fileByFile, 'peakKb'))} MB, modules ${fmt(m(fileByFile, 'loadMs'))} ms` +
+      ` (time ratio ${fmt(m(fileByFile, 'wallMs') / theirMs, 2)})`,
+  );
+  const caLine = extraCaLine(runtimes.filter(([, , env]) => env === process.env).map(([l, b]) => [l, b]));
+  if (caLine) console.log(`  ${caLine}`);
 }
 
 async function main(counts) {

@@ -69,7 +69,7 @@ try {
   mkdirSync(home);
   const module = loadCryptokiExt(LIBRARY);
   const slots = JSON.parse(Buffer.from(module.getUsbTokenSlots(), 'base64').toString('latin1'));
-  const slotId = slots[0].slotId;
+  const slotId = BigInt(slots[0].slotId);
   const login = module.loginToken([slotId], PIN);
   if (!login.success) throw new Error(`sign-in failed: ${login.message}`);
   const settings = loadSettings();

@@ -2,9 +2,14 @@
 // static page of the same size (same flags, same window, a fresh profile each time) and next to
 // Chromium alone started as the application's window must start (on an empty document, then
 // sent to the page over its DevTools pipe), with the application's start-up broken down by its
-// own marks; the Node process's resident memory once idle; and `npm start` again on a prepared
-// machine (the demo) next to the application's own start. Warm-up first, then interleaved
-// rounds. Prints figures only; it asserts nothing.
+// own marks; the application from the npm start entry and from its entry directly (as the
+// installed launcher starts it), on the shipped runtime and on the machine's Node; the Node
+// process's resident memory once idle, and the proportional set size of the whole tree (Node and
+// every Chromium process) beside Chromium alone on the static page; and `npm start` again on a
+// prepared machine (the demo) next to the application's own start. Warm-up first, then
+// interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
+// among the processes that map it, so other programs running the same binaries lower it: the
+// ratio of two figures of the same round is what compares.
 // Needs a build (npm run bench).
 /* global setTimeout, clearTimeout, document, performance, URL */
 import { execFileSync, spawn } from 'node:child_process';
@@ -14,6 +19,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,7 +27,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { WITHOUT_EXTRA_CA, dist, root, softHsmToken } from './bench_helpers.mjs';
+import {
+  WITHOUT_EXTRA_CA,
+  dist,
+  extraCaLine,
+  machineNode,
+  nodeVersion,
+  root,
+  softHsmToken,
+} from './bench_helpers.mjs';
 
 const ROUNDS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
@@ -126,6 +140,39 @@ function rssKb(pid) {
   }
 }
 
+/** The pids of `root` and every process below it, from /proc. */
+function processTree(root) {
+  const parents = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the field after the command name, which may hold blanks and brackets
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** Proportional set size (kB) of a process and all below it: each shared page counted once. */
+function treePssKb(root) {
+  let kb = 0;
+  for (const pid of processTree(root)) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return kb;
+}
+
 function ended(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -151,11 +198,14 @@ function collectMarks(child) {
 
 const hook = join(root, 'bench', 'startup_hook.cjs');
 
-async function runApp({ measureIdle, baseEnv = process.env }) {
+/** The npm start entry on the runtime this bench runs on. */
+const NPM_START_ENTRY = [process.execPath, [join(root, 'scripts', 'start.mjs')]];
+
+async function runApp({ measureIdle, baseEnv = process.env, entry = NPM_START_ENTRY }) {
   const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const started = Date.now();
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(entry[0], entry[1], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -177,11 +227,13 @@ async function runApp({ measureIdle, baseEnv = process.env }) {
     const { at, html, timings } = await drawnAt(port, 'Bench token');
     Object.assign(marks, timings);
     let rss = null;
+    let pss = null;
     if (measureIdle) {
       await sleep(IDLE_MS);
       rss = rssKb(child.pid);
+      pss = treePssKb(child.pid);
     }
-    return { ms: at - started, html, rss, marks, started, paint: at };
+    return { ms: at - started, html, rss, pss, marks, started, paint: at };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -250,7 +302,7 @@ function chromiumAlone(firstDocument) {
   return { profile, args };
 }
 
-async function runChromiumAlone(browserPath, file) {
+async function runChromiumAlone(browserPath, file, { measureIdle = false } = {}) {
   const { profile, args } = chromiumAlone(`file://${file}`);
   const portFile = join(profile, 'DevToolsActivePort');
   const started = Date.now();
@@ -258,7 +310,9 @@ async function runChromiumAlone(browserPath, file) {
   try {
     const port = await waitForPortFile(portFile, child);
     const { at } = await drawnAt(port, 'Bench token');
-    return at - started;
+    if (!measureIdle) return at - started;
+    await sleep(IDLE_MS);
+    return { ms: at - started, pss: treePssKb(child.pid) };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -402,11 +456,17 @@ function breakdown(runs) {
   );
   row('first view drawn in the page (DOM)', since('view-drawn'), between('page-script', 'view-drawn'));
   row("page's ready message", since('page-ready'), between('page-script', 'page-ready'));
-  row(
-    'first view handed over again (answer back)',
-    since('view-delivered'),
-    between('page-ready', 'view-delivered'),
-  );
+  // the login document carries its first view: a view is handed over again only when one
+  // changed before the page was ready
+  if (runs.some((r) => r.marks['view-delivered'] !== undefined)) {
+    row(
+      'a later view handed over (answer back)',
+      since('view-delivered'),
+      between('page-ready', 'view-delivered'),
+    );
+  } else {
+    console.log('  (no view handed over again before the paint: the login document carried its first view)');
+  }
   row('login page loaded (load event)', since('page-load'), null);
   row(
     'first paint (with the token tile)',
@@ -424,40 +484,58 @@ function breakdown(runs) {
 
 try {
   const browserPath = findChromium();
+  const machine = machineNode();
+  // The application on the machine's Node, started as the installed launcher starts it (its
+  // entry alone): the token addon is a Node-API module, so the same build loads there.
+  const machineEntry = machine && [machine, [join(root, 'dist', 'app', 'main.js')]];
+  // The same on the shipped runtime: what the installed launcher runs.
+  const directEntry = [process.execPath, [join(root, 'dist', 'app', 'main.js')]];
   // Warm-up: the first start of the profile and of the file cache; not counted.
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);
   await runChromiumAlone(browserPath, page.file);
   await runChromiumViaPipe(browserPath, page.file);
+  let machineFailed = null;
+  if (machineEntry) {
+    await runApp({ measureIdle: false, entry: machineEntry }).catch((err) => {
+      machineFailed = err.message;
+    });
+  }
 
   const app = [];
   const alone = [];
+  const aloneIdle = [];
   const viaPipe = [];
   const appPlain = [];
+  const onMachine = [];
+  const direct = [];
   for (let i = 0; i < ROUNDS; i++) {
+    direct.push(await runApp({ measureIdle: true, entry: directEntry }));
     app.push(await runApp({ measureIdle: true }));
-    alone.push(await runChromiumAlone(browserPath, page.file));
+    const idle = await runChromiumAlone(browserPath, page.file, { measureIdle: true });
+    alone.push(idle.ms);
+    aloneIdle.push(idle.pss);
     viaPipe.push(await runChromiumViaPipe(browserPath, page.file));
     if (WITHOUT_EXTRA_CA) appPlain.push(await runApp({ measureIdle: false, baseEnv: WITHOUT_EXTRA_CA }));
+    if (machineEntry && !machineFailed)
+      onMachine.push(await runApp({ measureIdle: true, entry: machineEntry }));
   }
   const appMs = app.map((r) => r.ms);
   const ratio = median(appMs) / median(alone);
   const nodeStart = median(app.map((r) => r.marks['start-script'] - r.started));
+  const spawnAt = app.map((r) => r.marks['browser-spawn'] - r.started);
+  const afterSpawn = app.map((r) => r.paint - r.marks['browser-spawn']);
+  const x = (ms) => `${(ms / median(alone)).toFixed(2)}×`;
   console.log(
-    `Start-up, process start to the login page drawn (first contentful paint), headless, ${ROUNDS} interleaved rounds:`,
+    `Start-up, process start to the login page drawn (first contentful paint), headless, ${ROUNDS} interleaved rounds` +
+      ` (application on the shipped runtime ${process.version}):`,
   );
   console.log(`  application (npm start entry):        ${fmt(appMs)}`);
   console.log(`  Chromium alone, static page:          ${fmt(alone)}   (fresh profile each run)`);
-  console.log(
-    `  ratio application ÷ Chromium alone:   ${ratio.toFixed(2)}×   (goal ≤ 1.3×; floor: Chromium's own launch ` +
-      `${median(alone).toFixed(0)} ms, plus Node's start to its first script ${nodeStart.toFixed(0)} ms = ` +
-      `${((median(alone) + nodeStart) / median(alone)).toFixed(2)}×)`,
-  );
+  console.log(`  ratio application ÷ Chromium alone:   ${ratio.toFixed(2)}×   (goal ≤ 1.15×)`);
   console.log(`  application's own share (medians):    ${(median(appMs) - median(alone)).toFixed(0)} ms`);
   // Chromium's first paint waits on its own start, whatever the page does sooner: what the
   // application adds is mostly what comes before it spawns the browser.
-  const spawnAt = app.map((r) => r.marks['browser-spawn'] - r.started);
-  const afterSpawn = app.map((r) => r.paint - r.marks['browser-spawn']);
   console.log(
     `  browser spawned at:                   ${fmt(spawnAt)}   (Node's first script at ${nodeStart.toFixed(0)} ms)`,
   );
@@ -469,31 +547,88 @@ try {
     `  Chromium alone sent to the page over its pipe, as the window must start: ${fmt(viaPipe)}` +
       `   (${signed(median(viaPipe) - median(alone))} ms beside Chromium alone)`,
   );
+  console.log('  floors (÷ Chromium alone), each of a way to start the window:');
   console.log(
-    `  floor of this window: that plus the spawn at ${median(spawnAt).toFixed(0)} ms = ` +
-      `${((median(viaPipe) + median(spawnAt)) / median(alone)).toFixed(2)}×; with the spawn at Node's first script ` +
-      `${((median(viaPipe) + nodeStart) / median(alone)).toFixed(2)}×`,
+    `    a launcher that starts Chromium with its pipe beside Node's own start: ${x(median(viaPipe))}` +
+      ' (Chromium over its pipe, nothing waiting for Node)',
+  );
+  console.log(
+    `    the Node process spawns it as its first act, after its own bootstrap: ${x(median(viaPipe) + nodeStart)}` +
+      ` (the pipe's time plus Node's first script at ${nodeStart.toFixed(0)} ms)`,
+  );
+  console.log(
+    `    as this application spawns it (at ${median(spawnAt).toFixed(0)} ms): ${x(median(viaPipe) + median(spawnAt))}`,
   );
   if (appPlain.length) {
     const plainMs = appPlain.map((r) => r.ms);
     const plainNodeStart = median(appPlain.map((r) => r.marks['start-script'] - r.started));
     console.log(
-      `  this machine sets NODE_EXTRA_CA_CERTS (${process.env.NODE_EXTRA_CA_CERTS}), which Node reads at its start:` +
-        ` its first script runs at ${nodeStart.toFixed(0)} ms with it, ${plainNodeStart.toFixed(0)} ms without.`,
-    );
-    console.log(`  application without it:               ${fmt(plainMs)}`);
-    console.log(
-      `  ratio without it:                     ${(median(plainMs) / median(alone)).toFixed(2)}×   (floor ` +
-        `${((median(alone) + plainNodeStart) / median(alone)).toFixed(2)}×)`,
+      `  without NODE_EXTRA_CA_CERTS: ${fmt(plainMs)}, ratio ${(median(plainMs) / median(alone)).toFixed(2)}×` +
+        ` (goal ≤ 1.15×); Node's first script at ${plainNodeStart.toFixed(0)} ms, ${nodeStart.toFixed(0)} ms with it`,
     );
   }
+  const directMs = direct.map((r) => r.ms);
+  console.log(
+    `  its entry started directly, as the installed launcher does: ${fmt(directMs)},` +
+      ` ratio ${(median(directMs) / median(alone)).toFixed(2)}×; the entry's first line at` +
+      ` ${median(direct.map((r) => r.marks['main-module'] - r.started)).toFixed(0)} ms`,
+  );
+  if (machineEntry) {
+    if (machineFailed)
+      console.log(`  on the machine's Node (${nodeVersion(machine)}): did not start (${machineFailed})`);
+    else {
+      const machineMs = onMachine.map((r) => r.ms);
+      console.log(
+        `  on the machine's Node (${nodeVersion(machine)}), its entry started directly: ${fmt(machineMs)},` +
+          ` ratio ${(median(machineMs) / median(alone)).toFixed(2)}×; Node's first script at` +
+          ` ${median(onMachine.map((r) => r.marks['main-module'] - r.started)).toFixed(0)} ms (the entry's first line)`,
+      );
+    }
+  }
+  const caLine = extraCaLine([
+    ['shipped runtime', process.execPath],
+    ...(machine ? [["machine's Node", machine]] : []),
+  ]);
+  if (caLine) console.log(`  ${caLine}`);
   console.log(`  page bytes: application ${page.appBytes}, static ${page.staticBytes}`);
   breakdown(app);
-  const rss = app.map((r) => r.rss);
-  console.log(`Node process resident memory after ${IDLE_MS} ms idle on the login page (goal ≤ 80 MiB):`);
-  console.log(
-    `  median ${(median(rss) / 1024).toFixed(1)} MiB  (min ${(Math.min(...rss) / 1024).toFixed(1)}, max ${(Math.max(...rss) / 1024).toFixed(1)})`,
+  const mib = (kb) => (kb / 1024).toFixed(1);
+  const memoryLine = (label, kbs) =>
+    console.log(
+      `  ${label.padEnd(40)} median ${mib(median(kbs))} MiB  (min ${mib(Math.min(...kbs))}, max ${mib(Math.max(...kbs))})`,
+    );
+  console.log(`Memory after ${IDLE_MS} ms idle on the login page:`);
+  memoryLine(
+    `Node process, resident (goal ≤ 80 MiB)`,
+    app.map((r) => r.rss),
   );
+  memoryLine(
+    `  the same, its entry started directly`,
+    direct.map((r) => r.rss),
+  );
+  if (onMachine.length)
+    memoryLine(
+      `  the same on the machine's Node, directly`,
+      onMachine.map((r) => r.rss),
+    );
+  const treePss = app.map((r) => r.pss);
+  memoryLine('whole tree, Node and every Chromium process (PSS)', treePss);
+  memoryLine(
+    '  the same, its entry started directly',
+    direct.map((r) => r.pss),
+  );
+  memoryLine('Chromium alone on the static page (PSS)', aloneIdle);
+  console.log(
+    `  ratio whole tree ÷ Chromium alone:     ${(median(treePss) / median(aloneIdle)).toFixed(2)}×   (goal ≤ 1.2×)` +
+      `; its entry started directly ${(median(direct.map((r) => r.pss)) / median(aloneIdle)).toFixed(2)}×`,
+  );
+  if (onMachine.length) {
+    const machineTree = onMachine.map((r) => r.pss);
+    console.log(
+      `  on the machine's Node:                 ${(median(machineTree) / median(aloneIdle)).toFixed(2)}×` +
+        ` (whole tree median ${mib(median(machineTree))} MiB)`,
+    );
+  }
 
   if (process.env.BENCH_NPM_START !== '0') {
     // `npm start` again on a prepared machine: the demo made once, then started again and again

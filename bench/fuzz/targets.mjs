@@ -423,7 +423,7 @@ export const targets = [
         attempt(() => r.previewCertificates('pem', input)),
         attempt(() => r.previewCertificates('p7b', input)),
         attempt(() => r.importBundle(input)),
-        attempt(() => [r.importPem(input)]),
+        attempt(() => r.importPem(input)),
         attempt(() => [r.importDer(input)]),
       ];
     },

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { PlainAnswer } from './contract.js';
 import type { CkLibrary } from './ck_library.js';
 import { call } from './ck_errors.js';
+import type { ObjectIdMemory, RememberedObjects } from './object_id_memory.js';
 import { ck, integerHex, normaliseHex } from './ck_values.js';
 import { x509Parts } from './x509_parts.js';
 
@@ -35,20 +36,50 @@ function certificateObjects(lib: CkLibrary, h: Buffer): Buffer[] {
 
 /** The DER of every X.509 certificate object, each as one Base64 line. */
 export function listCertificateText(lib: CkLibrary, h: Buffer): string {
-  const lines: string[] = [];
-  for (const obj of certificateObjects(lib, h)) {
-    const value = lib.attr(h, obj, ck.CKA_VALUE);
-    if (value && value.length > 0) lines.push(value.toString('base64'));
-  }
-  return lines.join('\n');
+  return readCertificateList(lib, h).text;
 }
 
-export function listCertificates(lib: CkLibrary, slotId: unknown): string {
-  return lib.withSession(slotId, (h) => listCertificateText(lib, h));
+/**
+ * The list's text, and the CKA_ID of every certificate object read in the same call as its
+ * value: the key look-up after a list read then needs no read of the certificates of its own.
+ */
+function readCertificateList(lib: CkLibrary, h: Buffer): { text: string; handles: Buffer[]; ids: string[] } {
+  const handles = certificateObjects(lib, h);
+  const lines: string[] = [];
+  const ids: string[] = [];
+  for (const obj of handles) {
+    const [value, id] = lib.attrs(h, obj, [ck.CKA_VALUE, ck.CKA_ID]);
+    if (value && value.length > 0) lines.push(value.toString('base64'));
+    ids.push((id ?? Buffer.alloc(0)).toString('hex'));
+  }
+  return { text: lines.join('\n'), handles, ids };
+}
+
+export function listCertificates(lib: CkLibrary, slotId: unknown, memory?: ObjectIdMemory): string {
+  return lib.withSession(slotId, (h) => {
+    const read = readCertificateList(lib, h);
+    memory?.remember('certificates', slotId, lib.run, read.handles, read.ids);
+    memory?.forgetSlot('private keys', slotId);
+    return read.text;
+  });
 }
 
 export function checkCert(lib: CkLibrary, slotId: unknown): boolean {
   return lib.withSession(slotId, (h) => certificateObjects(lib, h).length > 0);
+}
+
+/** The CKA_ID of each of `handles`: as last read, while that still holds. */
+function objectIds(
+  lib: CkLibrary,
+  h: Buffer,
+  handles: Buffer[],
+  where: { objects: RememberedObjects; slotId: unknown; memory: ObjectIdMemory | undefined },
+): string[] {
+  const remembered = where.memory?.recall(where.objects, where.slotId, lib.run, handles);
+  if (remembered) return remembered;
+  const ids = handles.map((obj) => idHexOf(lib, h, obj));
+  where.memory?.remember(where.objects, where.slotId, lib.run, handles, ids);
+  return ids;
 }
 
 function rsaKeyHandles(lib: CkLibrary, h: Buffer, cls: number): Buffer[] {
@@ -212,21 +243,21 @@ export function getKeyRSAWithoutCert(
   slotId: unknown,
   modulusHex: unknown,
   exponentHex: unknown,
+  memory?: ObjectIdMemory,
 ): string {
   const given = requireKeyHex(modulusHex, exponentHex);
   return lib.withSession(slotId, (h) => {
     // The keys first: a token without private keys (or before the sign-in, which hides them)
     // needs no certificate read at all. Only a key without a certificate is read further: a
     // token holds hundreds of pairs, and each attribute is one call to the token.
-    const keys = rsaKeyHandles(lib, h, ck.CKO_PRIVATE_KEY).map((handle) => ({
-      handle,
-      idHex: idHexOf(lib, h, handle),
-    }));
-    if (keys.length === 0) return NO_UNMATCHED_KEYS;
+    const keyHandles = rsaKeyHandles(lib, h, ck.CKO_PRIVATE_KEY);
+    if (keyHandles.length === 0) return NO_UNMATCHED_KEYS;
+    const keyIds = objectIds(lib, h, keyHandles, { objects: 'private keys', slotId, memory });
+    const keys = keyHandles.map((handle, i) => ({ handle, idHex: keyIds[i]! }));
     const certIds = new Set(
-      certificateObjects(lib, h)
-        .map((obj) => idHexOf(lib, h, obj))
-        .filter((id) => id !== ''),
+      objectIds(lib, h, certificateObjects(lib, h), { objects: 'certificates', slotId, memory }).filter(
+        (id) => id !== '',
+      ),
     );
     const labels = keys
       .filter((k) => !certIds.has(k.idHex))

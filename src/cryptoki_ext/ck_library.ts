@@ -32,6 +32,8 @@ export class CkLibrary {
    * all that tells the listing the token is locked; it outlives a restart of the library.
    */
   private readonly lockAnswered = new Set<CkUlong>();
+  /** Counts the library's starts: object handles read in an earlier run mean nothing now. */
+  private runs = 0;
 
   constructor(
     readonly p: PKCS11,
@@ -115,8 +117,14 @@ export class CkLibrary {
     }
   }
 
+  /** The library's current run, changed by each restart. */
+  get run(): number {
+    return this.runs;
+  }
+
   /** Finalises and initialises the library again: every session ends with it. */
   restart(): void {
+    this.runs += 1;
     try {
       this.p.C_Finalize();
     } catch {
@@ -221,6 +229,27 @@ export class CkLibrary {
         this.p.C_FindObjectsFinal(h);
       }
     });
+  }
+
+  /**
+   * Several attributes of one object in one call, in the order asked; null for one the object
+   * has no readable value for. A token that refuses the call as a whole for one of them is
+   * asked for each on its own.
+   */
+  attrs(h: Buffer, obj: Buffer, types: readonly number[]): (Buffer | null)[] {
+    try {
+      const got = this.p.C_GetAttributeValue(
+        h,
+        obj,
+        types.map((type) => ({ type })),
+      );
+      return types.map((_, i) => got[i]?.value ?? null);
+    } catch (err) {
+      const ckr = ckrOf(err);
+      if (ckr !== 'CKR_ATTRIBUTE_TYPE_INVALID' && ckr !== 'CKR_ATTRIBUTE_SENSITIVE')
+        throw ckError('đọc thuộc tính đối tượng', err);
+      return types.map((type) => this.attr(h, obj, type));
+    }
   }
 
   /** One attribute's bytes, or null when the object has no readable value for it. */

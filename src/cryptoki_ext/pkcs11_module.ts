@@ -14,6 +14,7 @@ import { ck } from './ck_values.js';
 import { importCAToWindowsStore } from './ca_store.js';
 import { restartIfIdle, runRecovering } from './library_recovery.js';
 import * as certs from './cert_objects.js';
+import { ObjectIdMemory } from './object_id_memory.js';
 import { checkFiles } from './file_checks.js';
 import { checkWrapper } from './library_check.js';
 import * as keys from './rsa_keys.js';
@@ -32,6 +33,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
   private readonly lib: CkLibrary;
   private readonly watch: TokenWatch;
   private slotEventsSupported = true;
+  private readonly objectIds = new ObjectIdMemory();
 
   constructor(p: PKCS11, libraryPath: string) {
     this.lib = new CkLibrary(p, libraryPath);
@@ -100,6 +102,8 @@ export class Pkcs11TokenModule implements CryptokiExt {
   }
 
   initUsbToken(slot: [CkUlong], soPin: string, newPin: string): PlainAnswer {
+    // a token made anew may give its new objects the handles of the old ones
+    this.objectIds.forget();
     return runRecovering(this.lib, () => sessions.initUsbToken(this.lib, slot, soPin, newPin), false);
   }
 
@@ -109,7 +113,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
 
   listCertificates(slotId: CkUlong): string {
     restartIfIdle(this.lib);
-    return runRecovering(this.lib, () => certs.listCertificates(this.lib, slotId), true);
+    return runRecovering(this.lib, () => certs.listCertificates(this.lib, slotId, this.objectIds), true);
   }
 
   signCsrBase64(dataBase64: string, pin: string, slotId: CkUlong, label: string): string {
@@ -146,7 +150,7 @@ export class Pkcs11TokenModule implements CryptokiExt {
   getKeyRSAWithoutCert(slotId: CkUlong, modulusHex: string, exponentHex: string): string {
     return runRecovering(
       this.lib,
-      () => certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex),
+      () => certs.getKeyRSAWithoutCert(this.lib, slotId, modulusHex, exponentHex, this.objectIds),
       true,
     );
   }

@@ -36,3 +36,21 @@ export function listObjects(
   }
   return objects;
 }
+
+/** Runs pkcs11-tool signed in with the PIN, as another program changing the token. */
+export function runSignedIn(
+  library: string,
+  slotId: bigint,
+  pin: string,
+  env: NodeJS.ProcessEnv,
+  args: string[],
+): void {
+  execFileSync(
+    'pkcs11-tool',
+    ['--module', library, '--slot', String(slotId), '--login', '--pin', pin, ...args],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+}

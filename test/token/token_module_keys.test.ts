@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa, issueCertificate, openssl, type TestCa } from '../helpers/test_pki.js';
-import { listObjects } from './pkcs11_tool.js';
+import { listObjects, runSignedIn } from './pkcs11_tool.js';
 
 const NO_MATCHING_KEY = 'No matching private key found in token.';
 const NO_UNMATCHED_KEYS = 'No unmatched keys found in token.';
@@ -218,6 +218,48 @@ describe('key comparison and keys without certificate', () => {
     const withoutGiven = withSignIn(() => module.getKeyRSAWithoutCert(slot, modulus, exponent)).split('\n');
     expect(withoutGiven).not.toContain('label_cmp00002');
     expect(withoutGiven).toContain('label_cmp00001');
+  });
+
+  it('sees a certificate another program adds or removes after a list read', () => {
+    const key = module.generateRsaKeyPair('label_mem00001', PIN, slot);
+    const id = Buffer.from(key.randomID).toString('hex');
+    const cert = issueCertificate(ca, key.publicKeyPEM, { subject: [['CN', 'Written elsewhere']] });
+    const unmatched = () => module.getKeyRSAWithoutCert(slot, '', '').split('\n');
+    /** The look-up after a list read, then again after another program's change (a redraw). */
+    const aroundChange = (change: string[]) =>
+      withSignIn(() => {
+        module.listCertificates(slot);
+        const before = unmatched();
+        runSignedIn(hsm.libraryPath, slot, PIN, hsm.env, change);
+        return { before, after: unmatched() };
+      });
+
+    const added = aroundChange(['--write-object', cert.derFile, '--type', 'cert', '--id', id]);
+    expect(added.before).toContain('label_mem00001');
+    expect(added.after).not.toContain('label_mem00001');
+
+    const removed = aroundChange(['--delete-object', '--type', 'cert', '--id', id]);
+    expect(removed.before).not.toContain('label_mem00001');
+    expect(removed.after).toContain('label_mem00001');
+  });
+
+  it("reads the keys afresh on a list read: a key given its certificate's CKA_ID elsewhere is matched", () => {
+    const key = module.generateRsaKeyPair('label_mem00002', PIN, slot);
+    const oldId = Buffer.from(key.randomID).toString('hex');
+    const newId = 'a1b2c3d4';
+    const cert = issueCertificate(ca, key.publicKeyPEM, { subject: [['CN', 'Id changed elsewhere']] });
+    const elsewhere = (args: string[]) => runSignedIn(hsm.libraryPath, slot, PIN, hsm.env, args);
+    elsewhere(['--write-object', cert.derFile, '--type', 'cert', '--id', newId]);
+    const refresh = () => {
+      module.listCertificates(slot);
+      return module.getKeyRSAWithoutCert(slot, '', '').split('\n');
+    };
+    // one sign-in throughout: a new one starts the library afresh, which forgets everything
+    withSignIn(() => {
+      expect(refresh()).toContain('label_mem00002');
+      elsewhere(['--type', 'privkey', '--id', oldId, '--set-id', newId]);
+      expect(refresh()).not.toContain('label_mem00002');
+    });
   });
 
   it('says so when every key has its certificate', () => {
