@@ -2,6 +2,7 @@ import { hasData, isCode200, type CaEnvelope } from './envelope.js';
 import type { HttpMethod } from './http_request.js';
 import { encodeValue, queryOf } from './http_request.js';
 import type { ReadingMode } from './answer_reading.js';
+import { boundedJson } from './bounded_json.js';
 
 /** Which log-line wording an operation writes (the wording differs between operations). */
 export type LogFamily = 'contacts' | 'login-get' | 'put' | 'main-get' | 'csr';
@@ -21,8 +22,11 @@ export interface OperationSpec {
   /** Level of the failure line; the version check only informs. */
   failureLevel: 'error' | 'info';
   judge(envelope: CaEnvelope): Verdict;
-  /** The answer as it may appear in a log line. */
-  answerForLog(envelope: CaEnvelope, cutText: string): string;
+  /**
+   * The answer as it may appear in a log line; past `limit` characters it may stop early (the
+   * line carries no more of it), so that a flood of records is never written out whole.
+   */
+  answerForLog(envelope: CaEnvelope, cutText: string, limit: number): string;
 }
 
 export interface ContactFields {
@@ -34,13 +38,13 @@ export interface ContactFields {
 
 const anyAnswer = (): Verdict => ({ kind: 'ok' });
 const code200 = (e: CaEnvelope): Verdict => (isCode200(e) ? { kind: 'ok' } : { kind: 'refused' });
-const cutText = (_e: CaEnvelope, text: string): string => text;
-const reserialised = (e: CaEnvelope): string => JSON.stringify(e);
+const cutText = (_e: CaEnvelope, text: string, limit: number): string => text.slice(0, limit);
+const reserialised = (e: CaEnvelope, _text: string, limit: number): string => boundedJson(e, limit);
 /** Answers that carry protected values are logged by `code` and `message` alone. */
 const codeAndMessage = (e: CaEnvelope): string => JSON.stringify({ code: e.code, message: e.message });
 /** The pending activations carry activation codes, which never reach the log. */
-const withoutActivationCodes = (e: CaEnvelope): string =>
-  JSON.stringify(e, (key, value: unknown) => (key === 'activeTmCode' ? '***' : value));
+const withoutActivationCodes = (e: CaEnvelope, _text: string, limit: number): string =>
+  boundedJson(e, limit, (key, value) => (key === 'activeTmCode' ? '***' : value));
 
 export const VERSION_WITHOUT_DATA_TEXT = 'Câu trả lời kiểm tra phiên bản không có data';
 

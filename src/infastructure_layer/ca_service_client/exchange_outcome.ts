@@ -1,7 +1,13 @@
 import { readAnswer } from './answer_reading.js';
 import type { OperationSpec } from './catalogue.js';
 import { envelopeMessage, isCode200, type CaServiceResult } from './envelope.js';
-import { answerForLine, failureLine, successLine, type LineContext } from './log_lines.js';
+import {
+  answerForLine,
+  failureLine,
+  LOG_ANSWER_MAX_CHARS,
+  successLine,
+  type LineContext,
+} from './log_lines.js';
 
 export type LineLevel = 'info' | 'error';
 
@@ -34,7 +40,10 @@ export function settleAnswer(spec: OperationSpec, lines: LineContext, raw: Uint8
 
   const { envelope, text } = reading;
   const verdict = spec.judge(envelope);
-  const answer = answerForLine(spec.answerForLog(envelope, text));
+  const answer = answerForLine(
+    spec.answerForLog(envelope, text, LOG_ANSWER_MAX_CHARS + 1),
+    Buffer.byteLength(text, 'utf8'),
+  );
   // The request operations of the activation log an answer whose code is not 200 as a failure;
   // every other readable answer is logged as read, even when the operation does not accept it.
   const line =

@@ -11,14 +11,17 @@ export interface LineContext {
 /** How much of an answer a line carries: a flood of records must not make a line of megabytes. */
 export const LOG_ANSWER_MAX_CHARS = 4096;
 
-/** The answer as a line carries it: whole when short, else its start and its size. */
-export function answerForLine(answer: string): string {
+/**
+ * The answer as a line carries it: whole when short, else its start and the size of the answer
+ * as it came (`receivedBytes`).
+ */
+export function answerForLine(answer: string, receivedBytes: number): string {
   if (answer.length <= LOG_ANSWER_MAX_CHARS) return answer;
   let end = LOG_ANSWER_MAX_CHARS;
   // never half of a surrogate pair
   const last = answer.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${answer.slice(0, end)}… (đã cắt bớt; cả câu trả lời ${Buffer.byteLength(answer, 'utf8')} byte)`;
+  return `${answer.slice(0, end)}… (đã cắt bớt; cả câu trả lời ${receivedBytes} byte)`;
 }
 
 /** The request body once more as a JSON string, as the lines carry it. */
