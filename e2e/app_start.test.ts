@@ -45,15 +45,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
   outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
-  turnUdp = createSocket('udp4');
-  turnUdp.on('message', (m) => turnHits.push(`udp ${m.toString('latin1')}`));
-  await new Promise<void>((resolve) => turnUdp.bind(0, '127.0.0.1', resolve));
-  turnPort = turnUdp.address().port;
-  turnTcp = createTcpServer((socket) => {
-    turnHits.push('tcp connection');
-    socket.on('data', (d) => turnHits.push(`tcp ${d.toString('latin1')}`));
-  });
-  await new Promise<void>((resolve) => turnTcp.listen(turnPort, '127.0.0.1', resolve));
+  // UDP and TCP on one port: a port the system gave for UDP may already be someone's for TCP on
+  // a busy machine, so another one is tried then
+  for (let attempt = 1; ; attempt++) {
+    turnUdp = createSocket('udp4');
+    turnUdp.on('message', (m) => turnHits.push(`udp ${m.toString('latin1')}`));
+    await new Promise<void>((resolve) => turnUdp.bind(0, '127.0.0.1', resolve));
+    turnPort = turnUdp.address().port;
+    turnTcp = createTcpServer((socket) => {
+      turnHits.push('tcp connection');
+      socket.on('data', (d) => turnHits.push(`tcp ${d.toString('latin1')}`));
+    });
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      turnTcp.once('error', (err: NodeJS.ErrnoException) =>
+        err.code === 'EADDRINUSE' && attempt < 20 ? resolve(false) : reject(err),
+      );
+      turnTcp.listen(turnPort, '127.0.0.1', () => resolve(true));
+    });
+    if (listening) break;
+    turnUdp.close();
+  }
 
   app = await startApp({
     settings: { pkcs11Library: SOFTHSM_LIBRARY, ...SUPPORT },
