@@ -194,6 +194,8 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     expect(wizard(h).step).toBe(4);
 
     await send(h, 'active-confirm', 'change', { value: 'true' });
+    // ticked: the request to confirm no longer stands
+    expect(toastFail(h)).toBeNull();
     const installing = send(h, 'active-next', 'click');
     await until(h, (v) => v.step === 5, 'step 5');
     expect(wizard(h)).toMatchObject({ title: 'Nạp chứng thư số vào Token', nextVisible: false });

@@ -294,6 +294,17 @@ describe('the serial list and the e-mail choice', () => {
     expect(page.login().view).toBe('unlock-serials');
   });
 
+  it('a failure about a step does not stay beside the next one', async () => {
+    const page = await open();
+    await page.dispatch(forgotPin);
+    await page.dispatch(serialsNext);
+    expect(page.login().toastFail?.text).toBe('Vui lòng chọn một serial');
+    await page.dispatch(chooseSerial(0));
+    await page.dispatch(serialsNext);
+    expect(page.login().view).toBe('unlock-emails');
+    expect(page.login().toastFail).toBeNull();
+  });
+
   it('goes back one view at a time without undoing the store, and rebuilds each list on entry', async () => {
     const page = await open();
     await toCodeEntry(page);

@@ -221,6 +221,19 @@ describe('refusals other than a wrong current PIN', () => {
   });
 });
 
+describe('the feedback of one press', () => {
+  it("an earlier press's failure does not stand beside the next press's answer", async () => {
+    const double = new ModuleDouble({ delegate: module });
+    double.changeUserPin = () => ({ success: false, message: 'chặn trong bài kiểm tra' });
+    const h = await signedIn(double, formSlot, FORM_PIN);
+    await pressChange(h, '', 'NewPin1234', 'NewPin1234');
+    expect(failText(h)).toBe('Vui lòng điền đầy đủ tất cả các trường.');
+    await pressChange(h, FORM_PIN, 'NewPin1234', 'NewPin1235');
+    expect(errors(h)).toEqual({ ...NONE, repeatError: true });
+    expect(failText(h)).toBeUndefined();
+  });
+});
+
 describe('a changed PIN', () => {
   it('toast, 2 s later the login screen; the token then opens with the new PIN only', async () => {
     const h = await signedIn(module, swapSlot, SWAP_PIN);

@@ -76,7 +76,11 @@ export function createUnlockFlow(host: UnlockFlowHost): UnlockFlow {
   const updateUnlock = (
     change: (u: UnlockView) => Partial<UnlockView>,
     view?: LoginViewState['view'],
-  ): void => update((s) => ({ unlock: { ...s.unlock, ...change(s.unlock) }, ...(view ? { view } : {}) }));
+  ): void => {
+    // a failure about the step before does not stand beside the next one
+    if (view !== undefined && view !== host.state().view) host.feedback.clearFailure();
+    update((s) => ({ unlock: { ...s.unlock, ...change(s.unlock) }, ...(view ? { view } : {}) }));
+  };
   const busy = <T>(work: () => Promise<T>): Promise<T> => {
     host.feedback.showBusy();
     return work().finally(() => host.feedback.hideBusy());

@@ -11,6 +11,8 @@ export type ToastKind = 'success' | 'fail';
 export interface FeedbackPort extends ToastPort {
   showBusy(): void;
   hideBusy(): void;
+  /** The failure toast goes: what it said no longer holds (the field is fixed, the step done). */
+  clearFailure(): void;
 }
 
 /** No toast and no overlay: how every page starts. */
@@ -53,6 +55,10 @@ export class Feedback implements FeedbackPort {
     delete this.timers[kind];
     if (this.toast(kind) === null) return;
     this.set(kind, null);
+  }
+
+  clearFailure(): void {
+    this.closeToast('fail');
   }
 
   showBusy(): void {

@@ -113,7 +113,10 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
         if (this.view().backVisible && !this.view().pinDialog.open) this.activeCertPrevStep();
         return;
       case ACTIVE_CERT_CONTROLS.confirm:
-        if (this.view().step === 4) this.update((v) => ({ ...v, confirmed: event.value === 'true' }));
+        if (this.view().step !== 4) return;
+        this.update((v) => ({ ...v, confirmed: event.value === 'true' }));
+        // ticked: "Bạn cần xác nhận…" no longer holds
+        if (event.value === 'true') this.ports.feedback.clearFailure();
         return;
       case ACTIVE_CERT_CONTROLS.pinNext:
         // returned, not awaited: the event that carries the PIN is not kept by this frame
@@ -172,6 +175,8 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
       this.running = false;
     }
     if (result.success) {
+      // a failure said about this step no longer holds once the next one shows
+      this.ports.feedback.clearFailure();
       this.goTo(result.nextStep ?? step + 1);
       if (!result.autopass) return;
       await this.ports.host.timers.delay(AUTOPASS_MS);

@@ -30,6 +30,8 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
     const next = fields[PIN_FIELDS.next] ?? '';
     const repeat = fields[PIN_FIELDS.repeat] ?? '';
     ports.update((s) => ({ ...s, changePin: NO_ERRORS }));
+    // what an earlier press was told does not stand beside this one's answer
+    ports.feedback.clearFailure();
     const check = checkPinForm(current, next, repeat);
     if (check.empty) {
       ports.feedback.showToastFail('Vui lòng điền đầy đủ tất cả các trường.');
