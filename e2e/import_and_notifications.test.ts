@@ -200,6 +200,10 @@ describe('importing a certificate file and reading the notifications in the real
     await page.locator('[data-entry="m-content-notification"]').click();
     const notices = page.locator('[data-view="m-content-notification"] [data-testid="notice"]');
     await expect.poll(() => notices.count(), { timeout: 30_000 }).toBe(3);
+    // the menu entry says how many wait
+    const count = page.locator('[data-entry="m-content-notification"] [data-testid="notice-count"]');
+    expect(await count.textContent()).toBe('3');
+    expect(await count.getAttribute('aria-label')).toBe('3 thông báo đang chờ');
     expect(await page.locator('[data-testid="notice-title"]').allTextContents()).toEqual([
       'Kích hoạt chứng thư số',
       'Kích hoạt chứng thư số',

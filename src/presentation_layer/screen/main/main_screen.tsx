@@ -72,7 +72,17 @@ function MenuEntry({
   );
 }
 
-function Menu({ menu, send }: { menu: MenuView; send: Send }) {
+/** How many notices wait, beside the "Thông báo" entry; nothing when none do. */
+function NoticeCount({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <span class="mp-menu__count" data-testid="notice-count" aria-label={MainText.noticeCount(count)}>
+      {count > 99 ? '99+' : String(count)}
+    </span>
+  );
+}
+
+function Menu({ menu, send, notices }: { menu: MenuView; send: Send; notices: number }) {
   return (
     <nav class="mp-menu" data-testid="main-menu">
       {MAIN_MENU.map((node) => {
@@ -81,6 +91,7 @@ function Menu({ menu, send }: { menu: MenuView; send: Send }) {
             <MenuEntry key={node.id} look="mp-menu__main" link={node} menu={menu} send={send}>
               <MenuIcon name={MENU_ICONS[node.id] ?? 'cert'} />
               <span>{node.text}</span>
+              {node.id === 'm-content-notification' ? <NoticeCount count={notices} /> : null}
             </MenuEntry>
           );
         }
@@ -154,7 +165,7 @@ export function MainScreen({ state, send }: MainScreenProps) {
             {state.greetingOwner}
           </p>
         </div>
-        <Menu menu={state.menu} send={send} />
+        <Menu menu={state.menu} send={send} notices={state.notifications.total} />
         <button
           type="button"
           class="mp-signout"

@@ -1,6 +1,7 @@
 /** The main screen's fixed texts. */
 export const MainText = {
   appName: 'OVRA-CA Vuviv Idaduvi',
+  noticeCount: (count: number): string => `${count} thông báo đang chờ`,
   version: 'Version 2.0',
   serviceName: 'Dịch vụ chứng thực chữ ký số OVRA-CA',
   tagline: 'An toàn từng giao dịch',
