@@ -128,6 +128,8 @@ export interface CertRowView {
   validTo: string;
   /** Contract expiry: the certificate's expiry again. */
   contractTo: string;
+  /** Valid and ending within 30 days: marked beside its dates. */
+  expiresSoon: boolean;
   status: CertStatusView;
 }
 
@@ -171,6 +173,8 @@ export interface CertDetailRecordView {
   subjectDN: string;
   /** The organisation row shows only when both organisation and title are present. */
   organisationRow: boolean;
+  /** Valid and ending within 30 days: marked beside its end. */
+  expiresSoon: boolean;
   crlStatus: DetailStatusView;
   ocspStatus: DetailStatusView;
 }

@@ -216,6 +216,7 @@ describe('certificate detail view', () => {
       email: 'an@example.vn',
       subjectDN: expect.stringContaining('CN=Nguyễn Văn An') as unknown as string,
       organisationRow: true,
+      expiresSoon: false,
       crlStatus: green('Có hiệu lực'),
       ocspStatus: green('Có hiệu lực'),
     };

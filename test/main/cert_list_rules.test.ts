@@ -183,6 +183,7 @@ describe('order and groups of the list', () => {
     subjectDN: '',
     validFrom: '2020-01-01T00:00:00.000Z',
     validTo,
+    expiresSoon: false,
     email: '',
     crlStatus: 'Đang kiểm tra...',
     isValid: true,
@@ -263,6 +264,7 @@ describe('status cells of the list', () => {
     validFrom: 'N/A',
     validTo: 'N/A',
     contractTo: 'N/A',
+    expiresSoon: false,
     status: listStatusView(''),
   });
   const list: CertListView = {

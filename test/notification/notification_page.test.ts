@@ -157,6 +157,10 @@ describe('notifications against the sandbox CA service over TLS, on a SoftHSM2 t
       expect(n).toMatchObject({ kind: 'cert', canActivate: false, date: viDate(new Date()) });
       expect(n.time).toMatch(/^\d\d:\d\d:\d\d$/);
     }
+    // The list marks the one that ends soon, not the expired one nor the one valid for a year.
+    const rows = mainState(page).certList.groups.flatMap((g) => g.rows);
+    expect(rows.filter((r) => r.expiresSoon)).toHaveLength(1);
+    expect(rows).toHaveLength(3);
     // The codes stay on the screen thread: in no view state, log or store.
     expect(page.findSecrets(orders.map((o) => o.activationCode))).toEqual([]);
     expect(page.logText()).toContain(

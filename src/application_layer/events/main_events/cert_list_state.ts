@@ -37,6 +37,7 @@ function rowView(e: ListedCertificate): CertRowView {
     validFrom: formatListDateTime(e.validFrom),
     validTo: formatListDateTime(e.validTo),
     contractTo: formatListDateTime(e.validTo),
+    expiresSoon: e.expiresSoon,
     // Every build starts over; a status arrives later through the one-row update.
     status: listStatusView(null),
   };

@@ -1,3 +1,4 @@
+import { expiresSoon } from '../../../domain_layer/certificate/expiry.js';
 import { getMSTFromSubjectDN, parseSubjectFields } from '../../../domain_layer/certificate/index.js';
 import { failureText } from '../../../domain_layer/op_result.js';
 import { displayCertificates, type CertificateListEntry } from './display_certificates.js';
@@ -12,6 +13,8 @@ export const BUILD_FAILED_PREFIX = 'Lỗi khi cập nhật bảng chứng thư s
 export interface ListedCertificate extends CertificateListEntry {
   mst?: string;
   cn?: string;
+  /** Valid, and ending within the notices' window. */
+  expiresSoon: boolean;
 }
 
 export interface CertificateGroup {
@@ -107,7 +110,7 @@ export function buildCertificateTables(
     const companyTaxCode = getMSTFromSubjectDN(maxCert.subjectDN) ?? '';
 
     const sorted: ListedCertificate[] = sortByExpiry(entries).map((e) => {
-      const listedEntry: ListedCertificate = { ...e };
+      const listedEntry: ListedCertificate = { ...e, expiresSoon: expiresSoon(e.validFrom, e.validTo, now) };
       const mst = getMSTFromSubjectDN(e.subjectDN);
       if (mst !== undefined) listedEntry.mst = mst;
       const cn = parseSubjectFields(e.subjectDN)['CN'];

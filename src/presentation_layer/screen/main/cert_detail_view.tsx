@@ -8,6 +8,7 @@ import {
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { LineIcon } from '../../widgets/line_icon.js';
 import { Spinner } from '../../widgets/spinner.js';
+import { MainText } from './main_texts.js';
 import { CertDetailText as T } from './cert_detail_texts.js';
 import { Breadcrumb } from './view_parts.js';
 import './cert_detail.css';
@@ -53,7 +54,14 @@ function RecordRows({ r }: { r: CertDetailRecordView }) {
         <Cell label={T.taxCode}>{r.taxCode}</Cell>
       </tr>
       <tr>
-        <Cell label={T.validTo}>{r.validTo}</Cell>
+        <Cell label={T.validTo}>
+          {r.validTo}
+          {r.expiresSoon ? (
+            <span class="mp-expiring" data-testid="detail-expires-soon">
+              {MainText.expiresSoon}
+            </span>
+          ) : null}
+        </Cell>
         <Cell label={T.ward}>{r.ward}</Cell>
       </tr>
       <tr>

@@ -58,7 +58,14 @@ function CertRow({ row, send }: { row: CertRowView; send: Send }) {
         {row.subjectName}
       </td>
       <td class="mp-table__date">{row.validFrom}</td>
-      <td class="mp-table__date">{row.validTo}</td>
+      <td class="mp-table__date">
+        {row.validTo}
+        {row.expiresSoon ? (
+          <span class="mp-expiring" data-testid="expires-soon">
+            {MainText.expiresSoon}
+          </span>
+        ) : null}
+      </td>
       <td class="mp-table__date">{row.contractTo}</td>
       <td class="mp-table__status" data-testid="cert-status">
         <StatusBadge status={row.status} />

@@ -2,6 +2,7 @@
 export const MainText = {
   appName: 'OVRA-CA Vuviv Idaduvi',
   noticeCount: (count: number): string => `${count} thông báo đang chờ`,
+  expiresSoon: 'Sắp hết hạn',
   version: 'Version 2.0',
   serviceName: 'Dịch vụ chứng thực chữ ký số OVRA-CA',
   tagline: 'An toàn từng giao dịch',

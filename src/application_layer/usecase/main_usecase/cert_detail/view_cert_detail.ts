@@ -1,3 +1,4 @@
+import { expiresSoon } from '../../../../domain_layer/certificate/expiry.js';
 import { addTaxCodes } from '../notification/tax_codes.js';
 import {
   cutCertificateListText,
@@ -35,6 +36,8 @@ export interface CertDetailRecord extends DetailStatusWords {
   subjectDN: string;
   /** Both organisation and title are in the subject. */
   hasOrganisationAndTitle: boolean;
+  /** Valid, and ending within the notices' window. */
+  expiresSoon: boolean;
 }
 
 export interface ViewCertDetailDeps {
@@ -66,7 +69,10 @@ export function rememberTaxCode(store: SessionStore, taxCode: string | undefined
   if (taxCode) addTaxCodes(store, [taxCode]);
 }
 
-function detailFields(entry: CertificateListEntry): Omit<CertDetailRecord, keyof DetailStatusWords> {
+function detailFields(
+  entry: CertificateListEntry,
+  now: Date,
+): Omit<CertDetailRecord, keyof DetailStatusWords> {
   const fields = parseSubjectFields(entry.subjectDN ?? '');
   return {
     serial: orNA(entry.serial),
@@ -81,6 +87,7 @@ function detailFields(entry: CertificateListEntry): Omit<CertDetailRecord, keyof
     email: orNA(entry.email),
     subjectDN: orNA(entry.subjectDN),
     hasOrganisationAndTitle: Boolean(fields.O && fields.T),
+    expiresSoon: expiresSoon(entry.validFrom, entry.validTo, now),
   };
 }
 
@@ -104,7 +111,7 @@ export async function viewCertDetail(
   if (!run) return { kind: 'stopped', reason: `no stored run with serial ${entry.serial}` };
   store.set(StoreKey.selectedCertBase64, run);
 
-  const fields = detailFields(entry);
+  const fields = detailFields(entry, deps.now);
   rememberTaxCode(store, getMSTFromSubjectDN(entry.subjectDN ?? ''));
 
   const words = await checkDetailStatus(run, entry.serial, {

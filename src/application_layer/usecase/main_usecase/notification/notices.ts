@@ -5,7 +5,8 @@ import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 
 const DAY_MS = 86_400_000;
 /** Certificates with this many days left or fewer get a notice. */
-export const EXPIRY_NOTICE_DAYS = 30;
+export { EXPIRY_NOTICE_DAYS } from '../../../../domain_layer/certificate/expiry.js';
+import { EXPIRY_NOTICE_DAYS } from '../../../../domain_layer/certificate/expiry.js';
 
 /** An approved request waiting for activation. The code stays on the screen thread. */
 export interface ActivationNotice {
