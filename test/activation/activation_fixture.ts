@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import pkcs11js from 'pkcs11js';
-import { vi } from 'vitest';
-import { startSandbox, type Customer, type Sandbox } from '../../sandbox/index.js';
+import { expect, vi } from 'vitest';
+import { startSandbox, type Customer, type Order, type Sandbox } from '../../sandbox/index.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { Settings } from '../../src/common/settings.js';
 import type { ActiveCertView } from '../../src/view_state/active_cert_view.js';
@@ -320,4 +320,74 @@ export function opensslModulus(input: { certificateDer: Buffer } | { publicKeyPe
     .replace(/^Modulus=/, '')
     .toLowerCase()
     .replace(/^(00)+/, '');
+}
+
+/** Labels of the token's keys without a certificate, as the module lists them. */
+export function unmatchedKeys(module: CryptokiExt, slotId: bigint): string[] {
+  const text = module.getKeyRSAWithoutCert(slotId, '00', '00').trim();
+  return text === 'No unmatched keys found in token.' ? [] : text.split('\n');
+}
+
+/**
+ * A new order through the wizard with one wrong PIN in the dialog first (the token counts it),
+ * then the right one, to the end of the installation; checks the wizard's states on the way and
+ * answers the label of the key pair the token made, and the order.
+ */
+export async function activateAfterRefusedPin(
+  h: PageHarness,
+  world: World,
+  username: string,
+  pin: string,
+): Promise<{ label: string; order: Order }> {
+  const order = world.sb.admin.createOrder({
+    customerId: world.customer.customerId,
+    username,
+    approved: true,
+  });
+  await continueStep1(h, order.username, order.activationCode);
+  await until(h, (v) => v.step === 2, 'step 2');
+  await send(h, 'active-next', 'click');
+  await send(h, 'active-pin-next', 'click', { fields: { pin: '99998888' } });
+  expect(toastFail(h)).toContain('CKR_PIN_INCORRECT');
+  expect(wizard(h).pinDialog.open).toBe(true);
+
+  const road = send(h, 'active-pin-next', 'click', { fields: { pin } });
+  await until(h, (v) => v.step === 4, 'step 4');
+  await road;
+  const label = h.services.store.get('randomLabel')!;
+  await send(h, 'active-confirm', 'change', { value: 'true' });
+  const installing = send(h, 'active-next', 'click');
+  await until(h, (v) => v.step === 6, 'step 6');
+  await installing;
+  await until(h, (v) => v.importItem.done, 'the installation item');
+  expect(wizard(h).importItem).toEqual({ done: true, text: 'Nạp chứng thư số vào token thành công' });
+  return { label, order };
+}
+
+/**
+ * An order issued earlier for a key already on the token, installed through the wizard without a
+ * PIN: the key had no certificate before, and has it after.
+ */
+export async function activateEarlierIssuance(
+  h: PageHarness,
+  world: World,
+  token: { module: CryptokiExt; slotId: bigint; pin: string },
+  keyLabel: string,
+  username: string,
+): Promise<void> {
+  const { module, slotId, pin } = token;
+  const key = module.generateRsaKeyPair(keyLabel, pin, slotId);
+  const order = world.sb.admin.createOrder({
+    customerId: world.customer.customerId,
+    username,
+    approved: true,
+    issueFor: { publicKey: key.publicKeyPEM },
+  });
+  expect(unmatchedKeys(module, slotId)).toContain(keyLabel);
+  await continueStep1(h, order.username, order.activationCode);
+  await until(h, (v) => v.step === 2 && v.nextLabel === 'Nạp chứng thư số vào Token', 'step 2');
+  const installing = send(h, 'active-next', 'click');
+  await until(h, (v) => v.step === 6, 'step 6');
+  await installing;
+  expect(unmatchedKeys(module, slotId)).not.toContain(keyLabel);
 }

@@ -11,6 +11,9 @@ import {
 } from '../helpers/opencryptoki.js';
 import { readSlots } from '../helpers/softhsm.js';
 import {
+  activateAfterRefusedPin,
+  activateEarlierIssuance,
+  unmatchedKeys,
   continueStep1,
   opensslModulus,
   openWizardPage,
@@ -25,11 +28,6 @@ import {
 
 const PIN = '11112222';
 const unavailable = openCryptokiUnavailable();
-
-function unmatchedKeys(module: CryptokiExt, slotId: bigint): string[] {
-  const text = module.getKeyRSAWithoutCert(slotId, '00', '00').trim();
-  return text === 'No unmatched keys found in token.' ? [] : text.split('\n');
-}
 
 describe.skipIf(unavailable)(
   `activation on the openCryptoki token${unavailable ? `: ${unavailable}` : ''}`,
@@ -64,28 +62,7 @@ describe.skipIf(unavailable)(
     });
 
     it('issues and installs after one refused PIN, which the token counted', async () => {
-      const order = world.sb.admin.createOrder({
-        customerId: world.customer.customerId,
-        username: 'ock-moi',
-        approved: true,
-      });
-      await continueStep1(h, order.username, order.activationCode);
-      await until(h, (v) => v.step === 2, 'step 2');
-      await send(h, 'active-next', 'click');
-      await send(h, 'active-pin-next', 'click', { fields: { pin: '99998888' } });
-      expect(toastFail(h)).toContain('CKR_PIN_INCORRECT');
-      expect(wizard(h).pinDialog.open).toBe(true);
-
-      const road = send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
-      await until(h, (v) => v.step === 4, 'step 4');
-      await road;
-      const label = h.services.store.get('randomLabel')!;
-      await send(h, 'active-confirm', 'change', { value: 'true' });
-      const installing = send(h, 'active-next', 'click');
-      await until(h, (v) => v.step === 6, 'step 6');
-      await installing;
-      await until(h, (v) => v.importItem.done, 'the installation item');
-      expect(wizard(h).importItem).toEqual({ done: true, text: 'Nạp chứng thư số vào token thành công' });
+      const { label, order } = await activateAfterRefusedPin(h, world, 'ock-moi', PIN);
       expect(unmatchedKeys(module, slotId)).not.toContain(label);
       // Read back through a handle of its own: the certificate under the key's CKA_ID has, by
       // OpenSSL, the modulus of the public key that was sent.
@@ -100,20 +77,7 @@ describe.skipIf(unavailable)(
     }, 90_000);
 
     it('installs an earlier issuance for a key already on the token, without a PIN', async () => {
-      const key = module.generateRsaKeyPair('label_ockdaco1', PIN, slotId);
-      const order = world.sb.admin.createOrder({
-        customerId: world.customer.customerId,
-        username: 'ock-daco',
-        approved: true,
-        issueFor: { publicKey: key.publicKeyPEM },
-      });
-      expect(unmatchedKeys(module, slotId)).toContain('label_ockdaco1');
-      await continueStep1(h, order.username, order.activationCode);
-      await until(h, (v) => v.step === 2 && v.nextLabel === 'Nạp chứng thư số vào Token', 'step 2');
-      const installing = send(h, 'active-next', 'click');
-      await until(h, (v) => v.step === 6, 'step 6');
-      await installing;
-      expect(unmatchedKeys(module, slotId)).not.toContain('label_ockdaco1');
+      await activateEarlierIssuance(h, world, { module, slotId, pin: PIN }, 'label_ockdaco1', 'ock-daco');
     }, 60_000);
 
     it('locks the token after three refused PINs in the dialog; cancel then signs the user out', async () => {

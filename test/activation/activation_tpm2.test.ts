@@ -5,25 +5,19 @@ import type { PageHarness } from '../helpers/page_harness.js';
 import { readSlots } from '../helpers/softhsm.js';
 import { createTpm2Token, tpm2Unavailable, type Tpm2Token } from '../helpers/tpm2_token.js';
 import {
-  continueStep1,
+  activateAfterRefusedPin,
+  activateEarlierIssuance,
+  unmatchedKeys,
   opensslModulus,
   openWizardPage,
   send,
   startWorld,
-  toastFail,
-  until,
-  wizard,
   type World,
 } from './activation_fixture.js';
 
 const PIN = '11112222';
 const LABEL = 'TPM Kích hoạt';
 const unavailable = tpm2Unavailable();
-
-function unmatchedKeys(module: CryptokiExt, slotId: bigint): string[] {
-  const text = module.getKeyRSAWithoutCert(slotId, '00', '00').trim();
-  return text === 'No unmatched keys found in token.' ? [] : text.split('\n');
-}
 
 describe.skipIf(unavailable)(`activation on tpm2-pkcs11${unavailable ? `: ${unavailable}` : ''}`, () => {
   let world: World;
@@ -57,28 +51,7 @@ describe.skipIf(unavailable)(`activation on tpm2-pkcs11${unavailable ? `: ${unav
   });
 
   it('issues and installs after one refused PIN, which the token counted', async () => {
-    const order = world.sb.admin.createOrder({
-      customerId: world.customer.customerId,
-      username: 'tpm-moi',
-      approved: true,
-    });
-    await continueStep1(h, order.username, order.activationCode);
-    await until(h, (v) => v.step === 2, 'step 2');
-    await send(h, 'active-next', 'click');
-    await send(h, 'active-pin-next', 'click', { fields: { pin: '99998888' } });
-    expect(toastFail(h)).toContain('CKR_PIN_INCORRECT');
-    expect(wizard(h).pinDialog.open).toBe(true);
-
-    const road = send(h, 'active-pin-next', 'click', { fields: { pin: PIN } });
-    await until(h, (v) => v.step === 4, 'step 4');
-    await road;
-    const label = h.services.store.get('randomLabel')!;
-    await send(h, 'active-confirm', 'change', { value: 'true' });
-    const installing = send(h, 'active-next', 'click');
-    await until(h, (v) => v.step === 6, 'step 6');
-    await installing;
-    await until(h, (v) => v.importItem.done, 'the installation item');
-    expect(wizard(h).importItem).toEqual({ done: true, text: 'Nạp chứng thư số vào token thành công' });
+    const { label, order } = await activateAfterRefusedPin(h, world, 'tpm-moi', PIN);
     expect(unmatchedKeys(module, slotId)).not.toContain(label);
     // The one certificate on the token has, by OpenSSL, the modulus of the public key that was sent.
     const listed = module
@@ -95,19 +68,6 @@ describe.skipIf(unavailable)(`activation on tpm2-pkcs11${unavailable ? `: ${unav
   }, 90_000);
 
   it('installs an earlier issuance for a key already on the token, without a PIN', async () => {
-    const key = module.generateRsaKeyPair('label_tpmdaco1', PIN, slotId);
-    const order = world.sb.admin.createOrder({
-      customerId: world.customer.customerId,
-      username: 'tpm-daco',
-      approved: true,
-      issueFor: { publicKey: key.publicKeyPEM },
-    });
-    expect(unmatchedKeys(module, slotId)).toContain('label_tpmdaco1');
-    await continueStep1(h, order.username, order.activationCode);
-    await until(h, (v) => v.step === 2 && v.nextLabel === 'Nạp chứng thư số vào Token', 'step 2');
-    const installing = send(h, 'active-next', 'click');
-    await until(h, (v) => v.step === 6, 'step 6');
-    await installing;
-    expect(unmatchedKeys(module, slotId)).not.toContain('label_tpmdaco1');
+    await activateEarlierIssuance(h, world, { module, slotId, pin: PIN }, 'label_tpmdaco1', 'tpm-daco');
   }, 60_000);
 });
