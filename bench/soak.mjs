@@ -272,24 +272,45 @@ async function probe(pid) {
   return reports.sort((a, b) => a.thread.localeCompare(b.thread));
 }
 
-async function figures(pid) {
+/** The window's page as the renderer holds it: JS heap after a collection, DOM counters. */
+async function pageFigures(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const { documents, nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    return { heap: usedSize, documents, nodes, listeners: jsEventListeners };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function figures(pid, page) {
   const threads = await probe(pid);
+  const pageNow = await pageFigures(page);
   const status = procText(pid, 'status');
   const browsers = descendants(pid).map((p) => ({
     pid: p,
     name: procText(p, 'comm').trim(),
+    // Chromium names each child's role in its command line; the browser itself has none
+    role: /--type=([\w-]+)/.exec(procText(p, 'cmdline').replaceAll('\0', ' '))?.[1] ?? 'browser',
     pss: kib(procText(p, 'smaps_rollup'), 'Pss'),
   }));
   const chromiums = browsers.filter((b) => /chrom/i.test(b.name));
   return {
     heap: threads.reduce((n, t) => n + t.heapUsed, 0),
     threads,
+    page: pageNow,
     rss: kib(status, 'VmRSS'),
     osThreads: countIn(`/proc/${pid}/task`),
     fds: countIn(`/proc/${pid}/fd`),
     handles: threads.reduce((n, t) => n + Object.values(t.handles).reduce((a, b) => a + b, 0), 0),
     chromium: chromiums.length,
     chromiumPss: chromiums.reduce((n, b) => n + b.pss, 0),
+    chromiumRoles: chromiums.reduce((roles, b) => {
+      roles[b.role] = (roles[b.role] ?? 0) + b.pss;
+      return roles;
+    }, {}),
     others: browsers.filter((b) => !/chrom/i.test(b.name)).map((b) => b.name),
   };
 }
@@ -309,6 +330,14 @@ function showFigures(name, f) {
   console.log(
     `  Chromium: ${f.chromium} processes, PSS ${mib(f.chromiumPss)} MiB` +
       (f.others.length ? `; other processes under the application: ${f.others.join(', ')}` : ''),
+  );
+  const roles = Object.entries(f.chromiumRoles)
+    .map(([role, pss]) => `${role} ${mib(pss)}`)
+    .join(', ');
+  console.log(`    PSS by role (MiB): ${roles}`);
+  console.log(
+    `  the window's page: JS heap ${mib(f.page.heap)} MiB (after GC), ${f.page.documents} documents, ` +
+      `${f.page.nodes} DOM nodes, ${f.page.listeners} event listeners`,
   );
 }
 
@@ -486,7 +515,7 @@ try {
   const firstRows = await rowCount(page);
   if (firstRows !== expectedRows) lose(`the first list shows ${firstRows} rows, not ${expectedRows}`);
   await signOut(page);
-  const snapshots = [['start', await figures(pid)]];
+  const snapshots = [['start', await figures(pid, page)]];
   showFigures('start', snapshots[0][1]);
 
   const share = (total, q) => Math.floor((total * (q + 1)) / QUARTERS) - Math.floor((total * q) / QUARTERS);
@@ -530,7 +559,7 @@ try {
       }
     });
     await signOut(page);
-    const f = await figures(pid);
+    const f = await figures(pid, page);
     snapshots.push([`quarter ${q + 1}`, f]);
     showFigures(
       `quarter ${q + 1} (${((Date.now() - started) / 1000).toFixed(0)} s: sign-ins ${took['sign-ins']} s, ` +
@@ -555,7 +584,7 @@ try {
   if (onToken.certificates !== CERTIFICATES + activatedCount)
     lose(`the token holds ${onToken.certificates} certificates, not ${CERTIFICATES + activatedCount}`);
 
-  const end = await figures(pid);
+  const end = await figures(pid, page);
   showFigures('end', end);
 
   // The pulls come last: with SoftHSM2 the application may not see the token come back (see
@@ -589,6 +618,9 @@ try {
     ['OS threads', (f) => f.osThreads, String],
     ['Chromium processes', (f) => f.chromium, String],
     ['Chromium PSS', (f) => f.chromiumPss, mib],
+    ['page JS heap', (f) => f.page.heap, mib],
+    ['page DOM nodes', (f) => f.page.nodes, String],
+    ['page event listeners', (f) => f.page.listeners, String],
   ];
   let flat = true;
   console.log(
@@ -603,6 +635,9 @@ try {
         `   ${(c * 100).toFixed(1).padStart(6)} % ${ok ? 'flat' : 'GROWS'}`,
     );
   }
+  console.log(
+    `(the list grows by one row with each activation: ${CERTIFICATES} rows at the start, ${finalRows} at the end)`,
+  );
   const errors = errorLines();
   const unexpected = errors.filter((e) => !e.expected);
   console.log(
