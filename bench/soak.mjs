@@ -1,12 +1,14 @@
 // The soak: the built application, headless, against the sandbox CA service and a SoftHSM2
 // token holding 200 certificates with their keys, driven through its window as a user would:
 // 500 sign-in/sign-out cycles, 500 "Làm mới" of the list, 100 activations of sandbox orders and
-// 50 pulls and returns of the token while signed in. The work is dealt out in four equal
-// quarters; at the start and after each quarter it prints the Node process's heap (each
+// 50 pulls and returns of the token while signed in. All but the pulls are dealt out in four
+// equal quarters; at the start and after each quarter it prints the Node process's heap (each
 // thread's, after a collection), RSS, threads, file descriptors and active handles, the Chromium
-// processes with their PSS, and every ERROR line of the activity log that the run did not
-// cause on purpose. Goal: memory, handles and processes flat within 5 % from the first quarter
-// to the end, nothing lost, no such ERROR line. Not part of `npm test` or `npm run bench`.
+// processes with their PSS, the window page's heap and DOM counters, and every ERROR line of
+// the activity log that the run did not cause on purpose. Goal: memory, handles and processes
+// flat within 5 % from the first quarter to the end (the first quarter fills the caches and the
+// browser's page cache), nothing lost, no such ERROR line. Not part of `npm test` or
+// `npm run bench`.
 //
 //   node scripts/build.mjs && node bench/soak.mjs [--quick]
 //
