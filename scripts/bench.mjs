@@ -11,8 +11,8 @@ const node = shippedNode(root);
 execFileSync(node, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 
 const benches = readdirSync(join(root, 'bench'))
-  // bench_helpers.mjs is shared code, not a bench
-  .filter((name) => name.endsWith('.mjs') && name !== 'bench_helpers.mjs')
+  // bench_helpers.mjs is shared code, not a bench; the soak runs far longer and on its own
+  .filter((name) => name.endsWith('.mjs') && !['bench_helpers.mjs', 'soak.mjs'].includes(name))
   .sort();
 let failed = 0;
 for (const name of benches) {
