@@ -158,3 +158,43 @@ export function extraCaLine(runtimes) {
     `node -e 0 takes: ${parts.join('; ')}`
   );
 }
+
+/**
+ * The PKCS#11 template of an RSA private key from its JWK, under `id` and `label`, as a user's
+ * token holds it. `pk` is the pkcs11js module the caller loaded.
+ */
+export function rsaPrivateKeyTemplate(pk, jwk, id, label) {
+  const part = (name) => Buffer.from(jwk[name], 'base64url');
+  return [
+    { type: pk.CKA_CLASS, value: pk.CKO_PRIVATE_KEY },
+    { type: pk.CKA_KEY_TYPE, value: pk.CKK_RSA },
+    { type: pk.CKA_TOKEN, value: true },
+    { type: pk.CKA_PRIVATE, value: true },
+    { type: pk.CKA_SENSITIVE, value: true },
+    { type: pk.CKA_SIGN, value: true },
+    { type: pk.CKA_ID, value: id },
+    { type: pk.CKA_LABEL, value: Buffer.from(label) },
+    { type: pk.CKA_MODULUS, value: part('n') },
+    { type: pk.CKA_PUBLIC_EXPONENT, value: part('e') },
+    { type: pk.CKA_PRIVATE_EXPONENT, value: part('d') },
+    { type: pk.CKA_PRIME_1, value: part('p') },
+    { type: pk.CKA_PRIME_2, value: part('q') },
+    { type: pk.CKA_EXPONENT_1, value: part('dp') },
+    { type: pk.CKA_EXPONENT_2, value: part('dq') },
+    { type: pk.CKA_COEFFICIENT, value: part('qi') },
+  ];
+}
+
+/** The PKCS#11 template of a public X.509 certificate object under `id`; `pkijs` reads its subject. */
+export function certificateTemplate(pk, pkijs, der, id) {
+  const subject = Buffer.from(pkijs.Certificate.fromBER(der).subject.toSchema().toBER(false));
+  return [
+    { type: pk.CKA_CLASS, value: pk.CKO_CERTIFICATE },
+    { type: pk.CKA_CERTIFICATE_TYPE, value: pk.CKC_X_509 },
+    { type: pk.CKA_TOKEN, value: true },
+    { type: pk.CKA_PRIVATE, value: false },
+    { type: pk.CKA_ID, value: id },
+    { type: pk.CKA_SUBJECT, value: subject },
+    { type: pk.CKA_VALUE, value: der },
+  ];
+}

@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  certificateTemplate,
   dist,
+  rsaPrivateKeyTemplate,
   interleave,
   selfSignedCertificates,
   showPerCertificate,
@@ -100,25 +102,7 @@ const heapMiB = () => {
  */
 function storeOnToken(ders, keyFile) {
   const jwk = createPrivateKey(readFileSync(keyFile)).export({ format: 'jwk' });
-  const part = (name) => Buffer.from(jwk[name], 'base64url');
-  const privateKey = (id, label) => [
-    { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PRIVATE_KEY },
-    { type: pkcs11js.CKA_KEY_TYPE, value: pkcs11js.CKK_RSA },
-    { type: pkcs11js.CKA_TOKEN, value: true },
-    { type: pkcs11js.CKA_PRIVATE, value: true },
-    { type: pkcs11js.CKA_SENSITIVE, value: true },
-    { type: pkcs11js.CKA_SIGN, value: true },
-    { type: pkcs11js.CKA_ID, value: id },
-    { type: pkcs11js.CKA_LABEL, value: Buffer.from(label) },
-    { type: pkcs11js.CKA_MODULUS, value: part('n') },
-    { type: pkcs11js.CKA_PUBLIC_EXPONENT, value: part('e') },
-    { type: pkcs11js.CKA_PRIVATE_EXPONENT, value: part('d') },
-    { type: pkcs11js.CKA_PRIME_1, value: part('p') },
-    { type: pkcs11js.CKA_PRIME_2, value: part('q') },
-    { type: pkcs11js.CKA_EXPONENT_1, value: part('dp') },
-    { type: pkcs11js.CKA_EXPONENT_2, value: part('dq') },
-    { type: pkcs11js.CKA_COEFFICIENT, value: part('qi') },
-  ];
+  const privateKey = (id, label) => rsaPrivateKeyTemplate(pkcs11js, jwk, id, label);
   const idOf = (i) => Buffer.from([i >> 8, i & 0xff]);
   const p = new pkcs11js.PKCS11();
   p.load(LIBRARY);
@@ -131,17 +115,8 @@ function storeOnToken(ders, keyFile) {
   const h = p.C_OpenSession(slot, pkcs11js.CKF_SERIAL_SESSION | pkcs11js.CKF_RW_SESSION);
   p.C_Login(h, pkcs11js.CKU_USER, PIN);
   ders.forEach((der, i) => {
-    const cert = pkijs.Certificate.fromBER(der);
     p.C_CreateObject(h, privateKey(idOf(i), `Bench key ${i}`));
-    p.C_CreateObject(h, [
-      { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
-      { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
-      { type: pkcs11js.CKA_TOKEN, value: true },
-      { type: pkcs11js.CKA_PRIVATE, value: false },
-      { type: pkcs11js.CKA_ID, value: idOf(i) },
-      { type: pkcs11js.CKA_SUBJECT, value: Buffer.from(cert.subject.toSchema().toBER(false)) },
-      { type: pkcs11js.CKA_VALUE, value: der },
-    ]);
+    p.C_CreateObject(h, certificateTemplate(pkcs11js, pkijs, der, idOf(i)));
   });
   p.C_CreateObject(h, privateKey(idOf(0xffff), 'Bench key without certificate'));
   p.C_Logout(h);

@@ -35,7 +35,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runsOnShippedNode, shippedNode } from '../scripts/runtime.mjs';
-import { dist, root, softHsmToken } from './bench_helpers.mjs';
+import { certificateTemplate, dist, root, rsaPrivateKeyTemplate, softHsmToken } from './bench_helpers.mjs';
 
 // pkcs11js is built for the shipped runtime: run there whatever Node started the script
 if (!runsOnShippedNode(root)) {
@@ -107,40 +107,11 @@ function withToken(fn) {
 /** The certificates next to their private keys (the same CKA_ID), as a user's token holds them. */
 function storeOnToken(ders, privateKey) {
   const jwk = privateKey.export({ format: 'jwk' });
-  const part = (name) => Buffer.from(jwk[name], 'base64url');
   const idOf = (i) => Buffer.from([i >> 8, i & 0xff]);
   withToken((p, h) =>
     ders.forEach((der, i) => {
-      p.C_CreateObject(h, [
-        { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PRIVATE_KEY },
-        { type: pkcs11js.CKA_KEY_TYPE, value: pkcs11js.CKK_RSA },
-        { type: pkcs11js.CKA_TOKEN, value: true },
-        { type: pkcs11js.CKA_PRIVATE, value: true },
-        { type: pkcs11js.CKA_SENSITIVE, value: true },
-        { type: pkcs11js.CKA_SIGN, value: true },
-        { type: pkcs11js.CKA_ID, value: idOf(i) },
-        { type: pkcs11js.CKA_LABEL, value: Buffer.from(`Soak key ${i}`) },
-        { type: pkcs11js.CKA_MODULUS, value: part('n') },
-        { type: pkcs11js.CKA_PUBLIC_EXPONENT, value: part('e') },
-        { type: pkcs11js.CKA_PRIVATE_EXPONENT, value: part('d') },
-        { type: pkcs11js.CKA_PRIME_1, value: part('p') },
-        { type: pkcs11js.CKA_PRIME_2, value: part('q') },
-        { type: pkcs11js.CKA_EXPONENT_1, value: part('dp') },
-        { type: pkcs11js.CKA_EXPONENT_2, value: part('dq') },
-        { type: pkcs11js.CKA_COEFFICIENT, value: part('qi') },
-      ]);
-      p.C_CreateObject(h, [
-        { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
-        { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
-        { type: pkcs11js.CKA_TOKEN, value: true },
-        { type: pkcs11js.CKA_PRIVATE, value: false },
-        { type: pkcs11js.CKA_ID, value: idOf(i) },
-        {
-          type: pkcs11js.CKA_SUBJECT,
-          value: Buffer.from(pkijs.Certificate.fromBER(der).subject.toSchema().toBER(false)),
-        },
-        { type: pkcs11js.CKA_VALUE, value: der },
-      ]);
+      p.C_CreateObject(h, rsaPrivateKeyTemplate(pkcs11js, jwk, idOf(i), `Soak key ${i}`));
+      p.C_CreateObject(h, certificateTemplate(pkcs11js, pkijs, der, idOf(i)));
     }),
   );
 }

@@ -69,6 +69,8 @@ export function profilePreferencesFile(userDataDir: string): string {
 export type ProfilePreferences = Readonly<Record<string, unknown>>;
 
 export const WINDOW_PROFILE_PREFERENCES: ProfilePreferences = {
+  // No page offered for translation: neither a switch nor `--lang` does it here (on Linux the
+  // browser's languages follow the desktop's, so a page in Vietnamese is offered in English).
   'translate.enabled': false,
   // No password manager: it keeps rows (its "stats") for the origins where a password was typed.
   credentials_enable_service: false,
@@ -120,15 +122,6 @@ export function keepProfilePreferences(
   } catch {
     // a profile that cannot be written shows its failure when the browser starts on it
   }
-}
-
-/**
- * The browser offers no translation of the pages. Neither a switch nor `--lang` does it here
- * (on Linux the browser's languages follow the desktop's, so a page in Vietnamese is offered in
- * English): the profile's own "offer to translate" preference.
- */
-export function keepTranslationOff(userDataDir: string): void {
-  keepProfilePreferences(userDataDir, { 'translate.enabled': false });
 }
 
 /** The crash handler's database, inside the private profile (`--breakpad-dump-location`). */

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../src/platform/browser_locator.js';
 import {
-  keepTranslationOff,
+  keepProfilePreferences,
   launchBrowser,
   profilePreferencesFile,
 } from '../../src/platform/browser_launch.js';
@@ -12,6 +12,9 @@ import type { BrowserProcess } from '../../src/platform/browser_process.js';
 
 // No page of the window is offered for translation: the browser's languages follow the
 // desktop's, not the pages', so a page in Vietnamese would be offered in English.
+
+/** The translation preference alone, as the launch writes it among the window's others. */
+const keepTranslationOff = (folder: string) => keepProfilePreferences(folder, { 'translate.enabled': false });
 
 const folders: string[] = [];
 let browser: BrowserProcess | null = null;
