@@ -93,6 +93,8 @@ function TokenTile({
         hidden={!tile.visible}
         tabIndex={-1}
         aria-hidden="true"
+        // Only a picture of the tile's state: the tile itself is the radio that is reached and named.
+        inert
         // The page decides which tile is chosen; the click on the tile tells it.
         onChange={() => undefined}
       />
