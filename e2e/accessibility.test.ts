@@ -166,7 +166,9 @@ describe('every view of the login and main pages, checked by axe and photographe
     const audit = createAudit(page);
     const rows = page.locator('[data-testid="cert-row"]');
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => page.getByTestId('cert-check-progress').textContent(), { timeout: 30_000 }).toBe('');
+    await expect
+      .poll(() => page.getByTestId('cert-check-progress').textContent(), { timeout: 30_000 })
+      .toBe('');
     await audit.view('cert-list');
 
     await rows.first().locator('[data-testid="cert-eye"]').click();
@@ -257,7 +259,6 @@ describe('every view of the login and main pages, checked by axe and photographe
     await next.click();
     await page.getByTestId('active-step-6').waitFor({ state: 'visible', timeout: 60_000 });
     await audit.view('activation-step6');
-
   }, 240_000);
 });
 
@@ -328,6 +329,6 @@ describe.skipIf(lockUnavailable)(
       const audit = createAudit(page);
       await page.getByTestId('request-unlock').waitFor({ state: 'visible', timeout: 30_000 });
       await audit.view('login-locked');
-      });
+    });
   },
 );

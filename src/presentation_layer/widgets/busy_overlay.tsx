@@ -12,6 +12,8 @@ export function BusyOverlay({ visible, label }: BusyOverlayProps) {
   return (
     <div
       class="ovra-busy"
+      // A live region: the wait is said, and it is no part of the page's landmarks.
+      role="status"
       data-testid="busy-overlay"
       onClickCapture={(e) => {
         e.preventDefault();

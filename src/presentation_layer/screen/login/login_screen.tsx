@@ -185,18 +185,18 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
   return (
     <div class="login-page">
       <div class="login-card">
-        <section class="login-brand">
-          <header class="login-brand__header">
+        <header class="login-brand">
+          <div class="login-brand__header">
             <span class="login-brand__mark" aria-hidden="true" />
             <div>
               <p class="login-brand__service">{LoginText.serviceName}</p>
               <p class="login-brand__tagline">{LoginText.tagline}</p>
             </div>
-          </header>
+          </div>
           <div class="login-brand__art" aria-hidden="true" />
-        </section>
+        </header>
 
-        <section class="login-main">
+        <main class="login-main">
           <div class="login-panel" hidden={state.panel !== 'token'} data-testid="token-panel">
             <div class="login-view" hidden={state.view !== 'login'} data-testid="login-view">
               <h1 class="login-title">{LoginText.title}</h1>
@@ -272,7 +272,7 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
             <div class="login-empty__art" aria-hidden="true" />
             <p class="login-empty__text">{LoginText.noToken}</p>
           </div>
-        </section>
+        </main>
       </div>
 
       <PageFooter frame={state.frame} texts={LoginText} classPrefix="login-footer" />

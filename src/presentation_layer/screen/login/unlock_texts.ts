@@ -24,5 +24,4 @@ export const UnlockText = {
   resend: 'Gửi lại mã',
   showPin: 'Hiện mã PIN',
   hidePin: 'Ẩn mã PIN',
-  required: 'bắt buộc',
 } as const;

@@ -149,7 +149,8 @@ function RequiredLabel({ htmlFor, text }: { htmlFor: string; text: string }) {
   return (
     <label class="login-form__label" for={htmlFor}>
       {text}
-      <span class="unlock-required" aria-label={UnlockText.required}>
+      {/* The field itself is marked required; the star is for the eye only. */}
+      <span class="unlock-required" aria-hidden="true">
         {' *'}
       </span>
     </label>

@@ -99,12 +99,16 @@ function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
     send({ control: ACTIVE_CERT_CONTROLS.pinNext, kind: 'click', fields: { pin } });
   };
   return (
-    <div class="ac-modal" hidden={!dialog.open} data-testid="active-pin-dialog">
+    <div
+      class="ac-modal"
+      hidden={!dialog.open}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="active-pin-heading"
+      data-testid="active-pin-dialog"
+    >
       <form
         class="ac-modal__box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="active-pin-heading"
         onKeyDown={(e) => keepFocusInside(e)}
         onSubmit={(e) => {
           e.preventDefault();

@@ -65,13 +65,12 @@ function Notice({ notice, send }: { notice: NoticeView; send: Send }) {
         </p>
         <p class="sv-meta">
           <CalendarIcon />
-          <span aria-label={NotificationViewText.dateLabel} data-testid="notice-date">
-            {notice.date}
-          </span>
+          {/* A plain span's aria-label is not read: the words go in as hidden text. */}
+          <span class="ovra-sr-only">{NotificationViewText.dateLabel} </span>
+          <span data-testid="notice-date">{notice.date}</span>
           <ClockIcon />
-          <span aria-label={NotificationViewText.timeLabel} data-testid="notice-time">
-            {notice.time}
-          </span>
+          <span class="ovra-sr-only">{NotificationViewText.timeLabel} </span>
+          <span data-testid="notice-time">{notice.time}</span>
         </p>
       </div>
       {notice.canActivate ? (
