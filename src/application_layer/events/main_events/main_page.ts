@@ -99,7 +99,8 @@ class MainPage implements Page<MainViewState> {
       receive: (message) => this.receive(message),
       // The checks are made just below; a view only calls them from its handlers.
       revocation: {
-        checkCrlRevocation: (urls, serial, der) => this.revocationChecks().checkCrlRevocation(urls, serial, der),
+        checkCrlRevocation: (urls, serial, der) =>
+          this.revocationChecks().checkCrlRevocation(urls, serial, der),
         checkOcspRevocation: (urls, certPem) => this.revocationChecks().checkOcspRevocation(urls, certPem),
       },
     });

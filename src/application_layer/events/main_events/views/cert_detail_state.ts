@@ -21,7 +21,10 @@ export function detailRecordView(record: CertDetailRecord): CertDetailRecordView
     crlStatus: detailStatusView(crlStatus),
     ocspStatus: detailStatusView(ocspStatus),
     revocation: revocation
-      ? { date: formatDetailDateTime(new Date(revocation.revokedAt).toISOString()), reason: revocation.reason }
+      ? {
+          date: formatDetailDateTime(new Date(revocation.revokedAt).toISOString()),
+          reason: revocation.reason,
+        }
       : null,
   };
 }

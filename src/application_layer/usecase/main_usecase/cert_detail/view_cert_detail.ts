@@ -70,10 +70,7 @@ export function rememberTaxCode(store: SessionStore, taxCode: string | undefined
   if (taxCode) addTaxCodes(store, [taxCode]);
 }
 
-function detailFields(
-  entry: CertificateListEntry,
-  now: Date,
-): Omit<CertDetailRecord, keyof DetailStatus> {
+function detailFields(entry: CertificateListEntry, now: Date): Omit<CertDetailRecord, keyof DetailStatus> {
   const fields = parseSubjectFields(entry.subjectDN ?? '');
   return {
     serial: orNA(entry.serial),
@@ -120,6 +117,9 @@ export async function viewCertDetail(
     revocation: deps.revocation,
     timer: deps.timer,
   });
-  await deps.updateCertificateTables(entry.serial, { crlStatus: status.crlStatus, ocspStatus: status.ocspStatus });
+  await deps.updateCertificateTables(entry.serial, {
+    crlStatus: status.crlStatus,
+    ocspStatus: status.ocspStatus,
+  });
   return { kind: 'shown', record: { ...fields, ...status } };
 }

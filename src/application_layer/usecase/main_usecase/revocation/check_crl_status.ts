@@ -50,7 +50,10 @@ export interface CrlCheckDeps {
    * address holds a run of checks no longer than one download's deadline.
    */
   readonly slowAddresses?: Set<string>;
-  /** Serials besides the checked one whose revocation date and reason a download keeps. */
+  /**
+   * Serials besides the checked one whose revocation date and reason a download keeps: the
+   * token's own, so that a CRL downloaded once serves the detail of any of them.
+   */
   readonly detailSerials?: readonly string[];
 }
 
@@ -80,11 +83,6 @@ function downloadFailure(
   }
 }
 
-/** A CRL read before this certificate was on the token lists it, but kept no date or reason for it. */
-function lacksDetails(crl: ParsedCrl, serial: string): boolean {
-  return crlListsSerial(crl, serial) && !crl.detailedSerials.has(serial.toLowerCase());
-}
-
 async function fetchCrl(
   url: string,
   cert: CertificateFacts,
@@ -95,7 +93,7 @@ async function fetchCrl(
 ): Promise<Loaded> {
   if (deps.slowAddresses?.has(url)) return { ok: false, message: crlMessages.skippedSlow(url) };
   const cached = deps.crlCache.get(url);
-  if (cached && (crlIsStale(cached.crl, now) || lacksDetails(cached.crl, serial))) deps.crlCache.delete(url);
+  if (cached && crlIsStale(cached.crl, now)) deps.crlCache.delete(url);
   else if (cached) {
     if (!namesEqual(cached.crl.issuerName, cert.issuerName))
       return { ok: false, message: crlMessages.otherIssuer(url) };
