@@ -33,7 +33,7 @@ export const RevocationText = {
   reason: 'Lý do thu hồi:',
   reasonNotStated: 'Không được nêu',
   reasons: {
-    unspecified: 'Không xác định (unspecified)',
+    unspecified: 'Không xác định',
     keyCompromise: 'Lộ khóa',
     cACompromise: 'Lộ khóa của CA',
     affiliationChanged: 'Thay đổi thông tin chủ thể',
