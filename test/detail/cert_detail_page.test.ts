@@ -298,6 +298,10 @@ describe('certificate detail view', () => {
         ocspWord,
       ]);
       expect(r.revocation).toEqual({ date: formatLocal(at), reason });
+      // Opened again, from the caches of the page: the same date and reason.
+      await open(certs.good.serialHex);
+      await open(certs[name].serialHex);
+      expect(detail().record!.revocation).toEqual({ date: formatLocal(at), reason });
     },
   );
 

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CrlStreamReader, type ParsedCrl } from '../../src/infastructure_layer/revocation/index.js';
+import {
+  CrlStreamReader,
+  type CrlStreamResult,
+  type ParsedCrl,
+} from '../../src/infastructure_layer/revocation/index.js';
 import type { RevocationDetails } from '../../src/domain_layer/revocation_details.js';
 import { createCertFactory, type CertFactory, type TestCertificate } from '../helpers/cert_factory.js';
 
@@ -29,15 +34,19 @@ const fillers = Array.from({ length: 60 }, (_, i) => serial(`3${i % 10}`));
 /** A serial whose leading octet has its high bit set, so its INTEGER carries a 00 first. */
 const highBit = '00' + serial('f0');
 
-function readIn(bytes: Buffer, piece: number, detailSerials: readonly string[]): ParsedCrl {
+function stream(bytes: Buffer, pieces: readonly number[], detailSerials: readonly string[]): CrlStreamResult {
   const reader = new CrlStreamReader({ detailSerials });
-  for (let i = 0; i < bytes.length; i += piece) {
+  for (let i = 0, k = 0; i < bytes.length; i += pieces[k++ % pieces.length]!) {
     // A reused scratch buffer, as a socket's.
-    const scratch = Buffer.from(bytes.subarray(i, i + piece));
+    const scratch = Buffer.from(bytes.subarray(i, i + pieces[k % pieces.length]!));
     reader.push(scratch);
     scratch.fill(0);
   }
-  const read = reader.finish();
+  return reader.finish();
+}
+
+function readIn(bytes: Buffer, piece: number, detailSerials: readonly string[]): ParsedCrl {
+  const read = stream(bytes, [piece], detailSerials);
   if (!read.ok) throw new Error(read.detail);
   return read.crl;
 }
@@ -82,5 +91,31 @@ describe('the date and reason of the entries asked for', () => {
     expect([...read.revocationDetails.keys()]).toEqual([plain]);
     expect(read.detailedSerials.has(fillers[0]!)).toBe(false);
     expect(readIn(crl, 1 << 20, []).revocationDetails.size).toBe(0);
+  });
+});
+
+describe('a damaged CRL, in random pieces', () => {
+  it('reads to the same outcome with details asked for as without, and the same details however cut', () => {
+    const asked = [...withReason, plain, highBit];
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }), { maxLength: 3 }),
+        fc.array(fc.integer({ min: 1, max: 300 }), { minLength: 1, maxLength: 8 }),
+        (changes, pieces) => {
+          const b = Buffer.from(crl);
+          for (const c of changes) b[c.at % b.length] = c.value;
+          const plainRead = stream(b, [b.length], []);
+          const whole = stream(b, [b.length], asked);
+          const cut = stream(b, pieces, asked);
+          expect(cut.ok).toBe(plainRead.ok);
+          if (!cut.ok || !whole.ok) return;
+          expect([...cut.crl.revokedSerials].sort()).toEqual([...whole.crl.revokedSerials].sort());
+          expect(new Map([...cut.crl.revocationDetails].sort())).toEqual(
+            new Map([...whole.crl.revocationDetails].sort()),
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
