@@ -39,6 +39,8 @@ describe('activating a new certificate through the window', () => {
       username: 'cuaso-moi',
       approved: true,
       requestType: 8,
+      // The renewed certificate's serial: 20 octets, the longest a CA issues.
+      oldCertSerial: '5e0c8a1f3b27d94e6a10c3b58f7e2d9a4c6b1e03',
     });
     noticed = sb.admin.createOrder({
       customerId: customer.customerId,
@@ -123,6 +125,23 @@ describe('activating a new certificate through the window', () => {
       'Yêu cầu gia hạn chứng thư từ đại lí',
     );
     await page.screenshot({ path: join(artifacts, 'activation_step2.png') });
+    // The serial of the certificate renewed stays whole, on one line, at both sizes.
+    const oldSerial = page.getByTestId('reg-old-serial');
+    expect(await oldSerial.textContent()).toBe('5e0c8a1f3b27d94e6a10c3b58f7e2d9a4c6b1e03');
+    for (const [width, height] of [
+      [1350, 800],
+      [1600, 1000],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const lines = await oldSerial.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      await page.screenshot({ path: join(artifacts, `activation_step2_${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1350, height: 800 });
 
     await next.click();
     const dialog = page.getByTestId('active-pin-dialog');

@@ -20,6 +20,7 @@ import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js
 // token, a CRL server, an openssl OCSP responder and a responder that never answers.
 
 const PIN = 'Thuhoi12345';
+const REVOKED_AT = new Date(2026, 10, 20, 9, 15, 30);
 
 describe('the detail view against CRL and OCSP peers made at test time', () => {
   const LABEL2 = 'Token Thu Hồi';
@@ -88,7 +89,7 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
       crlUrls: [crlUrl],
       aia: [{ method: 'ocsp', uri: silent.url.replace('/ca.crl', '/ocsp') }],
     });
-    factory.revoke(ca, made.revoked);
+    factory.revoke(ca, made.revoked, REVOKED_AT, 'keyCompromise');
     crl.serve('/ca.crl', factory.makeCrl(ca));
 
     hsm = createSoftHsm([{ label: LABEL2, pin: PIN, soPin: 'So12345678' }]);
@@ -182,6 +183,14 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
     });
     expect(await dots()).toEqual([RED, RED, RED]);
     expect(await listWord(made.revoked)).toBe('Hết hiệu lực');
+    // When and why, from the CRL's entry, in the window's own words.
+    const revocation = detail.getByTestId('detail-revocation-row');
+    expect(await revocation.locator('.cd-cell__label').allTextContents()).toEqual([
+      'Ngày thu hồi:',
+      'Lý do thu hồi:',
+    ]);
+    expect(await detail.getByTestId('detail-revoked-at').textContent()).toBe('20/11/2026 09:15:30');
+    expect(await detail.getByTestId('detail-revocation-reason').textContent()).toBe('Lộ khóa');
 
     await openAndWait(made.good, 'cert_detail_good.png');
     expect(await statuses()).toMatchObject({
@@ -190,6 +199,7 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
       crlRow: 'Có hiệu lực',
     });
     expect(await dots()).toEqual([GREEN, GREEN, GREEN]);
+    expect(await detail.getByTestId('detail-revocation-row').count()).toBe(0);
 
     await openAndWait(made.noCrl, 'cert_detail_no_crl.png');
     expect(await statuses()).toMatchObject({

@@ -92,7 +92,7 @@ describe('signing in shows the grouped certificate list', () => {
     expect(await page.locator('[data-group="group-cert"] .mp-menu__entries').isVisible()).toBe(false);
     await page.screenshot({ path: join(artifacts, 'main_screen_token_group.png') });
 
-    // A guide page: its trail, its cards with their pictures drawn and the two buttons each.
+    // A guide page: its trail, its cards with their pictures drawn, and no control that does nothing.
     await page.locator('[data-group="group-guide"] .mp-menu__header').click();
     await page.locator('[data-entry="m-content-guide-cts-type"]').click();
     const guide = page.locator('[data-view="m-content-guide-cts-type"]');
@@ -105,7 +105,8 @@ describe('signing in shows the grouped certificate list', () => {
     const cards = guide.locator('[data-testid="guide-card"]');
     expect(await cards.count()).toBeGreaterThanOrEqual(3);
     for (const card of await cards.all()) {
-      expect(await card.locator('button').allTextContents()).toEqual(['Xem chi tiết', 'Tải về']);
+      expect(await card.locator('button, a, [role="button"], [tabindex]').count()).toBe(0);
+      expect(await card.innerText()).not.toMatch(/Xem chi tiết|Tải về/);
       await expect
         .poll(() => card.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
         .toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -6,7 +7,7 @@ import { projectRoot } from '../src/common/project_root.js';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
 import { createSoftHsm, putKeyPairAndCertificate, slotIdOf, type SoftHsm } from '../test/helpers/softhsm.js';
 import { createTestCa } from '../test/helpers/test_pki.js';
-import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+import { APP_ORIGIN, ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
 
 const PIN = 'Chinhxac123';
 const DAY = 86_400_000;
@@ -74,7 +75,8 @@ describe('the certificate list as a user meets it', () => {
     const module = loadCryptokiExt(hsm.libraryPath);
     const slotId = slotIdOf(module, WITH_CERTS);
     const ca = createTestCa(hsm.dir);
-    const put = (cn: string, days: number) =>
+    // Serials of the lengths CAs issue: 16 and 20 octets (the most RFC 5280 allows).
+    const put = (cn: string, days: number, octets: number) =>
       putKeyPairAndCertificate(module, {
         slotId,
         pin: PIN,
@@ -84,9 +86,12 @@ describe('the certificate list as a user meets it', () => {
           ['CN', cn],
           ['UID', 'MST:0101234567'],
         ],
-        certificate: { notAfter: new Date(Date.now() + days * DAY) },
+        certificate: {
+          notAfter: new Date(Date.now() + days * DAY),
+          serialHex: '7' + randomBytes(octets).toString('hex').slice(1),
+        },
       });
-    serials = [put('Công ty Cổ phần Ánh Dương', 900), put('Nguyễn Thị Lan', 300)].map((placed) =>
+    serials = [put('Công ty Cổ phần Ánh Dương', 900, 20), put('Nguyễn Thị Lan', 300, 16)].map((placed) =>
       placed.cert.serialHex.toLowerCase(),
     );
     app = await startApp({ settings: { pkcs11Library: hsm.libraryPath }, env: hsm.env });
@@ -125,32 +130,56 @@ describe('the certificate list as a user meets it', () => {
         }));
         expect(shape).toMatchObject({ tag: 'SPAN', select: 'text' });
         expect(await cell.evaluate(lineCount)).toBe(1);
+        // Whole, not cut with "…".
+        expect(await cell.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
         expect(shape.title).toBe(shape.text);
       }
     }
     await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
     expect((await page.getByTestId('cert-serial').allTextContents()).sort()).toEqual([...serials].sort());
 
-    // A drag across the serial, to just past its end, selects the whole of it (also where it is
-    // cut with "…"), ready to copy; the list stays.
+    // A drag across the serial, to its last letter, selects the whole of it, ready to copy; the
+    // list stays. (Just past its end stands the copy button.)
     const first = page.getByTestId('cert-serial').first();
     const box = (await first.boundingBox())!;
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width + 6, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
     expect(serials).toContain(selected);
     expect(await page.locator('[data-view="m-content-cert-list"]').isVisible()).toBe(true);
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
 
-    // Keyboard: from the refresh button Tab reaches each row's eye button, with a focus ring.
+    // Keyboard: from the refresh button Tab reaches each row's copy and eye buttons, with a focus ring.
     await page.getByTestId('cert-refresh').focus();
     expect(await focused(page)).toEqual({ id: 'cert-refresh', ring: true });
-    await page.keyboard.press('Tab');
-    expect(await focused(page)).toEqual({ id: 'cert-eye', ring: true });
-    await page.keyboard.press('Tab');
-    expect(await focused(page)).toEqual({ id: 'cert-eye', ring: true });
+    for (let row = 0; row < 2; row++) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toEqual({ id: 'copy-serial', ring: true });
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toEqual({ id: 'cert-eye', ring: true });
+    }
+
+    // Each serial's copy button puts it on the clipboard, by mouse or keyboard, says so beside
+    // itself for a moment, and opens nothing.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const rows = page.getByTestId('cert-row');
+    const serialOf = (i: number) => rows.nth(i).getByTestId('cert-serial').innerText();
+    expect(await rows.nth(0).getByTestId('copy-serial').getAttribute('aria-label')).toBe(
+      'Sao chép số serial',
+    );
+    await rows.nth(0).getByTestId('copy-serial').click();
+    expect(await clipboard()).toBe(await serialOf(0));
+    const copiedNote = rows.nth(0).getByTestId('copy-serial-note');
+    expect(await copiedNote.innerText()).toBe('Đã sao chép');
+    await screenshots(page, 'cert_list_serial_copied');
+    expect(await page.locator('[data-view="m-content-cert-list"]').isVisible()).toBe(true);
+    await rows.nth(1).getByTestId('copy-serial').focus();
+    await page.keyboard.press('Enter');
+    expect(await clipboard()).toBe(await serialOf(1));
+    await expect.poll(() => copiedNote.innerText(), { timeout: 10_000 }).toBe('');
 
     // The note goes once the last row has its word.
     const pending = page.locator('[data-testid="cert-status"] .mp-status--pending');
@@ -158,15 +187,33 @@ describe('the certificate list as a user meets it', () => {
     await expect.poll(() => note.innerText()).toBe('');
     await screenshots(page, 'cert_list_checked');
 
-    // The eye button still opens the certificate.
+    // The eye button still opens the certificate; its serial there has a copy button too.
+    const opened = await serialOf(0);
     await page.getByTestId('cert-eye').first().press('Enter');
     await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByTestId('detail-serial').innerText(), { timeout: 15_000 }).toBe(opened);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('detail-copy-serial').click();
+    expect(await clipboard()).toBe(opened);
+    expect(await page.getByTestId('detail-copy-serial-note').innerText()).toBe('Đã sao chép');
+    await screenshots(page, 'cert_detail_serial_copied');
 
     // A plain click on a serial (no selection made) opens its certificate too.
     await page.locator('.mp-menu__sub', { hasText: 'Danh sách chứng thư số' }).click();
     await page.locator('[data-view="m-content-cert-list"]').waitFor({ state: 'visible' });
     await page.getByTestId('cert-serial').first().click();
     await page.locator('[data-view="m-content-cert-detail"]').waitFor({ state: 'visible' });
+
+    // And the token's serial in the token information.
+    await page.locator('[data-group="group-token"] .mp-menu__header').click();
+    await page.locator('[data-entry="m-content-token-info"]').click();
+    const tokenSerial = page.getByTestId('token-serial');
+    await expect.poll(() => tokenSerial.inputValue(), { timeout: 15_000 }).not.toBe('');
+    await page.getByTestId('token-copy-serial').focus();
+    await page.keyboard.press('Enter');
+    expect(await clipboard()).toBe(await tokenSerial.inputValue());
+    expect(await page.getByTestId('token-copy-serial-note').innerText()).toBe('Đã sao chép');
+    await screenshots(page, 'token_info_serial_copied');
 
     await page.getByTestId('sign-out').click();
   });

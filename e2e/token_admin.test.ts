@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -55,6 +56,16 @@ async function tabOrder(page: Page, first: string, steps: number): Promise<strin
     if (i < steps) await page.keyboard.press('Tab');
   }
   return names;
+}
+
+/** What the library says of itself, as OpenSC's pkcs11-tool reads it, in the row's words. */
+function libraryVersion(library: string, env: NodeJS.ProcessEnv): string {
+  const out = execFileSync('pkcs11-tool', ['--module', library, '--show-info'], {
+    env: { ...process.env, ...env },
+  }).toString();
+  const maker = /^Manufacturer\s+(.*)$/m.exec(out)![1]!.trim();
+  const [, description, version] = /^Library\s+(.*) \(ver (\d+\.\d+)\)$/m.exec(out)!;
+  return ` — phiên bản ${version}, ${maker}, ${description!.trim()}`;
 }
 
 async function openView(page: Page, entry: string): Promise<void> {
@@ -117,9 +128,10 @@ describe('token administration in the real window', () => {
     expect(await page.getByTestId('token-name-fixed').textContent()).toBe(
       'Token này không đổi được tên: tên chỉ đặt được khi khởi tạo lại token, việc đó xóa toàn bộ khóa và chứng thư trên token.',
     );
-    expect(await tabOrder(page, 'token-name', 4)).toEqual([
+    expect(await tabOrder(page, 'token-name', 5)).toEqual([
       'token-name',
       'token-serial',
+      'token-copy-serial',
       'token-type',
       'token-version',
       'token-status',
@@ -136,8 +148,15 @@ describe('token administration in the real window', () => {
     await page.getByTestId('diagnosis-run').click();
     await expect
       .poll(() => page.locator('[data-testid="diagnosis-result"]').allTextContents())
-      .toEqual(['Thất bại', '', 'OK', 'OK']);
+      .toEqual(['Thất bại', `OK${libraryVersion(SOFTHSM_LIBRARY, hsm.env)}`, 'OK', 'OK']);
     expect(await page.locator('[data-testid="diagnosis-detail"]').count()).toBe(1);
+    // Every column is text or a real control: no icon that does nothing.
+    expect(await page.locator('.ta-diagnosis th').allTextContents()).toEqual([
+      'Nội dung',
+      'Kết quả',
+      'Chi tiết lỗi',
+    ]);
+    expect(await page.locator('.ta-diagnosis svg').count()).toBe(0);
     expect(await tabOrder(page, 'diagnosis-save-report', 2)).toEqual([
       'diagnosis-save-report',
       'diagnosis-run',

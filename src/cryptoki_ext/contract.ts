@@ -60,6 +60,16 @@ export interface TokenInfoRecord {
   renamable?: boolean;
 }
 
+/** The PKCS#11 library's own version and maker (C_GetInfo), its texts without their padding. */
+export interface LibraryInfoRecord {
+  /** major.minor */
+  libraryVersion: string;
+  /** The PKCS#11 version it implements, major.minor. */
+  cryptokiVersion: string;
+  manufacturerID: string;
+  libraryDescription: string;
+}
+
 export interface RenameRecord {
   success: boolean;
   message: string;
@@ -122,6 +132,8 @@ export interface CryptokiExt {
   checkFiles(entries: FileCheckEntry[]): FileCheckAnswer[];
   checkWrapper(libraryFileName: string): boolean;
   checkCert(slotId: CkUlong): boolean;
+  /** The library's own version and maker; throws when the library cannot answer. */
+  getLibraryInfo?(): LibraryInfoRecord;
   /** Ends the insertion/removal watch: no more calls to the registered callback. */
   stopTokenEvents?(): void;
   /** The PKCS#11 library behind the module, as configured (also when it failed to load). */

@@ -3,6 +3,7 @@ import type {
   CryptokiExt,
   FileCheckAnswer,
   KeyRecord,
+  LibraryInfoRecord,
   LoginRecord,
   PlainAnswer,
   RenameRecord,
@@ -17,6 +18,7 @@ import * as certs from './cert_objects.js';
 import { ObjectIdMemory } from './object_id_memory.js';
 import { checkFiles } from './file_checks.js';
 import { checkWrapper } from './library_check.js';
+import { readLibraryInfo } from './library_info.js';
 import * as keys from './rsa_keys.js';
 import * as sessions from './session_ops.js';
 import { encodeSlotList, readSlotRecords, readTokenInfo, refuseRename } from './slot_records.js';
@@ -161,6 +163,10 @@ export class Pkcs11TokenModule implements CryptokiExt {
 
   checkWrapper(libraryFileName: string): boolean {
     return checkWrapper(libraryFileName, { path: this.lib.path, getInfo: () => this.lib.p.C_GetInfo() });
+  }
+
+  getLibraryInfo(): LibraryInfoRecord {
+    return runRecovering(this.lib, () => readLibraryInfo(this.lib.p), true);
   }
 
   checkCert(slotId: CkUlong): boolean {

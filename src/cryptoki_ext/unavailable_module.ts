@@ -28,6 +28,7 @@ export function unavailableModule(libraryPath: string, reason: string): Cryptoki
     compareModulusExponent: fail,
     getKeyRSAWithoutCert: fail,
     checkCert: fail,
+    getLibraryInfo: fail,
     importCAToWindowsStore: (path, asTrustAnchor) => importCAToWindowsStore(path, asTrustAnchor),
     checkFiles: (entries) => checkFiles(entries),
     checkWrapper: (name) => checkWrapper(name),

@@ -2,6 +2,7 @@ import type {
   CkUlong,
   CryptokiExt,
   FileCheckAnswer,
+  LibraryInfoRecord,
   PinTries,
   PlainAnswer,
   SlotRecord,
@@ -110,6 +111,8 @@ export interface UsbTokenInfastructure {
   checkMidderwares(): OpResult<FileCheckAnswer[]>;
   checkWrapper(): boolean | OpResult<never>;
   checkCert(slotList: CkUlong | null): boolean | OpResult<never>;
+  /** The PKCS#11 library's version and maker, as C_GetInfo reports them. */
+  getLibraryInfoInfastructure(): OpResult<LibraryInfoRecord>;
 }
 
 /** A slot id given as a bigint or as decimal text; anything else is no slot (null). */
@@ -128,6 +131,8 @@ function guarded<R>(call: () => R, fallback = ''): R | OpResult<never> {
     return failResult<never>(errorMessage(err, fallback));
   }
 }
+
+const LIBRARY_INFO_UNSUPPORTED = 'Mô-đun token không cho biết phiên bản thư viện PKCS#11.';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -291,6 +296,12 @@ export function createUsbTokenInfastructure(
 
     checkCert(slotList) {
       return guarded(() => module.checkCert(slotList as CkUlong));
+    },
+
+    getLibraryInfoInfastructure() {
+      const read = module.getLibraryInfo;
+      if (!read) return failResult<LibraryInfoRecord>(LIBRARY_INFO_UNSUPPORTED);
+      return guarded(() => okResult(read.call(module)));
     },
   };
 }

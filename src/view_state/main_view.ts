@@ -177,6 +177,27 @@ export interface CertDetailRecordView {
   expiresSoon: boolean;
   crlStatus: DetailStatusView;
   ocspStatus: DetailStatusView;
+  /** A revoked certificate: when (DD/MM/YYYY HH:MM:SS) and why; null when no source said so. */
+  revocation: RevocationView | null;
+}
+
+/** The reasons of RFC 5280's CRLReason, as the window names them in Vietnamese. */
+export type RevocationReasonKey =
+  | 'unspecified'
+  | 'keyCompromise'
+  | 'cACompromise'
+  | 'affiliationChanged'
+  | 'superseded'
+  | 'cessationOfOperation'
+  | 'certificateHold'
+  | 'removeFromCRL'
+  | 'privilegeWithdrawn'
+  | 'aACompromise';
+
+export interface RevocationView {
+  date: string;
+  /** null: the source gives no reason. */
+  reason: RevocationReasonKey | null;
 }
 
 export interface CertDetailView {

@@ -38,7 +38,17 @@ export const DIAGNOSIS_ROWS: readonly DiagnosisRow[] = [
   'certificates',
 ];
 
-export type DiagnosisView = Record<DiagnosisRow, DiagnosisResult>;
+/** What the PKCS#11 library reported of itself at the last run (C_GetInfo). */
+export interface LibraryInfoView {
+  libraryVersion: string;
+  manufacturerID: string;
+  libraryDescription: string;
+}
+
+export type DiagnosisView = Record<DiagnosisRow, DiagnosisResult> & {
+  /** Filled with an "OK" in the "Phiên bản Middleware" row; null before a run or when unread. */
+  libraryInfo: LibraryInfoView | null;
+};
 
 /** The three switches of the settings view; each enables the fields it governs. */
 export interface SettingsFormView {

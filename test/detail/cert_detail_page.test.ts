@@ -31,6 +31,9 @@ import { startOcspResponder, type OcspResponder } from '../revocation/helpers/oc
 const PIN = 'Chitiet12345';
 const LABEL = 'Token Chi Tiết';
 const DAY = 86_400_000;
+// Whole seconds: both the CRL and the OCSP answer carry the time to the second.
+const CRL_REVOKED_AT = new Date(Date.UTC(2026, 2, 4, 5, 6, 7));
+const OCSP_REVOKED_AT = new Date(Date.UTC(2026, 7, 9, 10, 11, 12));
 
 /** Waits in real time (the page's timers are held) until the condition holds. */
 async function untilReal(condition: () => boolean, ms = 15_000): Promise<void> {
@@ -53,7 +56,15 @@ describe('certificate detail view', () => {
   let h: PageHarness;
   let reply: (m: unknown) => ShellReplyPayload;
   const certs = {} as Record<
-    'good' | 'revoked' | 'bare' | 'hanging' | 'refused' | 'orgOnly',
+    | 'good'
+    | 'revoked'
+    | 'revokedPlain'
+    | 'ocspRevoked'
+    | 'ocspPlain'
+    | 'bare'
+    | 'hanging'
+    | 'refused'
+    | 'orgOnly',
     TestCertificate
   >;
   const notBefore = new Date(2025, 0, 2, 3, 4, 5);
@@ -71,6 +82,8 @@ describe('certificate detail view', () => {
     const serials = {
       good: '1' + randomBytes(8).toString('hex'),
       revoked: '2' + randomBytes(8).toString('hex'),
+      ocspRevoked: '4' + randomBytes(8).toString('hex'),
+      ocspPlain: '5' + randomBytes(8).toString('hex'),
     };
     ocsp = await startOcspResponder({
       ca,
@@ -78,6 +91,17 @@ describe('certificate detail view', () => {
       entries: [
         { cert: { serialHex: serials.good } as TestCertificate, status: 'good' },
         { cert: { serialHex: serials.revoked } as TestCertificate, status: 'revoked' },
+        {
+          cert: { serialHex: serials.ocspRevoked } as TestCertificate,
+          status: 'revoked',
+          revokedAt: OCSP_REVOKED_AT,
+          reason: 'superseded',
+        },
+        {
+          cert: { serialHex: serials.ocspPlain } as TestCertificate,
+          status: 'revoked',
+          revokedAt: OCSP_REVOKED_AT,
+        },
       ],
     });
     const ocspUrl = ocsp.url;
@@ -109,6 +133,17 @@ describe('certificate detail view', () => {
       ],
       { serial: serials.revoked, crlUrls: [crlUrl], aia: [{ method: 'ocsp', uri: ocspUrl }] },
     );
+    make('revokedPlain', [{ type: 'CN', value: 'Thu Hồi Không Lý Do' }], { crlUrls: [crlUrl] });
+    // Listed by the responder alone: the CRL says nothing of them.
+    make('ocspRevoked', [{ type: 'CN', value: 'Thay Thế Qua OCSP' }], {
+      serial: serials.ocspRevoked,
+      crlUrls: [crlUrl],
+      aia: [{ method: 'ocsp', uri: ocspUrl }],
+    });
+    make('ocspPlain', [{ type: 'CN', value: 'OCSP Không Lý Do' }], {
+      serial: serials.ocspPlain,
+      aia: [{ method: 'ocsp', uri: ocspUrl }],
+    });
     make('bare', [{ type: 'CN', value: 'Không Địa Chỉ' }], {});
     make(
       'orgOnly',
@@ -129,7 +164,8 @@ describe('certificate detail view', () => {
     make('refused', [{ type: 'CN', value: 'Bị Từ Chối' }], {
       crlUrls: [`http://127.0.0.1:${refusedPort}/ca.crl`],
     });
-    factory.revoke(ca, certs.revoked);
+    factory.revoke(ca, certs.revoked, CRL_REVOKED_AT, 'keyCompromise');
+    factory.revoke(ca, certs.revokedPlain, CRL_REVOKED_AT);
     crlServer.serve('/ca.crl', factory.makeCrl(ca));
 
     // The OCSP check finds the issuer in "./issuer" of the working folder.
@@ -146,6 +182,9 @@ describe('certificate detail view', () => {
     const list = certificateListText([
       certs.good,
       certs.revoked,
+      certs.revokedPlain,
+      certs.ocspRevoked,
+      certs.ocspPlain,
       certs.bare,
       certs.orgOnly,
       certs.hanging,
@@ -219,6 +258,7 @@ describe('certificate detail view', () => {
       expiresSoon: false,
       crlStatus: green('Có hiệu lực'),
       ocspStatus: green('Có hiệu lực'),
+      revocation: null,
     };
     expect(detail()).toEqual({ checking: false, record });
     expect(h.services.store.get('selectedCertBase64')).toBe(certs.good.base64);
@@ -239,6 +279,29 @@ describe('certificate detail view', () => {
       expect(r.ocspStatus).toEqual(red(ocspWord));
       expect(detail().checking).toBe(false);
       expect(listStatus(certs[name].serialHex)).toBe(crlWord);
+    },
+  );
+
+  it.each([
+    ['revoked', 'Hết hiệu lực', 'Hết hiệu lực', CRL_REVOKED_AT, 'keyCompromise'],
+    ['revokedPlain', 'Hết hiệu lực', 'Không có OCSP hợp lệ', CRL_REVOKED_AT, null],
+    ['ocspRevoked', 'Có hiệu lực', 'Hết hiệu lực', OCSP_REVOKED_AT, 'superseded'],
+    ['ocspPlain', 'Không có CRL hơp lệ', 'Hết hiệu lực', OCSP_REVOKED_AT, null],
+  ] as const)(
+    '%s certificate: the revocation date and reason of the CRL entry, else of the OCSP answer',
+    async (name, crlWord, ocspWord, at, reason) => {
+      await open(certs[name].serialHex);
+      const r = detail().record!;
+      expect([r.serial, r.crlStatus.text, r.ocspStatus.text]).toEqual([
+        certs[name].serialHex,
+        crlWord,
+        ocspWord,
+      ]);
+      expect(r.revocation).toEqual({ date: formatLocal(at), reason });
+      // Opened again, from the caches of the page: the same date and reason.
+      await open(certs.good.serialHex);
+      await open(certs[name].serialHex);
+      expect(detail().record!.revocation).toEqual({ date: formatLocal(at), reason });
     },
   );
 

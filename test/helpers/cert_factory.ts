@@ -120,7 +120,7 @@ export interface TestCa extends TestCertificate {
   /** Folder of this CA's openssl state. */
   dir: string;
   /** Serials (hex) revoked so far. */
-  revoked: { serialHex: string; at: Date }[];
+  revoked: { serialHex: string; at: Date; reason?: string }[];
 }
 
 export interface CrlOptions {
@@ -135,7 +135,8 @@ export interface CertFactory {
   makeKey(spec?: KeySpec): TestKey;
   makeCertificate(options: CertificateOptions): TestCertificate;
   makeCa(options: Omit<CertificateOptions, 'basicConstraints' | 'keyUsage'>): TestCa;
-  revoke(ca: TestCa, cert: TestCertificate, at?: Date): void;
+  /** `reason`: an openssl reason name (keyCompromise, superseded, …); none: the entry gives none. */
+  revoke(ca: TestCa, cert: TestCertificate, at?: Date, reason?: string): void;
   /** A CRL of `ca` listing what was revoked (none: a CRL without revoked entries), as DER. */
   makeCrl(ca: TestCa, options?: CrlOptions): Buffer;
   dispose(): void;
@@ -406,8 +407,8 @@ export function createCertFactory(): CertFactory {
       const { workDir, ...cert } = issue(options, true);
       return { ...cert, dir: workDir, revoked: [] };
     },
-    revoke(ca, cert, at = new Date()) {
-      ca.revoked.push({ serialHex: cert.serialHex, at });
+    revoke(ca, cert, at = new Date(), reason?: string) {
+      ca.revoked.push({ serialHex: cert.serialHex, at, ...(reason ? { reason } : {}) });
     },
     makeCrl(ca, options = {}) {
       const crlDir = next('crl');
@@ -416,7 +417,7 @@ export function createCertFactory(): CertFactory {
       const index = ca.revoked
         .map(
           (r) =>
-            `R\t${ymd(new Date(Date.now() + 365 * 86_400_000))}\t${ymd(r.at)}\t${r.serialHex.toUpperCase()}\tunknown\t/CN=revoked`,
+            `R\t${ymd(new Date(Date.now() + 365 * 86_400_000))}\t${ymd(r.at)}${r.reason ? `,${r.reason}` : ''}\t${r.serialHex.toUpperCase()}\tunknown\t/CN=revoked`,
         )
         .join('\n');
       writeFileSync(join(crlDir, 'index.txt'), index ? `${index}\n` : '');

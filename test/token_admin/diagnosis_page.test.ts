@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import pkcs11js from 'pkcs11js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMainPage } from '../../src/application_layer/events/main_events/main_page.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
@@ -113,6 +114,7 @@ describe('the checks', () => {
       middlewareVersion: 'none',
       library: 'none',
       certificates: 'none',
+      libraryInfo: null,
     });
     expect(h.logText()).not.toContain('Middleware PKCS#11');
   });
@@ -121,11 +123,20 @@ describe('the checks', () => {
     const h = await signedIn();
     const from = h.published.length;
     await run(h);
+    // The version row: what the library says of itself, read apart through a handle of its own.
+    const p = new pkcs11js.PKCS11();
+    p.load(library);
+    const reported = p.C_GetInfo();
     expect(results(h)).toEqual({
       middleware: 'ok',
-      middlewareVersion: 'none',
+      middlewareVersion: 'ok',
       library: 'ok',
       certificates: 'failed',
+      libraryInfo: {
+        libraryVersion: `${reported.libraryVersion.major}.${reported.libraryVersion.minor}`,
+        manufacturerID: 'SoftHSM',
+        libraryDescription: reported.libraryDescription.trim(),
+      },
     });
     // The overlay reached the window before the checks held the thread, and went after them.
     const states = h.published.slice(from).map((p) => p.state as ReturnType<typeof main>);
@@ -136,6 +147,9 @@ describe('the checks', () => {
     expect(log).toContain('[INFO] Middleware PKCS#11 vẫn nguyên vẹn.');
     expect(log).toContain('[INFO] PKCS#11 đã hoạt động bình thường.');
     expect(log).toContain('[INFO] Chứng thư số đã được tìm thấy.');
+    expect(log).toContain(
+      `[INFO] Phiên bản thư viện PKCS#11: ${reported.libraryVersion.major}.${reported.libraryVersion.minor} (SoftHSM,`,
+    );
   });
 
   it.each([
@@ -312,10 +326,12 @@ describe('a middleware that is missing or no PKCS#11 library', () => {
     await run(h);
     expect(results(h)).toEqual({
       middleware: 'ok',
-      middlewareVersion: 'none',
+      middlewareVersion: 'failed',
       library: 'failed',
       certificates: 'none',
+      libraryInfo: null,
     });
+    expect(h.logText()).toContain('[ERROR] Không đọc được phiên bản thư viện PKCS#11: ');
     expect(main(h).toastFail).toBeNull();
   });
 });

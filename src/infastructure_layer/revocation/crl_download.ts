@@ -21,6 +21,8 @@ export interface CrlDownloadOptions {
    * verifies its signature. Each is tried (a CA that renewed its key has two).
    */
   signers: readonly CertificateFacts[];
+  /** Serial texts whose entries' date and reason are kept. */
+  detailSerials?: readonly string[];
 }
 
 export type CrlDownloadResult =
@@ -51,6 +53,7 @@ export async function downloadAndReadCrl(
   const checks: SignatureCheck[] = [];
   let otherIssuer = false;
   const reader = new CrlStreamReader({
+    ...(options.detailSerials ? { detailSerials: options.detailSerials } : {}),
     openTbsSink(issuerName, algorithm) {
       if (!namesEqual(issuerName, options.issuerName)) {
         otherIssuer = true;

@@ -15,6 +15,8 @@ import {
 import type { SerialSet, SerialSetBuilder } from './serial_set.js';
 import { TbsFeed, type TbsSink } from './crl_tbs_feed.js';
 import { readCrlExtensions, readTime, type CrlExtensionFacts } from './crl_extensions.js';
+import { CrlEntryDetails } from './crl_entry_details.js';
+import type { RevocationDetails } from '../../domain_layer/revocation_details.js';
 
 /**
  * What is kept of a CRL once it has been read: its issuer and the serials it revokes, as a set
@@ -30,6 +32,10 @@ export interface ParsedCrl {
   readonly nextUpdate: number | null;
   /** What the CRL's extensions say of its scope (see crl_extensions.ts). */
   readonly extensions: CrlExtensionFacts;
+  /** The serials (lower case) whose date and reason were looked for while the entries passed. */
+  readonly detailedSerials: ReadonlySet<string>;
+  /** Of those, the ones listed, with their entry's date and reason. */
+  readonly revocationDetails: ReadonlyMap<string, RevocationDetails>;
 }
 
 /** Whether the CRL lists the serial (hexadecimal text, any case). */
@@ -47,6 +53,8 @@ export interface CrlStreamOptions {
    * inside tbsCertList: a sink for the signed octets, or null when nobody checks the signature.
    */
   openTbsSink?(issuerName: Uint8Array, algorithm: AlgorithmIdentifier): TbsSink | null;
+  /** Serial texts whose entries' date and reason are kept (the rest keep only their serial). */
+  detailSerials?: readonly string[];
 }
 
 export type CrlStreamResult =
@@ -128,9 +136,11 @@ export class CrlStreamReader extends DerChunkStream {
   private signature: Uint8Array | null = null;
 
   private readonly tbs = new TbsFeed();
+  private readonly details: CrlEntryDetails;
 
   constructor(private readonly options: CrlStreamOptions = {}) {
     super();
+    this.details = new CrlEntryDetails(options.detailSerials ?? []);
   }
 
   /** Reads the next octets; `input` may be reused by the caller as soon as this returns. */
@@ -186,6 +196,8 @@ export class CrlStreamReader extends DerChunkStream {
         revokedSerials: this.revokedSerials,
         thisUpdate: this.thisUpdate,
         nextUpdate: this.nextUpdate,
+        detailedSerials: this.details.serials,
+        revocationDetails: this.details.found,
         extensions: this.criticalEntryExtension
           ? { ...extensions, unknownCritical: extensions.unknownCritical ?? 'a critical entry extension' }
           : extensions,
@@ -446,6 +458,7 @@ export class CrlStreamReader extends DerChunkStream {
     const c = new DerCursor(buf);
     while (this.pos < this.listEnd) {
       const scanned = scan.entries(off, Math.min(end, off + (this.listEnd - this.pos)));
+      this.details.scan(buf, off, scanned);
       this.pos += scanned - off;
       off = scanned;
       if (this.pos >= this.listEnd) break;
@@ -463,6 +476,7 @@ export class CrlStreamReader extends DerChunkStream {
       if (this.readEntryAt(c, buf, off, off + size, off + total, serials) === ENTRY_CRITICAL) {
         this.criticalEntryExtension = true;
       }
+      this.details.scan(buf, off, off + total);
       this.pos += total;
       off += total;
     }

@@ -15,6 +15,7 @@ import {
 } from '../../domain_layer/certificate/x509_fields.js';
 import { httpTransfer } from './http_transfer.js';
 import { hashNameOf, verifySignature } from './signature.js';
+import { revocationReasonOf, type RevocationDetails } from '../../domain_layer/revocation_details.js';
 
 /** The name of the client's check operation, as the callers report it. */
 export const OCSP_CHECK_OPERATION = 'getOcspCertStatus';
@@ -35,7 +36,13 @@ export type OcspCertStatus = 'good' | 'revoked' | 'unknown';
 
 export type OcspClientOutcome =
   /** A verified answer; `certStatus` null when it holds no status for the certificate. */
-  | { kind: 'answer'; certStatus: OcspCertStatus | null; detail: string }
+  | {
+      kind: 'answer';
+      certStatus: OcspCertStatus | null;
+      detail: string;
+      /** With a revoked status: its revocationTime and revocationReason. */
+      revoked?: RevocationDetails;
+    }
   /** Nothing believable came back (network, format, signature, freshness, nonce). */
   | { kind: 'no-answer'; reason: string }
   /** The check could not be started (unreadable certificate, issuer or address). */
@@ -196,10 +203,32 @@ function readResponse(
   const status = single.certStatus as asn1js.BaseBlock;
   if (status?.idBlock?.tagClass === 3) {
     if (status.idBlock.tagNumber === 0) return { kind: 'answer', certStatus: 'good', detail: '' };
-    if (status.idBlock.tagNumber === 1) return { kind: 'answer', certStatus: 'revoked', detail: '' };
+    if (status.idBlock.tagNumber === 1) {
+      const revoked = revokedInfo(status);
+      return { kind: 'answer', certStatus: 'revoked', detail: '', ...(revoked ? { revoked } : {}) };
+    }
     if (status.idBlock.tagNumber === 2) return { kind: 'answer', certStatus: 'unknown', detail: '' };
   }
   return { kind: 'answer', certStatus: null, detail: 'unrecognised certificate status' };
+}
+
+/** RevokedInfo ::= SEQUENCE { revocationTime GeneralizedTime, revocationReason [0] EXPLICIT CRLReason OPTIONAL } */
+function revokedInfo(status: asn1js.BaseBlock): RevocationDetails | null {
+  if (!(status instanceof asn1js.Constructed)) return null;
+  const [time, reasonTag] = status.valueBlock.value;
+  if (!(time instanceof asn1js.GeneralizedTime)) return null;
+  const revokedAt = time.toDate().getTime();
+  if (Number.isNaN(revokedAt)) return null;
+  let reason: RevocationDetails['reason'] = null;
+  if (
+    reasonTag instanceof asn1js.Constructed &&
+    reasonTag.idBlock.tagClass === 3 &&
+    reasonTag.idBlock.tagNumber === 0
+  ) {
+    const code = reasonTag.valueBlock.value[0];
+    if (code instanceof asn1js.Enumerated) reason = revocationReasonOf(code.valueBlock.valueDec);
+  }
+  return { revokedAt, reason };
 }
 
 function namesThisCertificate(id: pkijs.CertID, cert: CertificateFacts, issuer: CertificateFacts): boolean {

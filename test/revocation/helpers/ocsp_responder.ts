@@ -9,6 +9,9 @@ import { freePort } from './http_fixture.js';
 export interface ResponderEntry {
   cert: TestCertificate;
   status: 'good' | 'revoked';
+  /** Revoked: when (default an hour ago) and the openssl reason name (default none given). */
+  revokedAt?: Date;
+  reason?: string;
 }
 
 export interface ResponderOptions {
@@ -67,10 +70,10 @@ export async function startOcspResponder(options: ResponderOptions): Promise<Ocs
   const expiry = yymmdd(new Date(Date.now() + 365 * 86_400_000));
   const revokedAt = yymmdd(new Date(Date.now() - 3_600_000));
   // One subject per line: openssl refuses an index with two valid entries of one subject.
-  const lines = options.entries.map(({ cert, status }, i) =>
+  const lines = options.entries.map(({ cert, status, ...revocation }, i) =>
     status === 'good'
       ? `V\t${expiry}\t\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry${i}`
-      : `R\t${expiry}\t${revokedAt}\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry${i}`,
+      : `R\t${expiry}\t${revocation.revokedAt ? yymmdd(revocation.revokedAt) : revokedAt}${revocation.reason ? `,${revocation.reason}` : ''}\t${indexSerial(cert.serialHex)}\tunknown\t/CN=entry${i}`,
   );
   writeFileSync(join(dir, 'index.txt'), lines.length ? `${lines.join('\n')}\n` : '');
   const port = await freePort();

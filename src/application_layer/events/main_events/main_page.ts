@@ -99,8 +99,9 @@ class MainPage implements Page<MainViewState> {
       receive: (message) => this.receive(message),
       // The checks are made just below; a view only calls them from its handlers.
       revocation: {
-        checkCrlStatus: (urls, serial, der) => this.revocationChecks().checkCrlStatus(urls, serial, der),
-        checkOcspStatus: (urls, certPem) => this.revocationChecks().checkOcspStatus(urls, certPem),
+        checkCrlRevocation: (urls, serial, der) =>
+          this.revocationChecks().checkCrlRevocation(urls, serial, der),
+        checkOcspRevocation: (urls, certPem) => this.revocationChecks().checkOcspRevocation(urls, certPem),
       },
     });
     this.checks = createRevocationChecks({

@@ -13,9 +13,20 @@ import './active_cert.css';
 
 type Send = (e: MainViewUiEvent<'m-content-active-cert'>) => void;
 
-function Row({ label, value, testId }: { label: string; value: string; testId: string }) {
+/** `serial`: the value is never broken; where it cannot stand beside its label it goes under it. */
+function Row({
+  label,
+  value,
+  testId,
+  serial,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  serial?: boolean;
+}) {
   return (
-    <div class="ac-row">
+    <div class={serial ? 'ac-row ac-row--serial' : 'ac-row'}>
       <span class="ac-row__label">{label}</span>
       <span class="ac-row__value" data-testid={testId}>
         {value}
@@ -265,11 +276,11 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
             <Row label={T.packageEmail} value={r.email} testId="reg-email" />
           </Pair>
           <Pair hidden={!r.oldCertRowVisible} testId="reg-old-row">
-            <Row label={T.oldSerial} value={r.oldSerial} testId="reg-old-serial" />
+            <Row label={T.oldSerial} value={r.oldSerial} testId="reg-old-serial" serial />
             <Row label={T.promotion} value={r.promotion} testId="reg-promotion" />
           </Pair>
           <Pair hidden={!r.changeRowVisible} testId="reg-change-row">
-            <Row label={T.oldSerial} value={r.oldSerial} testId="reg-change-serial" />
+            <Row label={T.oldSerial} value={r.oldSerial} testId="reg-change-serial" serial />
             <Row label={T.changeEmail} value={r.email} testId="reg-change-email" />
           </Pair>
           <Pair testId="reg-owner-row">
@@ -305,7 +316,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         <h2 class="ac-heading">{T.newCertHeading}</h2>
         <div class="ac-grid">
           <Row label={T.organisation} value={view.newCert.organisation} testId="new-organisation" />
-          <Row label={T.newCertSerial} value={view.newCert.serial} testId="new-serial" />
+          <Row label={T.newCertSerial} value={view.newCert.serial} testId="new-serial" serial />
           <Pair testId="new-validity-row">
             <Row label={T.validFrom} value={view.newCert.validFrom} testId="new-valid-from" />
             <Row label={T.validTo} value={view.newCert.validTo} testId="new-valid-to" />

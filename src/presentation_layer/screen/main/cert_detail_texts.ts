@@ -1,3 +1,5 @@
+import type { RevocationReasonKey } from '../../../view_state/main_view.js';
+
 /** The fixed texts of the certificate detail view. */
 export const CertDetailText = {
   trail: 'Chứng thư số >> Chứng thư số >>',
@@ -23,4 +25,23 @@ export const CertDetailText = {
   subjectDN: 'SubjectDN:',
   /** The template's owner label, before any certificate was shown. */
   templateOwner: 'Tên cơ quan/Tổ chức/Cá nhân:',
+} as const;
+
+/** What the detail view says of a revoked certificate: when, and why in the CA's words. */
+export const RevocationText = {
+  revokedAt: 'Ngày thu hồi:',
+  reason: 'Lý do thu hồi:',
+  reasonNotStated: 'Không được nêu',
+  reasons: {
+    unspecified: 'Không xác định',
+    keyCompromise: 'Lộ khóa',
+    cACompromise: 'Lộ khóa của CA',
+    affiliationChanged: 'Thay đổi thông tin chủ thể',
+    superseded: 'Đã được thay thế',
+    cessationOfOperation: 'Ngừng hoạt động',
+    certificateHold: 'Tạm dừng hiệu lực',
+    removeFromCRL: 'Gỡ khỏi danh sách thu hồi',
+    privilegeWithdrawn: 'Bị rút quyền',
+    aACompromise: 'Lộ khóa của đơn vị cấp thuộc tính',
+  } satisfies Record<RevocationReasonKey, string>,
 } as const;

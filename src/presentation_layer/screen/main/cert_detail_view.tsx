@@ -9,7 +9,8 @@ import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { LineIcon } from '../../widgets/line_icon.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { MainText } from './main_texts.js';
-import { CertDetailText as T } from './cert_detail_texts.js';
+import { CertDetailText as T, RevocationText as R } from './cert_detail_texts.js';
+import { CopySerialButton } from './copy_serial.js';
 import { Breadcrumb } from './view_parts.js';
 import './cert_detail.css';
 
@@ -25,11 +26,21 @@ function DetailStatus({ status }: { status: DetailStatusView }) {
   );
 }
 
-function Cell({ label, children, wide }: { label: string; children?: ComponentChildren; wide?: boolean }) {
+function Cell({
+  label,
+  children,
+  wide,
+  testId = 'detail-value',
+}: {
+  label: string;
+  children?: ComponentChildren;
+  wide?: boolean;
+  testId?: string;
+}) {
   return (
     <td colSpan={wide ? 2 : 1} class="cd-cell">
       <b class="cd-cell__label">{label}</b>
-      <div class="cd-cell__value" data-testid="detail-value">
+      <div class="cd-cell__value" data-testid={testId}>
         {children}
       </div>
     </td>
@@ -40,7 +51,12 @@ function RecordRows({ r }: { r: CertDetailRecordView }) {
   return (
     <tbody>
       <tr>
-        <Cell label={T.serial}>{r.serial}</Cell>
+        <Cell label={T.serial}>
+          <span class="cd-serial">
+            <span data-testid="detail-serial">{r.serial}</span>
+            <CopySerialButton text={r.serial} testId="detail-copy-serial" />
+          </span>
+        </Cell>
         <Cell label={T.owner}>{r.owner}</Cell>
       </tr>
       {r.organisationRow ? (
@@ -82,6 +98,16 @@ function RecordRows({ r }: { r: CertDetailRecordView }) {
           <DetailStatus status={r.crlStatus} />
         </Cell>
       </tr>
+      {r.revocation ? (
+        <tr data-testid="detail-revocation-row">
+          <Cell label={R.revokedAt} testId="detail-revoked-at">
+            {r.revocation.date}
+          </Cell>
+          <Cell label={R.reason} testId="detail-revocation-reason">
+            {r.revocation.reason ? R.reasons[r.revocation.reason] : R.reasonNotStated}
+          </Cell>
+        </tr>
+      ) : null}
       <tr>
         <Cell label={T.subjectDN} wide>
           <span class="cd-dn">{r.subjectDN}</span>

@@ -7,6 +7,7 @@ import {
 } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
 import { Spinner } from '../../widgets/spinner.js';
+import { CopySerialButton } from './copy_serial.js';
 import { EyeIcon, RefreshIcon } from './icons.js';
 import { MainText } from './main_texts.js';
 import { ViewHeading } from './view_parts.js';
@@ -39,20 +40,23 @@ function CertRow({ row, send }: { row: CertRowView; send: Send }) {
   return (
     <tr data-serial={row.serial} data-testid="cert-row">
       <td class="mp-table__serial">
-        {/* A click opens the certificate, as the eye button does; a drag selects the text for
+        <div class="mp-serial-cell">
+          {/* A click opens the certificate, as the eye button does; a drag selects the text for
             copying instead, and then the click that ends it opens nothing. */}
-        <span
-          class="mp-serial"
-          title={row.serialText}
-          data-testid="cert-serial"
-          onClick={(e) => {
-            const picked = window.getSelection();
-            const within = picked && !picked.isCollapsed && e.currentTarget.contains(picked.anchorNode);
-            if (!within) open();
-          }}
-        >
-          {row.serialText}
-        </span>
+          <span
+            class="mp-serial"
+            title={row.serialText}
+            data-testid="cert-serial"
+            onClick={(e) => {
+              const picked = window.getSelection();
+              const within = picked && !picked.isCollapsed && e.currentTarget.contains(picked.anchorNode);
+              if (!within) open();
+            }}
+          >
+            {row.serialText}
+          </span>
+          <CopySerialButton text={row.serialText} />
+        </div>
       </td>
       <td colSpan={2} class="mp-table__subject">
         {row.subjectName}

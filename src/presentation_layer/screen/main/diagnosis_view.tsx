@@ -4,45 +4,54 @@ import {
   type DiagnosisResult,
   type DiagnosisRow,
   type DiagnosisView,
+  type LibraryInfoView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
-import { LineIcon } from '../../widgets/line_icon.js';
 import { MainText } from './main_texts.js';
-import { TokenAdminText as T } from './token_admin_texts.js';
+import { LibraryVersionText, TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
 
 type Send = (e: MainViewUiEvent<'m-diagnosis-token'>) => void;
 
-function SettingsIcon() {
-  return (
-    <LineIcon class="mp-icon ta-gear">
-      <circle cx="12" cy="12" r="3.2" />
-      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
-    </LineIcon>
-  );
-}
-
-function ResultCell({ result }: { result: DiagnosisResult }) {
+function ResultCell({ result, info }: { result: DiagnosisResult; info?: LibraryInfoView | null }) {
   if (result === 'none') return null;
   const ok = result === 'ok';
   return (
     <span class={`ta-result ${ok ? 'ta-result--ok' : 'ta-result--failed'}`}>
       <span class="ta-result__dot" aria-hidden="true" />
       {ok ? T.resultOk : T.resultFailed}
+      {ok && info ? (
+        <span class="ta-version" data-testid="diagnosis-library-version">
+          {LibraryVersionText.shown(info.libraryVersion, info.manufacturerID, info.libraryDescription)}
+        </span>
+      ) : null}
     </span>
   );
 }
 
-function Row({ row, result, send }: { row: DiagnosisRow; result: DiagnosisResult; send: Send }) {
+function Row({
+  row,
+  result,
+  info,
+  send,
+}: {
+  row: DiagnosisRow;
+  result: DiagnosisResult;
+  info: LibraryInfoView | null;
+  send: Send;
+}) {
+  // The version row reads what the library says of itself; there is nothing more to show.
+  const detailButton = result === 'failed' && row !== 'middlewareVersion';
   return (
     <tr data-testid="diagnosis-row" data-row={row}>
       <td>{T.rows[row]}</td>
       <td data-testid="diagnosis-result">
-        <ResultCell result={result} />
+        <ResultCell result={result} {...(row === 'middlewareVersion' ? { info } : {})} />
       </td>
       <td data-testid="diagnosis-detail-cell">
-        {result === 'failed' ? (
+        {result === 'failed' && row === 'middlewareVersion' ? LibraryVersionText.unread : null}
+        {detailButton ? (
           <button
             type="button"
             class="mp-link ta-focus"
@@ -52,9 +61,6 @@ function Row({ row, result, send }: { row: DiagnosisRow; result: DiagnosisResult
             {T.showDetail}
           </button>
         ) : null}
-      </td>
-      <td class="mp-table__action">
-        <SettingsIcon />
       </td>
     </tr>
   );
@@ -93,12 +99,11 @@ export function DiagnosisPanel({ results, send }: { results: DiagnosisView; send
               <th>{T.headItem}</th>
               <th>{T.headResult}</th>
               <th>{T.headDetail}</th>
-              <th>{T.headAction}</th>
             </tr>
           </thead>
           <tbody>
             {DIAGNOSIS_ROWS.map((row) => (
-              <Row key={row} row={row} result={results[row]} send={send} />
+              <Row key={row} row={row} result={results[row]} info={results.libraryInfo} send={send} />
             ))}
           </tbody>
         </table>

@@ -10,15 +10,6 @@ function GuideCardView({ card }: { card: GuideCard }) {
         <h2 class="mp-guide-card__title">{card.title}</h2>
         <p class="mp-guide-card__text">{card.text}</p>
       </div>
-      {/* Both buttons are part of the page's look and have no action. */}
-      <div class="mp-guide-card__actions">
-        <button type="button" class="mp-button mp-button--outline">
-          {MainText.guideDetails}
-        </button>
-        <button type="button" class="mp-button mp-button--primary">
-          {MainText.guideDownload}
-        </button>
-      </div>
     </article>
   );
 }

@@ -55,7 +55,4 @@ export const MainText = {
   noticeAfter:
     'chưa đổi mật khẩu mặc định. Để bảo mật thông tin, Quý khách vui lòng thực hiện đặt mật khẩu mới cho Token.',
   noticeWarning: 'Quý khách lưu ý, không cung cấp mật khẩu Token cho bất kỳ ai, kể cả nhân viên của OVRA.',
-
-  guideDetails: 'Xem chi tiết',
-  guideDownload: 'Tải về',
 } as const;

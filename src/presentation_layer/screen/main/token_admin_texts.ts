@@ -31,7 +31,6 @@ export const TokenAdminText = {
   headItem: 'Nội dung',
   headResult: 'Kết quả',
   headDetail: 'Chi tiết lỗi',
-  headAction: 'Thao tác',
   rows: {
     middleware: 'Tính toàn vẹn của Middleware',
     middlewareVersion: 'Phiên bản Middleware',
@@ -54,4 +53,11 @@ export const TokenAdminText = {
   passwordHint: 'Mật khẩu',
   showPassword: 'Hiện mật khẩu',
   hidePassword: 'Ẩn mật khẩu',
+} as const;
+
+/** The "Phiên bản Middleware" row: what the PKCS#11 library reports of itself. */
+export const LibraryVersionText = {
+  shown: (version: string, maker: string, description: string): string =>
+    ` — phiên bản ${version}, ${[maker, description].filter((t) => t !== '').join(', ')}`,
+  unread: 'Thư viện PKCS#11 không cho biết phiên bản của nó.',
 } as const;

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import {
   dropLeadingBlanks,
@@ -6,6 +7,7 @@ import {
   type TokenInfoView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { CopySerialButton } from './copy_serial.js';
 import { MainText } from './main_texts.js';
 import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
@@ -24,13 +26,31 @@ function onNameInput(e: Event): void {
   field.setSelectionRange(Math.max(caret, 0), Math.max(caret, 0));
 }
 
-function ReadOnlyField({ id, label, value }: { id: string; label: string; value: string }) {
+function ReadOnlyField({
+  id,
+  label,
+  value,
+  children,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  children?: ComponentChildren;
+}) {
+  const input = <input id={id} class="ta-input" type="text" value={value} readOnly data-testid={id} />;
   return (
     <div class="ta-field">
       <label class="ta-label" for={id}>
         {label}
       </label>
-      <input id={id} class="ta-input" type="text" value={value} readOnly data-testid={id} />
+      {children ? (
+        <div class="ta-with-tool">
+          {input}
+          {children}
+        </div>
+      ) : (
+        input
+      )}
     </div>
   );
 }
@@ -90,7 +110,9 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
             </p>
           )}
         </div>
-        <ReadOnlyField id="token-serial" label={T.infoLabels.serialNumber} value={info.serialNumber} />
+        <ReadOnlyField id="token-serial" label={T.infoLabels.serialNumber} value={info.serialNumber}>
+          <CopySerialButton text={info.serialNumber} testId="token-copy-serial" />
+        </ReadOnlyField>
         <ReadOnlyField id="token-type" label={T.infoLabels.tokenType} value={info.tokenType} />
         <ReadOnlyField id="token-version" label={T.infoLabels.version} value={info.version} />
         <ReadOnlyField id="token-status" label={T.infoLabels.status} value={info.status} />

@@ -1,4 +1,5 @@
 import { STATUS_VALID } from '../../../../domain_layer/revocation_status.js';
+import { formatDetailDateTime } from '../../../../domain_layer/certificate/index.js';
 import type {
   CertDetailRecordView,
   CertDetailView,
@@ -13,12 +14,18 @@ export function detailStatusView(word: string): DetailStatusView {
 }
 
 export function detailRecordView(record: CertDetailRecord): CertDetailRecordView {
-  const { hasOrganisationAndTitle, crlStatus, ocspStatus, ...fields } = record;
+  const { hasOrganisationAndTitle, crlStatus, ocspStatus, revocation, ...fields } = record;
   return {
     ...fields,
     organisationRow: hasOrganisationAndTitle,
     crlStatus: detailStatusView(crlStatus),
     ocspStatus: detailStatusView(ocspStatus),
+    revocation: revocation
+      ? {
+          date: formatDetailDateTime(new Date(revocation.revokedAt).toISOString()),
+          reason: revocation.reason,
+        }
+      : null,
   };
 }
 

@@ -8,7 +8,7 @@ import {
 } from '../../../usecase/main_usecase/token_admin/diagnosis.js';
 import type { PopupRequest } from '../../../usecase/main_usecase/token_admin/token_admin_ports.js';
 import type { MainViewFactory } from './main_view_contract.js';
-import { withDiagnosisResult } from './token_admin_state.js';
+import { withDiagnosisResult, withLibraryInfo } from './token_admin_state.js';
 import { tokenAdminContext } from './token_info_view.js';
 
 /** Lets the overlay reach the window before the checks hold the thread. */
@@ -28,6 +28,7 @@ export const createDiagnosisView: MainViewFactory<'m-diagnosis-token'> = (ports)
       await ports.host.timers.delay(OVERLAY_PAUSE_MS);
       runDiagnosis(ctx, {
         showResult: (row, outcome) => ports.update((s) => withDiagnosisResult(s, row, outcome)),
+        showLibraryVersion: (version) => ports.update((s) => withLibraryInfo(s, version)),
         toasts: ports.feedback,
         now: ports.services.clock.now(),
       });

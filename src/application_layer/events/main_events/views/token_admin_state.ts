@@ -2,6 +2,7 @@ import type { TokenInfo } from '../../../usecase/page_ports.js';
 import type {
   DiagnosisResult,
   DiagnosisRow,
+  LibraryInfoView,
   TokenAdminViewState,
 } from '../../../../view_state/token_admin_view.js';
 
@@ -18,7 +19,13 @@ export function initialTokenAdminState(): TokenAdminViewState {
       nameRevision: 0,
     },
     changePin: { currentError: false, newError: false, repeatError: false },
-    diagnosis: { middleware: 'none', middlewareVersion: 'none', library: 'none', certificates: 'none' },
+    diagnosis: {
+      middleware: 'none',
+      middlewareVersion: 'none',
+      library: 'none',
+      certificates: 'none',
+      libraryInfo: null,
+    },
     settingsForm: { autoUpdate: false, proxy: false, auth: false },
   };
 }
@@ -29,6 +36,16 @@ export function withTokenInfo(
   info: TokenInfo,
 ): Pick<TokenAdminViewState, 'tokenInfo'> {
   return { tokenInfo: { ...info, nameRevision: slice.tokenInfo.nameRevision + 1 } };
+}
+
+/** The version row: its result, and what the library said of itself when it answered. */
+export function withLibraryInfo(
+  slice: Pick<TokenAdminViewState, 'diagnosis'>,
+  info: LibraryInfoView | null,
+): Pick<TokenAdminViewState, 'diagnosis'> {
+  return {
+    diagnosis: { ...slice.diagnosis, middlewareVersion: info ? 'ok' : 'failed', libraryInfo: info },
+  };
 }
 
 export function withDiagnosisResult(

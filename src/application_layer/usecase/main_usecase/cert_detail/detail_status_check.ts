@@ -6,6 +6,7 @@ import {
 } from '../../../../domain_layer/certificate/index.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
 import { STATUS_NO_VALID_CRL, STATUS_NO_VALID_OCSP } from '../../../../domain_layer/revocation_status.js';
+import type { RevocationDetails, RevocationOutcome } from '../../../../domain_layer/revocation_details.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import { CertDetailMessages } from './cert_detail_messages.js';
 import { withTimeout, type CutOffTimer } from './with_timeout.js';
@@ -15,8 +16,12 @@ export const DETAIL_CHECK_CUTOFF_MS = 5000;
 
 /** The page's revocation checks, with the caches that live as long as the page. */
 export interface DetailRevocationPort {
-  checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
-  checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
+  checkCrlRevocation(
+    urls: readonly string[],
+    serial: string,
+    certificateDer: Uint8Array,
+  ): Promise<RevocationOutcome>;
+  checkOcspRevocation(urls: readonly string[], certPem: string): Promise<RevocationOutcome>;
 }
 
 export interface DetailStatusDeps {
@@ -29,6 +34,13 @@ export interface DetailStatusWords {
   crlStatus: string;
   ocspStatus: string;
 }
+
+/** The two words, and when and why the certificate was revoked: the CRL entry's, else the OCSP answer's. */
+export interface DetailStatus extends DetailStatusWords {
+  revocation: RevocationDetails | null;
+}
+
+const cutOff = (word: string): RevocationOutcome => ({ word });
 
 /** The addresses in order, each once, empty ones dropped. */
 function distinct(urls: readonly string[]): string[] {
@@ -44,7 +56,7 @@ export async function checkDetailStatus(
   run: string,
   serial: string,
   deps: DetailStatusDeps,
-): Promise<DetailStatusWords> {
+): Promise<DetailStatus> {
   const pem = certificateRunToPem(run);
   const parsed = parseCertificatePem(pem);
   const cert = parsed.ok ? parsed.data : null;
@@ -56,24 +68,28 @@ export async function checkDetailStatus(
 
   const crl =
     crlUrls.length === 0
-      ? Promise.resolve(STATUS_NO_VALID_CRL)
+      ? Promise.resolve(cutOff(STATUS_NO_VALID_CRL))
       : withTimeout(
-          () => deps.revocation.checkCrlStatus(crlUrls, serial, der),
+          () => deps.revocation.checkCrlRevocation(crlUrls, serial, der),
           DETAIL_CHECK_CUTOFF_MS,
-          STATUS_NO_VALID_CRL,
+          cutOff(STATUS_NO_VALID_CRL),
           deps.timer,
           failed,
         );
   const ocsp =
     ocspUrls.length === 0
-      ? Promise.resolve(STATUS_NO_VALID_OCSP)
+      ? Promise.resolve(cutOff(STATUS_NO_VALID_OCSP))
       : withTimeout(
-          () => deps.revocation.checkOcspStatus(ocspUrls, pem),
+          () => deps.revocation.checkOcspRevocation(ocspUrls, pem),
           DETAIL_CHECK_CUTOFF_MS,
-          STATUS_NO_VALID_OCSP,
+          cutOff(STATUS_NO_VALID_OCSP),
           deps.timer,
           failed,
         );
-  const [crlStatus, ocspStatus] = await Promise.all([crl, ocsp]);
-  return { crlStatus, ocspStatus };
+  const [crlOutcome, ocspOutcome] = await Promise.all([crl, ocsp]);
+  return {
+    crlStatus: crlOutcome.word,
+    ocspStatus: ocspOutcome.word,
+    revocation: crlOutcome.revoked ?? ocspOutcome.revoked ?? null,
+  };
 }

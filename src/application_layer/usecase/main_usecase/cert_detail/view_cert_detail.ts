@@ -15,6 +15,7 @@ import type { MainContext } from '../main_ports.js';
 import {
   checkDetailStatus,
   type DetailRevocationPort,
+  type DetailStatus,
   type DetailStatusWords,
 } from './detail_status_check.js';
 import type { CutOffTimer } from './with_timeout.js';
@@ -22,7 +23,7 @@ import type { CutOffTimer } from './with_timeout.js';
 const NOT_AVAILABLE = 'N/A';
 
 /** The opened certificate's fields, "N/A" where missing, and its two status words. */
-export interface CertDetailRecord extends DetailStatusWords {
+export interface CertDetailRecord extends DetailStatus {
   serial: string;
   owner: string;
   organisation: string;
@@ -69,10 +70,7 @@ export function rememberTaxCode(store: SessionStore, taxCode: string | undefined
   if (taxCode) addTaxCodes(store, [taxCode]);
 }
 
-function detailFields(
-  entry: CertificateListEntry,
-  now: Date,
-): Omit<CertDetailRecord, keyof DetailStatusWords> {
+function detailFields(entry: CertificateListEntry, now: Date): Omit<CertDetailRecord, keyof DetailStatus> {
   const fields = parseSubjectFields(entry.subjectDN ?? '');
   return {
     serial: orNA(entry.serial),
@@ -114,11 +112,14 @@ export async function viewCertDetail(
   const fields = detailFields(entry, deps.now);
   rememberTaxCode(store, getMSTFromSubjectDN(entry.subjectDN ?? ''));
 
-  const words = await checkDetailStatus(run, entry.serial, {
+  const status = await checkDetailStatus(run, entry.serial, {
     log: deps.ctx.log,
     revocation: deps.revocation,
     timer: deps.timer,
   });
-  await deps.updateCertificateTables(entry.serial, words);
-  return { kind: 'shown', record: { ...fields, ...words } };
+  await deps.updateCertificateTables(entry.serial, {
+    crlStatus: status.crlStatus,
+    ocspStatus: status.ocspStatus,
+  });
+  return { kind: 'shown', record: { ...fields, ...status } };
 }

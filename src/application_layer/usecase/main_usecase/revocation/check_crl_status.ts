@@ -5,6 +5,7 @@ import {
   crlCheckFailed,
 } from '../../../../domain_layer/revocation_status.js';
 import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../../domain_layer/op_result.js';
+import type { RevocationOutcome } from '../../../../domain_layer/revocation_details.js';
 import {
   crlIsStale,
   crlListsSerial,
@@ -49,6 +50,11 @@ export interface CrlCheckDeps {
    * address holds a run of checks no longer than one download's deadline.
    */
   readonly slowAddresses?: Set<string>;
+  /**
+   * Serials besides the checked one whose revocation date and reason a download keeps: the
+   * token's own, so that a CRL downloaded once serves the detail of any of them.
+   */
+  readonly detailSerials?: readonly string[];
 }
 
 type Loaded = { ok: true; crl: ParsedCrl } | { ok: false; message: string };
@@ -80,6 +86,7 @@ function downloadFailure(
 async function fetchCrl(
   url: string,
   cert: CertificateFacts,
+  serial: string,
   signers: readonly TrustedIssuer[],
   deps: CrlCheckDeps,
   now: number,
@@ -101,6 +108,7 @@ async function fetchCrl(
     deadlineMs: deps.deadlineMs,
     issuerName: cert.issuerName,
     signers: signers.map((s) => s.facts),
+    detailSerials: [serial, ...(deps.detailSerials ?? [])],
   });
   if (!got.ok) {
     if (got.stage === 'download' && (got.failure === 'timeout' || got.failure === 'deadline')) {
@@ -116,13 +124,14 @@ async function fetchCrl(
 async function crlOf(
   url: string,
   cert: CertificateFacts,
+  serial: string,
   signers: readonly TrustedIssuer[],
   deps: CrlCheckDeps,
   now: number,
 ): Promise<{ crl: ParsedCrl; standing: CrlStanding } | null> {
   let loaded: Loaded;
   try {
-    loaded = await fetchCrl(url, cert, signers, deps, now);
+    loaded = await fetchCrl(url, cert, serial, signers, deps, now);
   } catch (err) {
     loaded = { ok: false, message: errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE) };
   }
@@ -151,26 +160,39 @@ export async function checkCrlStatus(
   certificateDer: Uint8Array,
   deps: CrlCheckDeps,
 ): Promise<string> {
-  if (urls.length === 0) return STATUS_CRL_UNAVAILABLE;
+  return (await checkCrlRevocation(urls, serial, certificateDer, deps)).word;
+}
+
+/** The CRL status, and for a revoked certificate the first listing entry's date and reason. */
+export async function checkCrlRevocation(
+  urls: readonly string[],
+  serial: string,
+  certificateDer: Uint8Array,
+  deps: CrlCheckDeps,
+): Promise<RevocationOutcome> {
+  const word = (w: string): RevocationOutcome => ({ word: w });
+  if (urls.length === 0) return word(STATUS_CRL_UNAVAILABLE);
   const read = readCertificateDer(certificateDer);
   if (!read.ok) {
     for (const url of urls)
       deps.diagnostic(crlMessages.addressFailed(url, crlMessages.unreadableCertificate(read.message)));
-    return STATUS_CRL_UNAVAILABLE;
+    return word(STATUS_CRL_UNAVAILABLE);
   }
   const cert = read.cert;
   const now = (deps.now ?? Date.now)();
   const signers = await trustedIssuers(cert, deps.issuers);
-  const crls = (await Promise.all(urls.map((url) => crlOf(url, cert, signers, deps, now)))).filter(
+  const crls = (await Promise.all(urls.map((url) => crlOf(url, cert, serial, signers, deps, now)))).filter(
     (c): c is { crl: ParsedCrl; standing: CrlStanding } => c !== null,
   );
   try {
-    if (crls.length === 0) return STATUS_CRL_UNAVAILABLE;
+    if (crls.length === 0) return word(STATUS_CRL_UNAVAILABLE);
     for (const { crl } of crls) {
-      if (crlListsSerial(crl, serial)) return STATUS_REVOKED;
+      if (!crlListsSerial(crl, serial)) continue;
+      const details = crl.revocationDetails.get(serial.toLowerCase());
+      return details ? { word: STATUS_REVOKED, revoked: details } : word(STATUS_REVOKED);
     }
-    return crls.some((c) => c.standing.use === 'complete') ? STATUS_VALID : STATUS_CRL_UNAVAILABLE;
+    return word(crls.some((c) => c.standing.use === 'complete') ? STATUS_VALID : STATUS_CRL_UNAVAILABLE);
   } catch (err) {
-    return crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
+    return word(crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
   }
 }

@@ -9,6 +9,7 @@ import {
   ocspCallFailed,
   type OcspCachedWord,
 } from '../../../../domain_layer/revocation_status.js';
+import type { RevocationDetails, RevocationOutcome } from '../../../../domain_layer/revocation_details.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
   OCSP_CHECK_OPERATION,
@@ -23,6 +24,8 @@ import { ocspMessages } from './revocation_messages.js';
 
 /** Responder address immediately followed by the serial text → the word it answered. */
 export type OcspCache = Map<string, OcspCachedWord>;
+/** The same key → when and why a revoked answer said the certificate was revoked. */
+export type OcspRevocationCache = Map<string, RevocationDetails>;
 
 /** The OCSP client's check operation: certificate and issuer as PEM, the responder, a time-out. */
 export type OcspClient = (
@@ -37,6 +40,7 @@ export const OCSP_CLIENT_TIMEOUT = 50;
 
 export interface OcspCheckDeps {
   readonly ocspCache: OcspCache;
+  readonly ocspRevocations?: OcspRevocationCache;
   readonly issuersDir: string;
   /** Where the issuer is looked up: the issuer folder, the token's CA certificates, caIssuers. */
   readonly issuers: IssuerPlaces;
@@ -52,10 +56,13 @@ async function askResponder(
   certPem: string,
   issuerPem: string,
   deps: OcspCheckDeps,
-): Promise<string> {
+): Promise<RevocationOutcome> {
   const key = url + serial;
   const cached = serial !== '' ? deps.ocspCache.get(key) : undefined;
-  if (cached) return cached;
+  if (cached) {
+    const revoked = deps.ocspRevocations?.get(key);
+    return revoked ? { word: cached, revoked } : { word: cached };
+  }
 
   const client = deps.client ?? getOcspCertStatus;
   let outcome: OcspClientOutcome;
@@ -68,16 +75,16 @@ async function askResponder(
   switch (outcome.kind) {
     case 'call-failed':
       deps.showToastFail(ocspMessages.callFailedToast(OCSP_CHECK_OPERATION, url, outcome.message));
-      return ocspCallFailed(OCSP_CHECK_OPERATION);
+      return { word: ocspCallFailed(OCSP_CHECK_OPERATION) };
     case 'no-answer':
       deps.diagnostic(ocspMessages.noAnswer(url, outcome.reason));
       deps.showToastFail(STATUS_OCSP_NO_RESPONSE);
-      return STATUS_OCSP_NO_RESPONSE;
+      return { word: STATUS_OCSP_NO_RESPONSE };
     case 'answer': {
       if (outcome.certStatus === null) {
         deps.diagnostic(ocspMessages.noStatus(url, outcome.detail));
         deps.showToastFail(STATUS_OCSP_MALFORMED);
-        return STATUS_OCSP_MALFORMED;
+        return { word: STATUS_OCSP_MALFORMED };
       }
       const word: OcspCachedWord =
         outcome.certStatus === 'good'
@@ -85,8 +92,12 @@ async function askResponder(
           : outcome.certStatus === 'revoked'
             ? STATUS_REVOKED
             : STATUS_OCSP_UNKNOWN;
-      if (serial !== '') deps.ocspCache.set(key, word);
-      return word;
+      const revoked = word === STATUS_REVOKED ? outcome.revoked : undefined;
+      if (serial !== '') {
+        deps.ocspCache.set(key, word);
+        if (revoked) deps.ocspRevocations?.set(key, revoked);
+      }
+      return revoked ? { word, revoked } : { word };
     }
   }
 }
@@ -100,7 +111,16 @@ export async function checkOcspStatus(
   certPem: string,
   deps: OcspCheckDeps,
 ): Promise<string> {
-  if (!urls || urls.length === 0) return STATUS_NO_OCSP_URL;
+  return (await checkOcspRevocation(urls, certPem, deps)).word;
+}
+
+/** The OCSP status, and for a revoked certificate the revoking answer's time and reason. */
+export async function checkOcspRevocation(
+  urls: readonly string[],
+  certPem: string,
+  deps: OcspCheckDeps,
+): Promise<RevocationOutcome> {
+  if (!urls || urls.length === 0) return { word: STATUS_NO_OCSP_URL };
 
   const read = readCertificatePem(certPem);
   const cert = read.ok ? read.cert : null;
@@ -112,6 +132,6 @@ export async function checkOcspStatus(
   if (!issuer) deps.log.warn(ocspMessages.selfAsIssuer(serial || 'N/A', deps.issuersDir));
   const issuerPem = issuer?.pem ?? certPem;
 
-  const words = await Promise.all(urls.map((url) => askResponder(url, serial, certPem, issuerPem, deps)));
-  return words.includes(STATUS_REVOKED) ? STATUS_REVOKED : words[0]!;
+  const answers = await Promise.all(urls.map((url) => askResponder(url, serial, certPem, issuerPem, deps)));
+  return answers.find((a) => a.word === STATUS_REVOKED) ?? answers[0]!;
 }

@@ -12,8 +12,15 @@ import {
   checkAllCertStatus as runBackgroundCheck,
   type CertificateRowUpdater,
 } from './check_all_cert_status.js';
-import { checkCrlStatus as runCrlCheck, type CrlCache } from './check_crl_status.js';
-import { checkOcspStatus as runOcspCheck, type OcspCache, type OcspClient } from './check_ocsp_status.js';
+import { checkCrlRevocation as runCrlCheck, type CrlCache } from './check_crl_status.js';
+import {
+  checkOcspRevocation as runOcspCheck,
+  type OcspCache,
+  type OcspClient,
+  type OcspRevocationCache,
+} from './check_ocsp_status.js';
+import type { RevocationOutcome } from '../../../../domain_layer/revocation_details.js';
+import { readCertificateDer } from '../../../../infastructure_layer/revocation/index.js';
 import {
   defaultIssuersDir,
   findIssuerCert as findInFolder,
@@ -66,6 +73,13 @@ export interface RevocationChecks {
   /** The CRL status of a certificate: its addresses, its serial text and its DER. */
   checkCrlStatus(urls: readonly string[], serial: string, certificateDer: Uint8Array): Promise<string>;
   checkOcspStatus(urls: readonly string[], certPem: string): Promise<string>;
+  /** The same checks, with the date and reason of a revocation where the source gives them. */
+  checkCrlRevocation(
+    urls: readonly string[],
+    serial: string,
+    certificateDer: Uint8Array,
+  ): Promise<RevocationOutcome>;
+  checkOcspRevocation(urls: readonly string[], certPem: string): Promise<RevocationOutcome>;
   findIssuerCert(cert: CertificateWithIssuer, folder?: string): IssuerCertificate | null;
   /**
    * Started without waiting after each build of the list, with the certificates the list read
@@ -86,6 +100,7 @@ function storedCertificates(store: SessionStore): Uint8Array[] {
 export function createRevocationChecks(ports: RevocationPorts): RevocationChecks {
   const crlCache: CrlCache = new Map();
   const ocspCache: OcspCache = new Map();
+  const ocspRevocations: OcspRevocationCache = new Map();
   const issuersDir = ports.issuersDir ?? defaultIssuersDir();
   const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(line));
   const idleTimeoutMs = ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS;
@@ -97,6 +112,12 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   let currentRun = 0;
   const tokenCertificates = (): Uint8Array[] =>
     ports.tokenCertificates ? [...ports.tokenCertificates()] : storedCertificates(ports.store);
+
+  const tokenSerials = (): string[] =>
+    tokenCertificates().flatMap((der) => {
+      const read = readCertificateDer(der);
+      return read.ok ? [read.cert.serialHex] : [];
+    });
 
   // Read afresh for each check: the token's list changes with a refresh or an import.
   const issuers = (slowAddresses?: Set<string>): IssuerPlaces => ({
@@ -117,8 +138,9 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
     serial: string,
     certificateDer: Uint8Array,
     slowAddresses?: Set<string>,
-  ): Promise<string> =>
+  ): Promise<RevocationOutcome> =>
     runCrlCheck(urls, serial, certificateDer, {
+      detailSerials: tokenSerials(),
       crlCache,
       maxBytes: ports.crlMaxBytes,
       idleTimeoutMs,
@@ -129,23 +151,29 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
       ...(slowAddresses ? { slowAddresses } : {}),
     });
 
+  const ocspCheck = (urls: readonly string[], certPem: string): Promise<RevocationOutcome> =>
+    runOcspCheck(urls, certPem, {
+      ocspCache,
+      ocspRevocations,
+      issuersDir,
+      issuers: issuers(),
+      log: ports.log,
+      diagnostic,
+      showToastFail: (text) => {
+        if (live) ports.toasts.showToastFail(text);
+      },
+      ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
+    });
+
   return {
     crlCache,
     ocspCache,
     issuersDir,
-    checkCrlStatus: (urls, serial, certificateDer) => crlCheck(urls, serial, certificateDer),
-    checkOcspStatus: (urls, certPem) =>
-      runOcspCheck(urls, certPem, {
-        ocspCache,
-        issuersDir,
-        issuers: issuers(),
-        log: ports.log,
-        diagnostic,
-        showToastFail: (text) => {
-          if (live) ports.toasts.showToastFail(text);
-        },
-        ...(ports.ocspClient ? { client: ports.ocspClient } : {}),
-      }),
+    checkCrlStatus: async (urls, serial, certificateDer) =>
+      (await crlCheck(urls, serial, certificateDer)).word,
+    checkCrlRevocation: (urls, serial, certificateDer) => crlCheck(urls, serial, certificateDer),
+    checkOcspStatus: async (urls, certPem) => (await ocspCheck(urls, certPem)).word,
+    checkOcspRevocation: (urls, certPem) => ocspCheck(urls, certPem),
     findIssuerCert: (cert, folder = issuersDir) => findInFolder(cert, folder, diagnostic),
     checkAllCertStatus: (certificates) => {
       const run = ++currentRun;
@@ -156,7 +184,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
         log: ports.log,
         rows: ports.rows,
         delay: (ms) => ports.delay(ms),
-        checkCrlStatus: (urls, serial, der) => crlCheck(urls, serial, der, slowAddresses),
+        checkCrlStatus: async (urls, serial, der) => (await crlCheck(urls, serial, der, slowAddresses)).word,
         isLive: () => live && run === currentRun,
         ...(certificates ? { certificates } : {}),
       });
@@ -165,6 +193,7 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
       live = false;
       crlCache.clear();
       ocspCache.clear();
+      ocspRevocations.clear();
       caIssuersCache.clear();
     },
   };

@@ -26,9 +26,24 @@ export const DiagnosisText = {
   reportCancelled: 'Bạn đã hủy lưu file.',
 } as const;
 
+/** The log lines of the library's own version, read at each run. */
+export const LibraryVersionText = {
+  readPrefix: 'Phiên bản thư viện PKCS#11: ',
+  unreadPrefix: 'Không đọc được phiên bản thư viện PKCS#11: ',
+} as const;
+
+/** What the library says of itself, as the diagnosis shows it. */
+export interface LibraryVersion {
+  libraryVersion: string;
+  manufacturerID: string;
+  libraryDescription: string;
+}
+
 export interface DiagnosisPorts {
   /** Shows one row's result as soon as its check is done. */
   showResult(row: 'middleware' | 'library' | 'certificates', outcome: CheckOutcome): void;
+  /** The version row: what the library reported, or null when it could not say. */
+  showLibraryVersion(version: LibraryVersion | null): void;
   toasts: ToastPort;
   now: Date;
 }
@@ -59,6 +74,18 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
     } else {
       ports.showResult('middleware', 'failed');
       ctx.log.error(DiagnosisText.middlewareBroken);
+    }
+
+    const version = ctx.token.getLibraryInfoInfastructure();
+    if (version.ok && version.data) {
+      const { libraryVersion, manufacturerID, libraryDescription } = version.data;
+      ports.showLibraryVersion({ libraryVersion, manufacturerID, libraryDescription });
+      ctx.log.info(
+        `${LibraryVersionText.readPrefix}${libraryVersion} (${manufacturerID}, ${libraryDescription}; PKCS#11 ${version.data.cryptokiVersion})`,
+      );
+    } else {
+      ports.showLibraryVersion(null);
+      ctx.log.error(LibraryVersionText.unreadPrefix + version.message);
     }
 
     // A failing module call arrives as a failure record: the row keeps what it showed.

@@ -10,6 +10,7 @@ export type TokenAdminAccess = Pick<
   | 'checkMidderwares'
   | 'checkWrapper'
   | 'checkCert'
+  | 'getLibraryInfoInfastructure'
 >;
 
 /** The main screen's context with the token operations of these views. */
