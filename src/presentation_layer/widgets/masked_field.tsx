@@ -16,6 +16,8 @@ export interface MaskedFieldProps {
   showLabel?: string;
   hideLabel?: string;
   invalid?: boolean;
+  /** `off` for a PIN typed to use it, `new-password` for one being set: never offered for saving. */
+  autoComplete?: 'off' | 'new-password' | 'one-time-code';
 }
 
 function EyeIcon({ struck }: { struck: boolean }) {
@@ -44,6 +46,7 @@ export function MaskedField({
   showLabel = 'Hiện mã',
   hideLabel = 'Ẩn mã',
   invalid = false,
+  autoComplete = 'off',
 }: MaskedFieldProps) {
   const [masked, setMasked] = useState(true);
   const seenRevision = useRef(resetRevision);
@@ -67,7 +70,7 @@ export function MaskedField({
         required={required}
         autoFocus={autoFocus}
         maxLength={maxLength}
-        autocomplete="off"
+        autocomplete={autoComplete}
         autoCapitalize="off"
         spellcheck={false}
         aria-invalid={invalid}

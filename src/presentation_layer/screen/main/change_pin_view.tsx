@@ -8,9 +8,9 @@ import {
   type ChangePinView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
-import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -33,12 +33,14 @@ function PinField({
   error,
   errorText,
   inputRef,
+  autoComplete,
 }: {
   id: string;
   label: string;
   error: boolean;
   errorText: string;
   inputRef: RefObject<HTMLInputElement>;
+  autoComplete: 'off' | 'new-password';
 }) {
   return (
     <div class={`ta-field${error ? ' is-invalid' : ''}`}>
@@ -56,6 +58,7 @@ function PinField({
           required
           invalid={error}
           maxLength={64}
+          autoComplete={autoComplete}
           showLabel={T.showPin}
           hideLabel={T.hidePin}
         />
@@ -105,25 +108,21 @@ export function ChangePinPanel({
       },
     });
   return (
-    <div class="mp-view-body" data-testid="change-pin">
+    <ActionForm class="mp-view-body" data-testid="change-pin" onAction={change}>
       <ViewHeading trail={MainText.tokenTrail} title={MainText.changePinTitle}>
-        <button
-          type="button"
-          class="mp-button mp-button--primary ta-focus"
-          onClick={change}
-          data-testid="change-pin-submit"
-        >
+        <button type="submit" class="mp-button mp-button--primary ta-focus" data-testid="change-pin-submit">
           {T.changePinButton}
         </button>
       </ViewHeading>
       <DefaultPinNotice notice={notice} />
-      <div class="ta-card ta-form" onKeyDown={enterInField(change)}>
+      <div class="ta-card ta-form">
         <PinField
           id={PIN_INPUTS.current}
           label={T.currentPinLabel}
           error={form.currentError}
           errorText={T.currentPinError}
           inputRef={current}
+          autoComplete="off"
         />
         <PinField
           id={PIN_INPUTS.next}
@@ -131,6 +130,7 @@ export function ChangePinPanel({
           error={form.newError}
           errorText={T.newPinError}
           inputRef={next}
+          autoComplete="new-password"
         />
         <PinField
           id={PIN_INPUTS.repeat}
@@ -138,12 +138,13 @@ export function ChangePinPanel({
           error={form.repeatError}
           errorText={T.repeatPinError}
           inputRef={repeat}
+          autoComplete="new-password"
         />
         <div class="ta-note">
           <p class="ta-note__head">{T.noteHead}</p>
           <p>{T.noteLine}</p>
         </div>
       </div>
-    </div>
+    </ActionForm>
   );
 }
