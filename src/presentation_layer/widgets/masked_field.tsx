@@ -16,8 +16,6 @@ export interface MaskedFieldProps {
   showLabel?: string;
   hideLabel?: string;
   invalid?: boolean;
-  /** `off` for a PIN typed to use it, `new-password` for one being set: never offered for saving. */
-  autoComplete?: 'off' | 'new-password' | 'one-time-code';
 }
 
 function EyeIcon({ struck }: { struck: boolean }) {
@@ -46,7 +44,6 @@ export function MaskedField({
   showLabel = 'Hiện mã',
   hideLabel = 'Ẩn mã',
   invalid = false,
-  autoComplete = 'off',
 }: MaskedFieldProps) {
   const [masked, setMasked] = useState(true);
   const seenRevision = useRef(resetRevision);
@@ -70,7 +67,8 @@ export function MaskedField({
         required={required}
         autoFocus={autoFocus}
         maxLength={maxLength}
-        autocomplete={autoComplete}
+        // A PIN is never offered for saving or filling: `new-password` would invite both.
+        autocomplete="off"
         autoCapitalize="off"
         spellcheck={false}
         aria-invalid={invalid}

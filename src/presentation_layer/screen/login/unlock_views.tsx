@@ -192,7 +192,6 @@ function CodeEntry({ unlock, send }: { unlock: UnlockView; send: Send }) {
           id={NEW_PIN_ID}
           inputRef={newPinRef}
           placeholder={UnlockText.newPinPlaceholder}
-          autoComplete="new-password"
           required
           resetRevision={unlock.fieldsResetRevision}
           showLabel={UnlockText.showPin}
@@ -205,7 +204,6 @@ function CodeEntry({ unlock, send }: { unlock: UnlockView; send: Send }) {
           id={CONFIRM_PIN_ID}
           inputRef={confirmRef}
           placeholder={UnlockText.confirmPinPlaceholder}
-          autoComplete="new-password"
           required
           resetRevision={unlock.fieldsResetRevision}
           showLabel={UnlockText.showPin}

@@ -33,14 +33,12 @@ function PinField({
   error,
   errorText,
   inputRef,
-  autoComplete,
 }: {
   id: string;
   label: string;
   error: boolean;
   errorText: string;
   inputRef: RefObject<HTMLInputElement>;
-  autoComplete: 'off' | 'new-password';
 }) {
   return (
     <div class={`ta-field${error ? ' is-invalid' : ''}`}>
@@ -58,7 +56,6 @@ function PinField({
           required
           invalid={error}
           maxLength={64}
-          autoComplete={autoComplete}
           showLabel={T.showPin}
           hideLabel={T.hidePin}
         />
@@ -122,7 +119,6 @@ export function ChangePinPanel({
           error={form.currentError}
           errorText={T.currentPinError}
           inputRef={current}
-          autoComplete="off"
         />
         <PinField
           id={PIN_INPUTS.next}
@@ -130,7 +126,6 @@ export function ChangePinPanel({
           error={form.newError}
           errorText={T.newPinError}
           inputRef={next}
-          autoComplete="new-password"
         />
         <PinField
           id={PIN_INPUTS.repeat}
@@ -138,7 +133,6 @@ export function ChangePinPanel({
           error={form.repeatError}
           errorText={T.repeatPinError}
           inputRef={repeat}
-          autoComplete="new-password"
         />
         <div class="ta-note">
           <p class="ta-note__head">{T.noteHead}</p>
