@@ -86,11 +86,9 @@ export function useDialogKeys(root: RefObject<HTMLElement>, open: boolean, onEsc
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      // After the page has drawn the box's end: the opener may only now be shown again.
-      requestAnimationFrame(() => {
-        if (!box.contains(document.activeElement) && document.activeElement !== document.body) return;
-        returnFocusTo(opener);
-      });
+      // Unless the user has put the focus somewhere else meanwhile.
+      const active = document.activeElement;
+      if (box.contains(active) || active === document.body || !active) returnFocusTo(opener);
     };
   }, [open, root]);
 }
