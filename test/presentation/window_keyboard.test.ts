@@ -21,7 +21,7 @@ import {
 } from '../../src/view_state/login_view.js';
 import { MAIN_CONTROLS, type MainViewKey, type MainViewState } from '../../src/view_state/main_view.js';
 import { NOTIFICATION_CONTROLS } from '../../src/view_state/notification_view.js';
-import type { PageName, UiEvent, WindowMessage } from '../../src/view_state/protocol.js';
+import type { PageName, SmallWindowMessage, UiEvent, WindowMessage } from '../../src/view_state/protocol.js';
 import { PIN_FIELDS, TOKEN_ADMIN_CONTROLS } from '../../src/view_state/token_admin_view.js';
 import { browserForBuiltPages } from '../helpers/built_pages_browser.js';
 
@@ -44,32 +44,40 @@ interface OpenDocument {
    * sends it, to close the notices' menu) left out.
    */
   sent: UiEvent[];
+  /** Everything else the window sent (a small window's messages). */
+  messages: unknown[];
   show(state: unknown): Promise<void>;
   /** Resolves once every event sent before it has arrived. */
   settle(): Promise<void>;
 }
 
-async function openDocument(name: PageName): Promise<OpenDocument> {
+async function openDocument(name: PageName | 'popup' | 'update_prompt'): Promise<OpenDocument> {
   const context = await browser.newContext({ viewport: { width: 1350, height: 800 } });
   const page = await context.newPage();
   const sent: UiEvent[] = [];
+  const messages: unknown[] = [];
   await page.route('**/*', async (route) => {
     const answer = servePageRequest(pages, route.request().url(), route.request().method());
     if (!answer) return route.abort('blockedbyclient');
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   });
   let ready = false;
-  await page.exposeBinding('__ovraSend', (_source, message: WindowMessage | { kind: 'probe' }) => {
-    if (message.kind === 'ready') ready = true;
-    if (message.kind !== 'event' || message.event.kind === 'input') return;
-    if (message.event.control !== MAIN_CONTROLS.window) sent.push(message.event);
-  });
+  await page.exposeBinding(
+    '__ovraSend',
+    (_source, message: WindowMessage | SmallWindowMessage | { kind: 'probe' }) => {
+      if (message.kind === 'ready') ready = true;
+      else if (message.kind !== 'event' && message.kind !== 'probe') messages.push(message);
+      if (message.kind !== 'event' || message.event.kind === 'input') return;
+      if (message.event.control !== MAIN_CONTROLS.window) sent.push(message.event);
+    },
+  );
   await page.goto(`${PRIVATE_ORIGIN}/${name}.html`);
   await expect.poll(() => ready).toBe(true);
   let revision = 0;
   return {
     page,
     sent,
+    messages,
     show: async (state) => {
       revision += 1;
       await page.evaluate(
@@ -513,6 +521,20 @@ describe('the keyboard on the login page', () => {
     await doc.page.keyboard.press('Enter');
     await doc.settle();
     expect(doc.sent).toEqual([expect.objectContaining(event)]);
+    await doc.page.context().close();
+  });
+});
+
+describe('the small windows', () => {
+  it.each([
+    ['popup', 'Hủy bỏ', { kind: 'close', page: 'popup' }],
+    ['update_prompt', 'Cài đặt', { kind: 'choice', page: 'update_prompt', choice: 'no' }],
+  ] as const)('%s starts on "%s" and Escape says what its way out says', async (name, first, escape) => {
+    const doc = await openDocument(name);
+    await expect.poll(() => doc.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(first);
+    await doc.page.keyboard.press('Escape');
+    await doc.settle();
+    expect(doc.messages).toEqual([escape]);
     await doc.page.context().close();
   });
 });
