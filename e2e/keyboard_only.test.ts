@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { projectRoot } from '../src/common/project_root.js';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
 import { createSoftHsm, readSlots, type SoftHsm } from '../test/helpers/softhsm.js';
 import { lastUnlockCode, placeSandboxCertificate } from '../test/login/unlock_helpers.js';
@@ -16,6 +17,18 @@ const PIN = 'Cu-PIN-00001';
 const NEW_PIN = 'Moi-PIN-2026';
 const SO_PIN = 'so-keys-5566';
 const LABEL = 'Token Bàn Phím';
+const artifacts = join(projectRoot(), 'test-artifacts');
+
+/** The view as it stands, focus ring included, at both window sizes. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1600, 1000],
+    [1350, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(artifacts, `${name}-${width}x${height}.png`) });
+  }
+}
 
 /** What has keyboard focus: its test id, its id, or the entry it opens. */
 const focused = (page: Page): Promise<string> =>
@@ -63,6 +76,7 @@ describe('the keyboard alone', () => {
 
   beforeAll(async () => {
     await ensureBuilt();
+    mkdirSync(artifacts, { recursive: true });
     dir = mkdtempSync(join(tmpdir(), 'e2e-keyboard-'));
     sandbox = await startSandbox({ stateDir: join(dir, 'sandbox') });
     hsm = createSoftHsm([{ label: LABEL, pin: PIN, soPin: SO_PIN }]);
@@ -129,6 +143,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.type(NEW_PIN);
     await tabTo(page, 'unlock-confirm-pin');
     await page.keyboard.type(NEW_PIN);
+    await shoot(page, 'keyboard-unlock-code');
     await page.keyboard.press('Enter');
     await page.getByTestId('login-view').waitFor({ state: 'visible', timeout: 15_000 });
     await expect
@@ -154,6 +169,7 @@ describe('the keyboard alone', () => {
     await focusReaches(page, 'active-next');
     await page.keyboard.press('Enter');
     await focusReaches(page, 'active-pin');
+    await shoot(page, 'keyboard-activation-pin-dialog');
     await page.keyboard.type(NEW_PIN);
     await page.keyboard.press('Enter');
     await page.getByTestId('active-step-4').waitFor({ state: 'visible', timeout: 60_000 });
