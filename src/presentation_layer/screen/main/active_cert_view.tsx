@@ -163,8 +163,10 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
   const formRef = useRef<HTMLFormElement>(null);
   const nextRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    const panel = formRef.current?.querySelector<HTMLElement>(`[data-step-panel="${view.step}"]`) ?? null;
-    if (!panel?.checkVisibility()) return;
+    const panels = formRef.current?.querySelectorAll<HTMLElement>(':scope > .ac-panel') ?? [];
+    // The step's own panel is the one shown; none is while the wizard's view is not.
+    const panel = [...panels].find((p) => p.checkVisibility());
+    if (!panel) return;
     if (!focusStartOf(panel, nextRef.current)) focusStartOf(formRef.current, nextRef.current);
   }, [view.step]);
 
@@ -218,7 +220,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </div>
       </div>
 
-      <section class="ac-panel" hidden={view.step !== 1} data-step-panel="1" data-testid="active-step-1">
+      <section class="ac-panel" hidden={view.step !== 1} data-testid="active-step-1">
         <label for={ACTIVE_CERT_FIELDS.username} class="ac-label">
           {T.usernameLabel} <span class="ac-required">*</span>
         </label>
@@ -253,7 +255,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </p>
       </section>
 
-      <section class="ac-panel" hidden={view.step !== 2} data-step-panel="2" data-testid="active-step-2">
+      <section class="ac-panel" hidden={view.step !== 2} data-testid="active-step-2">
         <h2 class="ac-heading">{T.registrationHeading}</h2>
         <div class="ac-grid">
           <Row label={T.certKind} value={r.certKind} testId="reg-cert-kind" />
@@ -290,7 +292,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </p>
       </section>
 
-      <section class="ac-panel" hidden={view.step !== 3} data-step-panel="3" data-testid="active-step-3">
+      <section class="ac-panel" hidden={view.step !== 3} data-testid="active-step-3">
         <p class="ac-wait">{T.issuing}</p>
         <Progress value={view.issueProgress} testId="active-issue-progress" />
         <ol class="ac-timeline">
@@ -299,7 +301,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </ol>
       </section>
 
-      <section class="ac-panel" hidden={view.step !== 4} data-step-panel="4" data-testid="active-step-4">
+      <section class="ac-panel" hidden={view.step !== 4} data-testid="active-step-4">
         <h2 class="ac-heading">{T.newCertHeading}</h2>
         <div class="ac-grid">
           <Row label={T.organisation} value={view.newCert.organisation} testId="new-organisation" />
@@ -327,7 +329,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </label>
       </section>
 
-      <section class="ac-panel" hidden={view.step !== 5} data-step-panel="5" data-testid="active-step-5">
+      <section class="ac-panel" hidden={view.step !== 5} data-testid="active-step-5">
         <p class="ac-wait">{T.installing}</p>
         <Progress value={view.importProgress} testId="active-import-progress" />
         <ol class="ac-timeline">
@@ -338,7 +340,7 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
       <section
         class="ac-panel ac-done"
         hidden={view.step !== 6}
-        data-step-panel="6"
+
         data-testid="active-step-6"
       >
         <h2 class="ac-heading">{T.doneHeading}</h2>

@@ -6,9 +6,9 @@ import {
   type SettingsFormView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
-import { ActionForm } from '../../widgets/focus_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
