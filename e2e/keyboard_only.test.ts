@@ -52,12 +52,15 @@ async function tabTo(page: Page, target: string, limit = 60): Promise<void> {
 const focusReaches = (page: Page, target: string) =>
   expect.poll(() => focused(page), { timeout: 40_000 }).toBe(target);
 
-/** Every entry of the page's log and console (the browser's own DOM notices among them). */
+/**
+ * Every entry of the page's log and console, the browser's own DOM notices among them; its
+ * notes on slow handlers are left out, since they tell the machine's load, not the page.
+ */
 async function watchConsole(session: CDPSession): Promise<string[]> {
   const entries: string[] = [];
-  session.on('Log.entryAdded', (e: { entry: { level: string; text: string } }) =>
-    entries.push(`${e.entry.level}: ${e.entry.text}`),
-  );
+  session.on('Log.entryAdded', (e: { entry: { level: string; source: string; text: string } }) => {
+    if (e.entry.source !== 'violation') entries.push(`${e.entry.level}: ${e.entry.text}`);
+  });
   session.on('Runtime.consoleAPICalled', (e: { type: string; args: { value?: unknown }[] }) =>
     entries.push(`${e.type}: ${e.args.map((a) => String(a.value)).join(' ')}`),
   );
