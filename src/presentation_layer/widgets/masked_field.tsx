@@ -67,6 +67,7 @@ export function MaskedField({
         required={required}
         autoFocus={autoFocus}
         maxLength={maxLength}
+        // A PIN is never offered for saving or filling: `new-password` would invite both.
         autocomplete="off"
         autoCapitalize="off"
         spellcheck={false}

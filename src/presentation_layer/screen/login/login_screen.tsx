@@ -6,6 +6,7 @@ import {
   type TokenTileView,
 } from '../../../view_state/login_view.js';
 import type { LoginUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm, focusStartOf } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter } from '../../widgets/page_footer.js';
@@ -131,7 +132,7 @@ function TokenGrid({ state, send }: { state: LoginViewState; send: (e: LoginUiEv
   );
 }
 
-/** A button of the form that the page shows or hides. */
+/** A button of the form that the page shows or hides; the submit one acts through the form. */
 function FormButton({
   look,
   visible,
@@ -143,13 +144,24 @@ function FormButton({
   visible: boolean;
   testId: string;
   text: string;
-  onClick: () => void;
+  onClick?: () => void;
 }) {
   return (
-    <button type="button" class={look} hidden={!visible} data-testid={testId} onClick={onClick}>
+    <button
+      type={onClick ? 'button' : 'submit'}
+      class={look}
+      hidden={!visible}
+      data-testid={testId}
+      onClick={onClick}
+    >
       {text}
     </button>
   );
+}
+
+/** Whether an Enter belongs to the control it was pressed on: a form's field or any button. */
+function enterHasItsOwnTarget(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('form, button, a[href]') !== null;
 }
 
 export function LoginScreen({ state, send }: LoginScreenProps) {
@@ -157,11 +169,11 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
   const sendRef = useRef(send);
   sendRef.current = send;
 
-  // Enter anywhere on the page signs in with what the PIN field holds, whatever view shows.
+  // Enter elsewhere on the page (a tile, the page itself) signs in with what the PIN field
+  // holds; in a form it is that form's submit, and a focused button keeps its own Enter.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Enter' || e.isComposing || e.repeat) return;
-      // A focused button must not also take the Enter as a click.
+      if (e.key !== 'Enter' || e.isComposing || e.repeat || enterHasItsOwnTarget(e.target)) return;
       e.preventDefault();
       sendRef.current({
         control: LOGIN_CONTROLS.page,
@@ -173,6 +185,12 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
   }, []);
+
+  // Each view the user arrives at starts in its first field.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    focusStartOf(mainRef.current?.querySelector<HTMLElement>(`[data-view="${state.view}"]`) ?? null);
+  }, [state.view, state.panel]);
 
   const form = state.form;
   const click = (control: Extract<LoginUiEvent, { kind: 'click' }>['control'], withPin = false) =>
@@ -196,9 +214,14 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
           <div class="login-brand__art" aria-hidden="true" />
         </header>
 
-        <main class="login-main">
+        <main class="login-main" ref={mainRef}>
           <div class="login-panel" hidden={state.panel !== 'token'} data-testid="token-panel">
-            <div class="login-view" hidden={state.view !== 'login'} data-testid="login-view">
+            <div
+              class="login-view"
+              hidden={state.view !== 'login'}
+              data-view="login"
+              data-testid="login-view"
+            >
               <h1 class="login-title">{LoginText.title}</h1>
               <p class="login-intro">{LoginText.intro}</p>
 
@@ -209,8 +232,7 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
               ) : null}
               <TokenGrid state={state} send={send} />
 
-              {/* A form around the PIN field (no submit: Enter is the page's, as everywhere). */}
-              <form class="login-form" autocomplete="off" onSubmit={(e) => e.preventDefault()}>
+              <ActionForm class="login-form" onAction={() => click(LOGIN_CONTROLS.login, true)}>
                 <label class="login-form__label" for={PIN_INPUT_ID}>
                   {LoginText.pinLabel}
                 </label>
@@ -249,7 +271,6 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   visible={form.loginVisible}
                   testId="login-button"
                   text={LoginText.login}
-                  onClick={() => click(LOGIN_CONTROLS.login, true)}
                 />
                 <FormButton
                   look="login-button login-button--warning"
@@ -258,7 +279,7 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   text={LoginText.requestUnlock}
                   onClick={() => click(LOGIN_CONTROLS.requestUnlock)}
                 />
-              </form>
+              </ActionForm>
             </div>
             <UnlockViews state={state} send={send} />
           </div>

@@ -6,6 +6,7 @@ import {
   type UnlockView,
 } from '../../../view_state/login_view.js';
 import type { LoginUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { UnlockText } from './unlock_texts.js';
 
@@ -38,24 +39,10 @@ function UnlockHeader({ back, send, testId }: { back: UnlockClick; send: Send; t
   );
 }
 
-function NextButton({
-  control,
-  send,
-  testId,
-  onClick,
-}: {
-  control?: UnlockClick;
-  send?: Send;
-  testId: string;
-  onClick?: () => void;
-}) {
+/** The step's main button: it submits the step's form, as Enter in the form does. */
+function NextButton({ testId }: { testId: string }) {
   return (
-    <button
-      type="button"
-      class="login-button login-button--primary unlock-next"
-      data-testid={testId}
-      onClick={onClick ?? (() => control && send?.({ control, kind: 'click' }))}
-    >
+    <button type="submit" class="login-button login-button--primary unlock-next" data-testid={testId}>
       {UnlockText.next}
     </button>
   );
@@ -185,7 +172,7 @@ function CodeEntry({ unlock, send }: { unlock: UnlockView; send: Send }) {
     });
 
   return (
-    <form class="unlock-form" autocomplete="off" onSubmit={(e) => e.preventDefault()}>
+    <ActionForm class="unlock-form" onAction={next}>
       <div class="unlock-field">
         <RequiredLabel htmlFor={CODE_ID} text={UnlockText.codeLabel} />
         <input
@@ -235,8 +222,8 @@ function CodeEntry({ unlock, send }: { unlock: UnlockView; send: Send }) {
           {UnlockText.resend}
         </button>
       </p>
-      <NextButton testId="unlock-code-next" onClick={next} />
-    </form>
+      <NextButton testId="unlock-code-next" />
+    </ActionForm>
   );
 }
 
@@ -248,29 +235,42 @@ export function UnlockViews({ state, send }: { state: LoginViewState; send: Send
       <div
         class="login-view unlock-view"
         hidden={state.view !== 'unlock-serials'}
+        data-view="unlock-serials"
         data-testid="unlock-serials-view"
       >
         <UnlockHeader back={UNLOCK_CONTROLS.serialsBack} send={send} testId="unlock-serials-back" />
         <p class="login-intro">{UnlockText.serialsIntro}</p>
-        <SerialList unlock={u} send={send} />
-        <NextButton control={UNLOCK_CONTROLS.serialsNext} send={send} testId="unlock-serials-next" />
+        <ActionForm
+          class="unlock-step"
+          onAction={() => send({ control: UNLOCK_CONTROLS.serialsNext, kind: 'click' })}
+        >
+          <SerialList unlock={u} send={send} />
+          <NextButton testId="unlock-serials-next" />
+        </ActionForm>
       </div>
 
       <div
         class="login-view unlock-view"
         hidden={state.view !== 'unlock-emails'}
+        data-view="unlock-emails"
         data-testid="unlock-emails-view"
       >
         <UnlockHeader back={UNLOCK_CONTROLS.emailsBack} send={send} testId="unlock-emails-back" />
         <SerialLine serial={u.emailSerial} />
         <p class="login-intro">{UnlockText.emailsIntro}</p>
-        <EmailTiles unlock={u} send={send} />
-        <NextButton control={UNLOCK_CONTROLS.emailsNext} send={send} testId="unlock-emails-next" />
+        <ActionForm
+          class="unlock-step"
+          onAction={() => send({ control: UNLOCK_CONTROLS.emailsNext, kind: 'click' })}
+        >
+          <EmailTiles unlock={u} send={send} />
+          <NextButton testId="unlock-emails-next" />
+        </ActionForm>
       </div>
 
       <div
         class="login-view unlock-view"
         hidden={state.view !== 'unlock-code'}
+        data-view="unlock-code"
         data-testid="unlock-code-view"
       >
         <UnlockHeader back={UNLOCK_CONTROLS.codeBack} send={send} testId="unlock-code-back" />

@@ -7,6 +7,7 @@ import {
   type TimelineItemView,
 } from '../../../view_state/active_cert_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm, focusStartOf, useDialogKeys } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { ActiveCertTexts as T } from './active_cert_texts.js';
 import './active_cert.css';
@@ -81,30 +82,14 @@ function Progress({ value, testId }: { value: number; testId: string }) {
   );
 }
 
-/**
- * Tab and Shift+Tab go round the dialog's own controls: while it is open nothing behind it
- * may be reached, since after a refused PIN the token waits for the right one first.
- */
-function keepFocusInside(e: KeyboardEvent): void {
-  if (e.key !== 'Tab') return;
-  const box = e.currentTarget as HTMLElement;
-  const controls = [...box.querySelectorAll<HTMLElement>('input, button')].filter((c) => !c.hidden);
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (e.shiftKey ? active === first || !box.contains(active) : active === last || !box.contains(active)) {
-    e.preventDefault();
-    (e.shiftKey ? last : first).focus();
-  }
-}
-
-function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
+/** The wizard's PIN dialog; drawn beside the wizard's form, since it is a form of its own. */
+export function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
   const pinRef = useRef<HTMLInputElement>(null);
+  const boxRef = useRef<HTMLFormElement>(null);
   const dialog = view.pinDialog;
-  useEffect(() => {
-    if (dialog.open) pinRef.current?.focus();
-  }, [dialog.open]);
+  // While it is open nothing behind it may be reached: after a refused PIN the token waits
+  // for the right one first.
+  useDialogKeys(boxRef, dialog.open, () => send({ control: ACTIVE_CERT_CONTROLS.pinCancel, kind: 'click' }));
   const submit = () => {
     const pin = pinRef.current?.value ?? '';
     send({ control: ACTIVE_CERT_CONTROLS.pinNext, kind: 'click', fields: { pin } });
@@ -119,8 +104,10 @@ function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
       data-testid="active-pin-dialog"
     >
       <form
+        ref={boxRef}
         class="ac-modal__box"
-        onKeyDown={(e) => keepFocusInside(e)}
+        noValidate
+        autocomplete="off"
         onSubmit={(e) => {
           e.preventDefault();
           submit();
@@ -160,7 +147,7 @@ function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
   );
 }
 
-/** The activation wizard: its head, its six panels and the PIN dialog. */
+/** The activation wizard: its head and its six panels. */
 export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Send }) {
   const userRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
@@ -187,8 +174,25 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
     send({ control: ACTIVE_CERT_CONTROLS.back, kind: 'click', value });
   const r = view.registration;
 
+  // Each step starts in its first field, else on the main button, else its first control.
+  const formRef = useRef<HTMLFormElement>(null);
+  const nextRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const panels = formRef.current?.querySelectorAll<HTMLElement>(':scope > .ac-panel') ?? [];
+    // The step's own panel is the one shown; none is while the wizard's view is not.
+    const panel = [...panels].find((p) => p.checkVisibility());
+    if (!panel) return;
+    if (!focusStartOf(panel, nextRef.current)) focusStartOf(formRef.current, nextRef.current);
+  }, [view.step]);
+
   return (
-    <div class="mp-view-body ac-wizard" data-testid="active-cert" data-step={view.step}>
+    <ActionForm
+      class="mp-view-body ac-wizard"
+      data-testid="active-cert"
+      data-step={view.step}
+      formRef={formRef}
+      onAction={next}
+    >
       <p class="mp-crumb" data-testid="active-crumb">
         <span class="mp-crumb__trail">{view.crumb.trail}</span>
         <span class="mp-crumb__here">{view.crumb.here}</span>
@@ -219,11 +223,11 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
             {T.back}
           </button>
           <button
-            type="button"
+            ref={nextRef}
+            type="submit"
             class="mp-button mp-button--primary"
             hidden={!view.nextVisible}
             disabled={!view.nextEnabled}
-            onClick={next}
             data-testid="active-next"
           >
             {view.nextLabel}
@@ -348,7 +352,12 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
         </ol>
       </section>
 
-      <section class="ac-panel ac-done" hidden={view.step !== 6} data-testid="active-step-6">
+      <section
+        class="ac-panel ac-done"
+        hidden={view.step !== 6}
+
+        data-testid="active-step-6"
+      >
         <h2 class="ac-heading">{T.doneHeading}</h2>
         <p>{T.doneText}</p>
         <p class="ac-completion" hidden={view.completion === null} data-testid="active-completion">
@@ -367,8 +376,6 @@ export function ActiveCertPanel({ view, send }: { view: ActiveCertView; send: Se
           {T.showCerts}
         </button>
       </section>
-
-      <PinDialog view={view} send={send} />
-    </div>
+    </ActionForm>
   );
 }

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
 import {
   MAIN_CONTROLS,
   type CertDetailRecordView,
@@ -6,6 +7,7 @@ import {
   type DetailStatusView,
 } from '../../../view_state/main_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { useEscape } from '../../widgets/focus_keys.js';
 import { LineIcon } from '../../widgets/line_icon.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { MainText } from './main_texts.js';
@@ -159,8 +161,11 @@ function DownloadIcon() {
 }
 
 export function CertDetailPanel({ detail, send }: { detail: CertDetailView; send: Send }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  // Escape leaves the detail as its back arrow does.
+  useEscape(rootRef, () => send({ control: MAIN_CONTROLS.certDetailBack, kind: 'click' }));
   return (
-    <div class="mp-view-body cd-view" data-testid="cert-detail">
+    <div ref={rootRef} class="mp-view-body cd-view" data-testid="cert-detail">
       <Breadcrumb trail={T.trail} name={T.title} />
       <div class="mp-title-row">
         <div class="cd-heading">

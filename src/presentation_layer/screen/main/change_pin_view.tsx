@@ -8,9 +8,9 @@ import {
   type ChangePinView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
-import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -105,19 +105,14 @@ export function ChangePinPanel({
       },
     });
   return (
-    <div class="mp-view-body" data-testid="change-pin">
+    <ActionForm class="mp-view-body" data-testid="change-pin" onAction={change}>
       <ViewHeading trail={MainText.tokenTrail} title={MainText.changePinTitle}>
-        <button
-          type="button"
-          class="mp-button mp-button--primary ta-focus"
-          onClick={change}
-          data-testid="change-pin-submit"
-        >
+        <button type="submit" class="mp-button mp-button--primary ta-focus" data-testid="change-pin-submit">
           {T.changePinButton}
         </button>
       </ViewHeading>
       <DefaultPinNotice notice={notice} />
-      <div class="ta-card ta-form" onKeyDown={enterInField(change)}>
+      <div class="ta-card ta-form">
         <PinField
           id={PIN_INPUTS.current}
           label={T.currentPinLabel}
@@ -144,6 +139,6 @@ export function ChangePinPanel({
           <p>{T.noteLine}</p>
         </div>
       </div>
-    </div>
+    </ActionForm>
   );
 }

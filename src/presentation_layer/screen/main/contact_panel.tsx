@@ -7,6 +7,7 @@ import {
 } from '../../../view_state/contact_view.js';
 import type { ContactCompanyView } from '../../../view_state/main_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { ContactViewText } from './contact_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './service_views.css';
@@ -57,14 +58,14 @@ export function ContactPanel({
     send({ control: CONTACT_CONTROLS.save, kind: 'click', fields: { ...fields } as Record<string, string> });
 
   return (
-    <div class="mp-view-body sv-view" data-testid="contact" data-revision={view.revision}>
+    <ActionForm
+      class="mp-view-body sv-view"
+      data-testid="contact"
+      data-revision={view.revision}
+      onAction={save}
+    >
       <ViewHeading trail={null} title={ContactViewText.title}>
-        <button
-          type="button"
-          class="mp-button mp-button--primary sv-focusable"
-          onClick={save}
-          data-testid="contact-save"
-        >
+        <button type="submit" class="mp-button mp-button--primary sv-focusable" data-testid="contact-save">
           {ContactViewText.save}
         </button>
       </ViewHeading>
@@ -104,6 +105,6 @@ export function ContactPanel({
           ))}
         </div>
       </section>
-    </div>
+    </ActionForm>
   );
 }

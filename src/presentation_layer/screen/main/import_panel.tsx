@@ -8,6 +8,7 @@ import {
   type ImportPreviewView,
 } from '../../../view_state/import_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm, useDialogKeys } from '../../widgets/focus_keys.js';
 import { LineIcon } from '../../widgets/line_icon.js';
 import { ImportViewText } from './import_texts.js';
 import { ViewHeading } from './view_parts.js';
@@ -119,10 +120,12 @@ function PreviewTable({ preview, hotline }: { preview: ImportPreviewView; hotlin
 }
 
 function RemoveConfirmation({ send }: { send: Send }) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancelRef.current?.focus(), []);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Keeping the file is the safe answer: the box starts on it, and Escape gives it.
+  const cancel = () => send({ control: IMPORT_CONTROLS.removeCancel, kind: 'click' });
+  useDialogKeys(boxRef, true, cancel);
   return (
-    <div class="sv-modal" role="dialog" aria-modal="true" aria-labelledby="import-confirm-title">
+    <div ref={boxRef} class="sv-modal" role="dialog" aria-modal="true" aria-labelledby="import-confirm-title">
       <div class="sv-modal__box" data-testid="import-confirm">
         <LineIcon class="mp-icon sv-modal__bin">
           <path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v6M14 11v6" />
@@ -134,11 +137,10 @@ function RemoveConfirmation({ send }: { send: Send }) {
         <p>{ImportViewText.confirmQuestion}</p>
         <div class="sv-modal__actions">
           <button
-            ref={cancelRef}
             type="button"
             class="mp-button mp-button--outline sv-focusable"
             data-testid="import-confirm-cancel"
-            onClick={() => send({ control: IMPORT_CONTROLS.removeCancel, kind: 'click' })}
+            onClick={cancel}
           >
             {ImportViewText.cancel}
           </button>
@@ -160,6 +162,7 @@ export function ImportPanel({ view, hotline, send }: { view: ImportCertView; hot
   const inputRef = useRef<HTMLInputElement>(null);
   const sendRef = useRef(send);
   sendRef.current = send;
+  const submit = () => send({ control: IMPORT_CONTROLS.submit, kind: 'click' });
 
   useEffect(() => {
     const input = inputRef.current;
@@ -171,14 +174,13 @@ export function ImportPanel({ view, hotline, send }: { view: ImportCertView; hot
   }, []);
 
   return (
-    <div class="mp-view-body sv-view" data-testid="import">
+    <ActionForm class="mp-view-body sv-view" data-testid="import" onAction={submit}>
       <ViewHeading trail={ImportViewText.trail} title={ImportViewText.title}>
         <button
-          type="button"
+          type="submit"
           class="mp-button mp-button--primary sv-focusable"
           hidden={!view.fileBoxVisible}
           data-testid="import-submit"
-          onClick={() => send({ control: IMPORT_CONTROLS.submit, kind: 'click' })}
         >
           {ImportViewText.submit}
         </button>
@@ -250,6 +252,6 @@ export function ImportPanel({ view, hotline, send }: { view: ImportCertView; hot
         </section>
       ) : null}
       {view.confirmOpen ? <RemoveConfirmation send={send} /> : null}
-    </div>
+    </ActionForm>
   );
 }

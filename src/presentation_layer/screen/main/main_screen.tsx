@@ -1,15 +1,17 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import {
   MAIN_CONTROLS,
   MAIN_MENU,
   MAIN_VIEW_KEYS,
+  type MainViewKey,
   type MainViewState,
   type MenuLink,
   type MenuView,
   type SignedInTokenView,
 } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
+import { focusStartOf, returnFocusTo } from '../../widgets/focus_keys.js';
 import { PageFeedback } from '../../widgets/page_feedback.js';
 import { PageFooter, type FooterTexts } from '../../widgets/page_footer.js';
 import { ChevronIcon, MenuIcon, SignOutIcon } from './icons.js';
@@ -144,6 +146,38 @@ function SignedInToken({ token }: { token: SignedInTokenView | null }) {
   );
 }
 
+/**
+ * A view the user opens starts in its first field (or its first control); a view the user
+ * goes back to gets the focus on the control that opened the other one. The page's first
+ * view takes no focus: reading starts at the menu.
+ */
+function useViewFocus(contentRef: RefObject<HTMLElement>, current: MainViewKey): void {
+  const shown = useRef(current);
+  // The opener is hidden with its view before the next one is drawn: remember it as it is focused.
+  const lastFocused = useRef<Element | null>(null);
+  const openers = useRef(new Map<MainViewKey, { from: MainViewKey; control: Element | null }>());
+  useEffect(() => {
+    const content = contentRef.current;
+    const onFocus = (e: FocusEvent) => {
+      lastFocused.current = e.target as Element;
+    };
+    content?.addEventListener('focusin', onFocus);
+    return () => content?.removeEventListener('focusin', onFocus);
+  }, [contentRef]);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === current) return;
+    shown.current = current;
+    const section = (view: MainViewKey) =>
+      contentRef.current?.querySelector<HTMLElement>(`[data-view="${view}"]`) ?? null;
+    const last = lastFocused.current;
+    openers.current.set(current, { from, control: last && section(from)?.contains(last) ? last : null });
+    const back = openers.current.get(from);
+    if (back?.from === current && returnFocusTo(back.control)) return;
+    focusStartOf(section(current));
+  }, [current, contentRef]);
+}
+
 export function MainScreen({ state, send }: MainScreenProps) {
   const sendRef = useRef(send);
   sendRef.current = send;
@@ -155,6 +189,9 @@ export function MainScreen({ state, send }: MainScreenProps) {
     document.addEventListener('click', onClick);
     return () => document.removeEventListener('click', onClick);
   }, []);
+
+  const contentRef = useRef<HTMLElement>(null);
+  useViewFocus(contentRef, state.currentView);
 
   return (
     <div class="mp-page" data-testid="main-page">
@@ -187,7 +224,7 @@ export function MainScreen({ state, send }: MainScreenProps) {
           <SignedInToken token={state.signedInToken} />
         </header>
 
-        <main class="mp-content">
+        <main class="mp-content" ref={contentRef}>
           {MAIN_VIEW_KEYS.map((view) => {
             const ViewContent = MAIN_VIEW_COMPONENTS[view];
             return (

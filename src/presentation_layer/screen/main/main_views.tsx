@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import type { MainViewKey, MainViewState } from '../../../view_state/main_view.js';
 import type { MainUiEvent } from '../../../view_state/protocol.js';
-import { ActiveCertPanel } from './active_cert_view.js';
+import { ActiveCertPanel, PinDialog } from './active_cert_view.js';
 import { CertDetailPanel } from './cert_detail_view.js';
 import { CertListPanel } from './cert_list_view.js';
 import { GuideView } from './guide_views.js';
@@ -37,7 +37,12 @@ export const MAIN_VIEW_COMPONENTS: Record<MainViewKey, (props: MainViewProps) =>
   'm-info': ({ state, send }) => (
     <ContactPanel view={state.contact} company={state.contactCompany} send={send} />
   ),
-  'm-content-active-cert': ({ state, send }) => <ActiveCertPanel view={state.activeCert} send={send} />,
+  'm-content-active-cert': ({ state, send }) => (
+    <>
+      <ActiveCertPanel view={state.activeCert} send={send} />
+      <PinDialog view={state.activeCert} send={send} />
+    </>
+  ),
   'm-content-guide-cts': () => <GuideView view="m-content-guide-cts" />,
   'm-content-guide-cts-type': () => <GuideView view="m-content-guide-cts-type" />,
   'm-content-guide-sign-token': () => <GuideView view="m-content-guide-sign-token" />,

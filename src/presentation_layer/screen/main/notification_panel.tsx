@@ -5,6 +5,7 @@ import {
   type NotificationView,
 } from '../../../view_state/notification_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { useEffect, useRef } from 'preact/hooks';
 import { LineIcon } from '../../widgets/line_icon.js';
 import { NotificationViewText } from './notification_texts.js';
 import { ViewHeading } from './view_parts.js';
@@ -89,10 +90,35 @@ function Notice({ notice, send }: { notice: NoticeView; send: Send }) {
   );
 }
 
+/** The menu's entries: the arrows go from one to the next, round at either end. */
+function moveInMenu(menu: HTMLElement, step: 1 | -1): void {
+  const entries = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  entries[(at + step + entries.length) % entries.length]?.focus();
+}
+
 function OptionsMenu({ view, send }: { view: NotificationView; send: Send }) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLUListElement>(null);
+  // An opened menu starts on its first entry.
+  useEffect(() => {
+    if (view.optionsOpen) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [view.optionsOpen]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!view.optionsOpen) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      send({ control: NOTIFICATION_CONTROLS.options, kind: 'click' });
+      buttonRef.current?.focus();
+    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && menuRef.current) {
+      e.preventDefault();
+      moveInMenu(menuRef.current, e.key === 'ArrowDown' ? 1 : -1);
+    }
+  };
   return (
-    <div class="sv-options" onClick={own}>
+    <div class="sv-options" onClick={own} onKeyDown={onKeyDown}>
       <button
+        ref={buttonRef}
         type="button"
         class="mp-button mp-button--outline sv-focusable"
         aria-haspopup="menu"
@@ -103,7 +129,7 @@ function OptionsMenu({ view, send }: { view: NotificationView; send: Send }) {
         {view.optionsCaption}
       </button>
       {view.optionsOpen ? (
-        <ul class="sv-options__menu" role="menu" data-testid="notification-options-menu">
+        <ul ref={menuRef} class="sv-options__menu" role="menu" data-testid="notification-options-menu">
           {NOTIFICATION_OPTIONS.map((o) => (
             <li key={o.value} role="none">
               <button

@@ -6,9 +6,9 @@ import {
   type SettingsFormView,
 } from '../../../view_state/token_admin_view.js';
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { MaskedField } from '../../widgets/masked_field.js';
 import { MainText } from './main_texts.js';
-import { enterInField } from './token_admin_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -70,17 +70,10 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
         [PROXY_FIELDS.pass]: pass.current?.value ?? '',
       },
     });
-  // Enter in a proxy field applies the proxy; the update field governs nothing.
-  const onEnter = enterInField(apply);
   return (
-    <div class="mp-view-body" data-testid="settings">
+    <ActionForm class="mp-view-body" data-testid="settings" onAction={apply}>
       <ViewHeading trail={MainText.tokenTrail} title={T.settingsTitle}>
-        <button
-          type="button"
-          class="mp-button mp-button--primary ta-focus"
-          onClick={apply}
-          data-testid="apply-proxy"
-        >
+        <button type="submit" class="mp-button mp-button--primary ta-focus" data-testid="apply-proxy">
           {T.applyProxy}
         </button>
       </ViewHeading>
@@ -99,6 +92,8 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
               placeholder={T.autoUpdateHint}
               aria-label={T.autoUpdateSwitch}
               disabled={!form.autoUpdate}
+              // Enter applies the proxy from the proxy's fields only: this one governs nothing.
+              onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
               data-testid="auto-update-days"
             />
           </div>
@@ -110,7 +105,7 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
             on={form.proxy}
             send={send}
           />
-          <div class="ta-setting__fields" onKeyDown={onEnter}>
+          <div class="ta-setting__fields">
             <input
               ref={ip}
               class="ta-input"
@@ -136,7 +131,7 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
         </div>
         <div class="ta-setting">
           <Switch control={TOKEN_ADMIN_CONTROLS.switchAuth} label={T.authSwitch} on={form.auth} send={send} />
-          <div class="ta-setting__fields" onKeyDown={onEnter}>
+          <div class="ta-setting__fields">
             <input
               ref={user}
               class="ta-input"
@@ -161,6 +156,6 @@ export function SettingsPanel({ form, send }: { form: SettingsFormView; send: Se
           </div>
         </div>
       </div>
-    </div>
+    </ActionForm>
   );
 }

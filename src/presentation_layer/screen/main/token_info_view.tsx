@@ -9,7 +9,7 @@ import {
 import type { MainViewUiEvent } from '../../../view_state/protocol.js';
 import { CopySerialButton } from './copy_serial.js';
 import { MainText } from './main_texts.js';
-import { enterInField } from './token_admin_keys.js';
+import { ActionForm } from '../../widgets/focus_keys.js';
 import { TokenAdminText as T } from './token_admin_texts.js';
 import { ViewHeading } from './view_parts.js';
 import './token_admin.css';
@@ -73,12 +73,11 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
     });
 
   return (
-    <div class="mp-view-body" data-testid="token-info">
+    <ActionForm class="mp-view-body" data-testid="token-info" onAction={rename}>
       <ViewHeading trail={MainText.tokenTrail} title={T.infoTitle}>
         <button
-          type="button"
+          type="submit"
           class="mp-button mp-button--primary ta-focus"
-          onClick={rename}
           disabled={!info.renamable}
           data-testid="token-rename"
         >
@@ -99,7 +98,6 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
             autocomplete="off"
             spellcheck={false}
             onInput={onNameInput}
-            onKeyDown={info.renamable ? enterInField(rename) : undefined}
             readOnly={!info.renamable}
             aria-describedby={info.renamable ? undefined : 'token-name-fixed'}
             data-testid="token-name"
@@ -117,6 +115,6 @@ export function TokenInfoPanel({ info, send }: { info: TokenInfoView; send: Send
         <ReadOnlyField id="token-version" label={T.infoLabels.version} value={info.version} />
         <ReadOnlyField id="token-status" label={T.infoLabels.status} value={info.status} />
       </div>
-    </div>
+    </ActionForm>
   );
 }

@@ -1,4 +1,6 @@
+import { useRef } from 'preact/hooks';
 import type { PopupContent, SmallWindowMessage } from '../../../view_state/protocol.js';
+import { useDialogKeys } from '../../widgets/focus_keys.js';
 
 export interface PopupScreenProps {
   /** null until the shell has sent the content. */
@@ -29,12 +31,16 @@ export function PopupScreen({ content, send }: PopupScreenProps) {
   const success = content ? content.success : true;
   const title = content ? content.title || 'Không có tiêu đề' : 'Thành công!';
   const message = content ? content.message : 'Hành động của bạn đã được thực hiện thành công.';
+  const rootRef = useRef<HTMLElement>(null);
+  const close = () => send({ kind: 'close', page: 'popup' });
+  // The window is a message box: it starts on its button, and Escape closes it as the button does.
+  useDialogKeys(rootRef, true, close);
   return (
-    <main class="pp-root">
+    <main class="pp-root" ref={rootRef}>
       {success ? <TickIcon /> : <CrossIcon />}
       <h1 class="pp-title">{title}</h1>
       <p class="pp-message">{message}</p>
-      <button type="button" class="pp-cancel" onClick={() => send({ kind: 'close', page: 'popup' })}>
+      <button type="button" class="pp-cancel" onClick={close}>
         Hủy bỏ
       </button>
     </main>
