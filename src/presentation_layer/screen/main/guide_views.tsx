@@ -20,11 +20,12 @@ export function GuideView({ view }: { view: GuideViewKey }) {
   return (
     <div class="mp-view-body" data-testid="guide-view">
       <ViewHeading trail={MainText.guideTrail} title={name} />
-      <div class="mp-guide-grid">
+      {/* The cards hold no control, so the grid itself takes the focus: the keyboard can then scroll the view. */}
+      <section class="mp-guide-grid" tabIndex={0} aria-label={name}>
         {GUIDE_CARDS[view].map((card) => (
           <GuideCardView key={card.picture} card={card} />
         ))}
-      </div>
+      </section>
     </div>
   );
 }
