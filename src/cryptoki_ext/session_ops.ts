@@ -17,7 +17,7 @@ export function pinFailureMessage(ckr: string, flags: number): string {
 }
 
 /** The tries-left word of the token's flags, when the token reports one. */
-function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
+export function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
   if (locked || (flags & ck.CKF_USER_PIN_LOCKED) !== 0) return 'locked';
   if ((flags & ck.CKF_USER_PIN_FINAL_TRY) !== 0) return 'final-try';
   if ((flags & ck.CKF_USER_PIN_COUNT_LOW) !== 0) return 'count-low';

@@ -2,6 +2,7 @@ import { maskEmail } from '../../../domain_layer/unlock/mask_email.js';
 import {
   CONNECTION_FAILED_TOAST,
   envelopeMessage,
+  failureSentence,
 } from '../../../infastructure_layer/ca_service_client/index.js';
 import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../domain_layer/op_result.js';
 import { StoreKey } from '../store_keys.js';
@@ -79,8 +80,10 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
       return { ok: false };
     }
     // Only a failed exchange gets here (the request completes with any readable answer).
-    if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
-    return fail(result.message);
+    if (result.kind !== 'connection') return fail(result.message);
+    ctx.toasts.showToastFail(`${CONNECTION_FAILED_TOAST}: ${failureSentence(result)}`);
+    ctx.log.error(RequestUnlockText.failed, '-', result.message);
+    return { ok: false };
   } catch (err) {
     return fail(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }

@@ -91,9 +91,10 @@ function keepFocusInside(e: KeyboardEvent): void {
 function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) {
   const pinRef = useRef<HTMLInputElement>(null);
   const dialog = view.pinDialog;
+  // also after a refused PIN has emptied the field, so the next try is typed at once
   useEffect(() => {
     if (dialog.open) pinRef.current?.focus();
-  }, [dialog.open]);
+  }, [dialog.open, dialog.clearRevision]);
   const submit = () => {
     const pin = pinRef.current?.value ?? '';
     send({ control: ACTIVE_CERT_CONTROLS.pinNext, kind: 'click', fields: { pin } });

@@ -1,3 +1,4 @@
+import { screenText } from '../../../../domain_layer/op_result.js';
 import { PIN_FIELDS, PIN_INPUTS } from '../../../../view_state/token_admin_view.js';
 import {
   ChangePinText,
@@ -51,7 +52,7 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
       ctx.log.error(ChangePinText.failedPrefix + result.message);
       // Any other refusal (a length the token does not take, a token pulled out) would leave
       // the user with no word at all: it is shown too.
-      if (!wrongPin) ports.feedback.showToastFail(ChangePinText.failedPrefix + result.message);
+      if (!wrongPin) ports.feedback.showToastFail(ChangePinText.failedPrefix + screenText(result));
       return;
     }
 

@@ -1,4 +1,10 @@
-import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
+import {
+  errorMessage,
+  failResult,
+  okResult,
+  passedFailure,
+  type OpResult,
+} from '../../../../domain_layer/op_result.js';
 import { Logout } from '../logout.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { TokenAdminContext } from './token_admin_ports.js';
@@ -60,7 +66,7 @@ export function changePinToken(
     if (hSession === null) return failResult(ChangePinText.badSession);
     const result = ctx.token.changePinTokenInfastructure(hSession, oldPin, newPin, confirmPin);
     if (result.ok) return okResult<unknown>(result, ChangePinText.success);
-    return failResult(result.message || ChangePinText.failed);
+    return passedFailure(result, ChangePinText.failed);
   } catch (err) {
     return failResult(errorMessage(err, ChangePinText.thrown));
   }
