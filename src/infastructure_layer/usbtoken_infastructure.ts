@@ -302,4 +302,7 @@ export function createUsbTokenInfastructure(
 }
 
 /** What the user is told of a token answer's failure message; the message itself is for the log. */
-export { sentenceOfAnswer as tokenAnswerSentence } from '../cryptoki_ext/ck_errors.js';
+export {
+  sentenceOfAnswer as tokenAnswerSentence,
+  sentenceOfThrown as tokenThrownSentence,
+} from '../cryptoki_ext/ck_errors.js';

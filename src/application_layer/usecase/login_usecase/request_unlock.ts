@@ -55,8 +55,8 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
     ctx.toasts.showToastFail(RequestUnlockText.noEmail);
     return { ok: false };
   }
-  const fail = (why: string): RequestOutcome => {
-    ctx.toasts.showToastFail(RequestUnlockText.failed);
+  const fail = (why: string, sentence?: string): RequestOutcome => {
+    ctx.toasts.showToastFail(sentence ? `${RequestUnlockText.failed}. ${sentence}` : RequestUnlockText.failed);
     ctx.log.error(RequestUnlockText.failed, '-', why);
     return { ok: false };
   };
@@ -80,10 +80,9 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
       return { ok: false };
     }
     // Only a failed exchange gets here (the request completes with any readable answer).
-    if (result.kind !== 'connection') return fail(result.message);
-    ctx.toasts.showToastFail(`${CONNECTION_FAILED_TOAST}: ${failureSentence(result)}`);
-    ctx.log.error(RequestUnlockText.failed, '-', result.message);
-    return { ok: false };
+    // the step's own toast replaces the client's, and says what to do about the connection
+    if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
+    return fail(result.message, failureSentence(result));
   } catch (err) {
     return fail(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }
@@ -111,7 +110,8 @@ export async function resendUnlockCode(ctx: UnlockContext): Promise<void> {
       ctx.log.error(text);
       return;
     }
-    if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
+    if (result.kind === 'connection')
+      ctx.toasts.showToastFail(`${CONNECTION_FAILED_TOAST}: ${failureSentence(result)}`);
     ctx.log.error(RequestUnlockText.resendFailed, result.message);
   } catch (err) {
     ctx.log.error(RequestUnlockText.resendFailed, errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));

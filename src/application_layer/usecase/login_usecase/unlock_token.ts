@@ -8,7 +8,7 @@ import {
 } from '../../../domain_layer/op_result.js';
 import { decryptSOPIN } from '../../../domain_layer/unlock/so_pin.js';
 import { pinLength, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from '../../../domain_layer/verify_pin.js';
-import { envelopeMessage, failureSentence } from '../../../infastructure_layer/ca_service_client/index.js';
+import { envelopeMessage } from '../../../infastructure_layer/ca_service_client/index.js';
 import {
   tokenAnswerSentence,
   type UsbTokenInfastructure,
@@ -172,7 +172,6 @@ export async function unlockWithCode(ctx: UnlockContext, input: UnlockInput): Pr
   if (!answer.ok) {
     // A failed exchange or an unreadable answer: the client has logged it; no toast.
     ctx.log.error(UnlockTokenText.tokenFailedLogged, 'không nhận được câu trả lời mở khóa -', answer.message);
-    ctx.toasts.showToastFail(`${UnlockTokenText.tokenFailed}: ${failureSentence(answer)}`);
     return { kind: 'stays' };
   }
   if (answer.envelope.code !== 200) {

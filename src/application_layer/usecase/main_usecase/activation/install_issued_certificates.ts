@@ -1,12 +1,11 @@
 import { screenText } from '../../../../domain_layer/op_result.js';
 import type { CertificateRecord } from '../../../../domain_layer/activation/certificate_record.js';
+import { NO_MATCHING_KEY } from '../import/import_texts.js';
 import type { ActivationContext } from './activation_ports.js';
 import { configuredTrustAnchors, readTrustAnchors, selectIssuedChain } from './issued_chain.js';
 
 export const IMPORT_FAILED_TOAST = 'Có lỗi trong quá trình import CTS: ';
 
-/** The token module's answer when no key on the token fits the certificate. */
-const NO_MATCHING_KEY_ANSWER = 'No matching private key found in token.';
 const KEY_NOT_ON_TOKEN =
   'token không có khóa riêng khớp với chứng thư được cấp. Vui lòng dùng đúng token đã tạo khóa khi kích hoạt.';
 const TOKEN_REFUSED = 'token không nhận chứng thư. Vui lòng cắm lại token, đăng nhập lại rồi thử lại.';
@@ -39,7 +38,7 @@ export function installIssuedCertificates(
       if (!answer.ok) {
         ctx.log.error('import cert failed: ' + answer.message);
         const shown =
-          answer.message === NO_MATCHING_KEY_ANSWER ? KEY_NOT_ON_TOKEN : screenText(answer, TOKEN_REFUSED);
+          answer.message === NO_MATCHING_KEY ? KEY_NOT_ON_TOKEN : screenText(answer, TOKEN_REFUSED);
         if (options.toast) ctx.toasts.showToastFail(IMPORT_FAILED_TOAST + shown);
         return { ok: false, message: shown };
       }

@@ -38,7 +38,7 @@ export function processActiveNewCert(ctx: ActivationContext, pin: string, userna
     const refused = PIN_REFUSED.test(logged);
     return {
       result: false,
-      message: KEY_GENERATION_FAILED + ' ' + sentence,
+      message: KEY_GENERATION_FAILED + sentence,
       pinRefused: refused,
       ...(refused ? { pinLine: sentence } : {}),
     };

@@ -1,5 +1,6 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
+import { tokenThrownSentence } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { ToastPort } from '../../toast_port.js';
 import type { PopupRequest, TokenAdminContext } from './token_admin_ports.js';
@@ -81,9 +82,8 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
       ctx.log.error(DiagnosisText.certificatesMissing);
     }
   } catch (err) {
-    const text = DiagnosisText.failedPrefix + failureText(err);
-    ports.toasts.showToastFail(text);
-    ctx.log.error(text);
+    ports.toasts.showToastFail(DiagnosisText.failedPrefix + tokenThrownSentence(err));
+    ctx.log.error(DiagnosisText.failedPrefix + failureText(err));
   }
 }
 
