@@ -155,12 +155,17 @@ export class TokenModuleError extends Error {
 }
 
 /**
- * What the user is told of anything the module threw. A plain Error is another library's (or
- * a guard's) and its words stay in the log.
+ * What the user is told of anything the module threw. A runtime's or another library's error
+ * (a system error code, a TypeError) keeps its words for the log; a plain Error is one of our
+ * guards, whose words are the user's.
  */
 export function sentenceOfThrown(err: unknown): string {
   if (err instanceof TokenModuleError) return err.sentence;
-  return ckrSentence(err instanceof Error ? ckrIn(err.message) : undefined);
+  const ckr = ckrOf(err);
+  if (ckr) return ckrSentence(ckr);
+  if (!(err instanceof Error) || !err.message) return TOKEN_FAILURE_SENTENCE;
+  const foreign = err.constructor !== Error || typeof (err as { code?: unknown }).code === 'string';
+  return foreign ? TOKEN_FAILURE_SENTENCE : err.message;
 }
 
 /** What the user is told of a module answer's message: its return value's sentence, or the words as they are. */

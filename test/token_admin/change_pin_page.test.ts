@@ -194,12 +194,14 @@ describe('refusals other than a wrong current PIN', () => {
     const h = await signedIn(double, formSlot, FORM_PIN);
     double.remove(formSlot, { notify: false });
     await pressChange(h, FORM_PIN, 'Abcd12345', 'Abcd12345');
-    // Pulling the token out ended its session.
-    const message =
-      'Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực (CKR_SESSION_HANDLE_INVALID)';
-    expect(failText(h)).toBe(message);
+    // Pulling the token out ended its session: said in words, the code kept for the log.
+    expect(failText(h)).toBe(
+      'Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực. Vui lòng đăng nhập lại.',
+    );
     expect(errors(h)).toEqual(NONE);
-    expect(h.logText()).toContain(`[ERROR] ${message}`);
+    expect(h.logText()).toContain(
+      '[ERROR] Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực (CKR_SESSION_HANDLE_INVALID)',
+    );
     // The removal then reaches the page: back to the login screen.
     double.fireTokenEvent();
     await h.settle();
