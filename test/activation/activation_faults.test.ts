@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
@@ -115,7 +117,11 @@ describe('activation faults: bad answers and broken connections end where they s
       () => jsonAnswer({ code: 200, message: 'Thành công' }),
       'Thông tin mã số không chính xác',
     ],
-    ['a connection that breaks', () => 'drop' as const, /.+/],
+    [
+      'a connection that breaks',
+      () => 'drop' as const,
+      'Kết nối tới dịch vụ CA bị ngắt giữa chừng. Vui lòng thử lại.',
+    ],
     [
       'an earlier bundle that is not Base64',
       () => checkAnswer({ isGencerted: true, pkcs7Cert: '"\\%%%' }),
@@ -143,12 +149,37 @@ describe('activation faults: bad answers and broken connections end where they s
     );
     await vi.advanceTimersByTimeAsync(2000);
     if (message === null) expect(toastFail(h)).toBe(toastTextBefore);
-    else expect(toastFail(h)).toMatch(message);
+    else expect(toastFail(h)).toBe(message);
     expect(wizard(h).step).toBe(1);
     // the code stays in its input for the user to correct
     expect(h.fills).toEqual([]);
     expect(h.services.store.get('check-cts')).toBeUndefined();
     expect(module.listCertificates(slotId)).toBe(listed);
+  });
+
+  it('a service that refuses the connection: the code check says so in words, the log keeps the code', async () => {
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const refused = await openWizardPage(
+      { ...world, settings: { ...world.settings, caServicePort: port } },
+      module,
+      slotId,
+      PIN,
+    );
+    try {
+      await continueStep1(refused, 'kiemtra', '123456');
+      const sentence =
+        'Không kết nối được tới dịch vụ CA: máy chủ từ chối kết nối. Vui lòng kiểm tra kết nối mạng và cấu hình proxy rồi thử lại.';
+      await until(refused, () => toastFail(refused) === sentence, 'the refusal');
+      expect(wizard(refused).step).toBe(1);
+      expect(refused.logText()).toMatch(
+        /\[ERROR\] Lỗi khi gọi api : .*\/cert\/check-active-code.*ECONNREFUSED/,
+      );
+    } finally {
+      await refused.close();
+    }
   });
 
   it('goes on as a new issuance when the earlier bundle holds no end-entity certificate', async () => {

@@ -1,4 +1,4 @@
-import { unreadableAnswerSentence } from '../network_failure.js';
+import { networkFailureSentence, unreadableAnswerSentence } from '../network_failure.js';
 import { readAnswer } from './answer_reading.js';
 import type { OperationSpec } from './catalogue.js';
 import { envelopeMessage, isCode200, type CaServiceResult } from './envelope.js';
@@ -40,7 +40,12 @@ export function failedExchange(
  */
 export function settleAnswer(spec: OperationSpec, lines: LineContext, raw: Uint8Array): SettledExchange {
   const reading = readAnswer(raw, spec.mode);
-  if (!reading.ok) return failedExchange(spec, lines, 'unreadable', reading.message);
+  if (!reading.ok) {
+    // a service that hangs up without a byte dropped the connection; it did not answer badly
+    const sentence =
+      raw.length === 0 ? networkFailureSentence('reset', PLACE) : unreadableAnswerSentence(PLACE);
+    return failedExchange(spec, lines, 'unreadable', reading.message, sentence);
+  }
 
   const { envelope, text } = reading;
   const verdict = spec.judge(envelope);
