@@ -330,6 +330,16 @@ describe('save report', () => {
       'fail',
       'Lỗi: Không tìm thấy file log .txt nào.',
     ],
+    [
+      'a folder the file system refuses',
+      {
+        kind: 'save-newest-log',
+        success: false,
+        error: "EACCES: permission denied, open '/khong-ghi/logTokenManager.txt'",
+      },
+      'fail',
+      'Lỗi: không lưu được file báo cáo vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+    ],
   ] as const)('%s', async (_label, reply, kind, toast) => {
     const h = await signedIn({ shellReply: () => reply as ShellReplyPayload });
     await click(h, 'diagnosis-save-report');
@@ -337,6 +347,9 @@ describe('save report', () => {
       { type: 'save-newest-log' },
     ]);
     expect(kind === 'success' ? successText(h) : failText(h)).toBe(toast);
+    // the system's own words are kept for the log only
+    if ('error' in reply && reply.error.startsWith('EACCES'))
+      expect(h.logText()).toContain(`[ERROR] Lỗi: ${reply.error}`);
   });
 
   it('a shell that cannot answer: the failure toast with its reason', async () => {

@@ -25,6 +25,9 @@ export const DiagnosisText = {
   reportSaved: 'Đã lưu báo cáo log thành công!',
   reportFailedPrefix: 'Lỗi: ',
   reportCancelled: 'Bạn đã hủy lưu file.',
+  /** After the prefix, for a write the file system refused (the system's words go to the log). */
+  reportNotWritten:
+    'không lưu được file báo cáo vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
 } as const;
 
 export interface DiagnosisPorts {
@@ -144,15 +147,30 @@ export interface ReportAnswer {
   error?: string;
 }
 
+/** A file system's refusal as the runtime words it ("EACCES: permission denied, open …"). */
+const SYSTEM_ERROR = /^E[A-Z0-9]{2,}\b/;
+
 /** "Lưu báo cáo": the shell saves the report; the toast tells how it went. */
-export async function saveReport(save: () => Promise<ReportAnswer>, toasts: ToastPort): Promise<void> {
+export async function saveReport(
+  save: () => Promise<ReportAnswer>,
+  toasts: ToastPort,
+  log: { error(...pieces: unknown[]): void },
+): Promise<void> {
   let answer: ReportAnswer;
   try {
     answer = await save();
   } catch (err) {
     answer = { success: false, error: failureText(err) };
   }
-  if (answer.success) toasts.showToastSuccess(DiagnosisText.reportSaved);
-  else
-    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (answer.error || DiagnosisText.reportCancelled));
+  if (answer.success) {
+    toasts.showToastSuccess(DiagnosisText.reportSaved);
+    return;
+  }
+  const error = answer.error ?? '';
+  if (!SYSTEM_ERROR.test(error)) {
+    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (error || DiagnosisText.reportCancelled));
+    return;
+  }
+  log.error(DiagnosisText.reportFailedPrefix + error);
+  toasts.showToastFail(DiagnosisText.reportFailedPrefix + DiagnosisText.reportNotWritten);
 }
