@@ -51,6 +51,9 @@ export interface CrlCheckDeps {
   readonly slowAddresses?: Set<string>;
 }
 
+/** After the status's prefix, when the look-up in CRLs that did read fails. */
+const CRL_LOOKUP_FAILED = 'dữ liệu CRL đã tải không tra cứu được. Vui lòng thử lại sau.';
+
 type Loaded = { ok: true; crl: ParsedCrl } | { ok: false; message: string };
 
 function downloadFailure(
@@ -171,6 +174,8 @@ export async function checkCrlStatus(
     }
     return crls.some((c) => c.standing.use === 'complete') ? STATUS_VALID : STATUS_CRL_UNAVAILABLE;
   } catch (err) {
-    return crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
+    // the reader's words are for the diagnostic line; the status says it plainly
+    deps.diagnostic(crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
+    return crlCheckFailed(CRL_LOOKUP_FAILED);
   }
 }
