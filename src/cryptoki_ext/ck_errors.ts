@@ -78,6 +78,11 @@ const TRIES_SENTENCES: Record<PinTries, string> = {
   locked: SENTENCES.CKR_PIN_LOCKED ?? '',
 };
 
+/** What the token said of the tries left after a refused PIN, as a sentence. */
+export function pinTriesSentence(tries: PinTries): string {
+  return TRIES_SENTENCES[tries];
+}
+
 /** The user's sentence for a return value, with what the token said of the tries left. */
 export function ckrSentence(ckr: string | undefined, tries?: PinTries): string {
   if (tries === 'locked') return TRIES_SENTENCES.locked;

@@ -24,6 +24,15 @@ export function pinTriesOf(flags: number, locked: boolean): PinTries | undefined
   return undefined;
 }
 
+/** The flags of the token a session is open on; 0 when they cannot be read. */
+function sessionTokenFlags(lib: CkLibrary, h: Buffer): number {
+  try {
+    return safeFlags(lib, handleToBigInt(lib.p.C_GetSessionInfo(h).slotID));
+  } catch {
+    return 0;
+  }
+}
+
 export function safeFlags(lib: CkLibrary, slotId: unknown): number {
   try {
     return lib.tokenFlags(slotId);
@@ -146,7 +155,10 @@ export function changeUserPin(
   } catch (err) {
     const ckr = ckrOf(err);
     if (!ckr) throw err;
-    if (ckr === 'CKR_PIN_INCORRECT') return { success: false, message: 'Wrong Old PIN.' };
+    if (ckr === 'CKR_PIN_INCORRECT') {
+      const tries = pinTriesOf(sessionTokenFlags(lib, h), false);
+      return { success: false, message: 'Wrong Old PIN.', ...(tries ? { pinTries: tries } : {}) };
+    }
     return { success: false, message: describeCkr(ckr) };
   }
   return { success: true, message: 'Đổi mã PIN thành công' };

@@ -303,6 +303,7 @@ export function createUsbTokenInfastructure(
 
 /** What the user is told of a token answer's failure message; the message itself is for the log. */
 export {
+  pinTriesSentence,
   sentenceOfAnswer as tokenAnswerSentence,
   sentenceOfThrown as tokenThrownSentence,
 } from '../cryptoki_ext/ck_errors.js';

@@ -160,6 +160,12 @@ describe('the form, before anything reaches the token', () => {
     expect(h.navigations).toEqual([]);
   });
 
+  const REFUSED = {
+    ...NONE,
+    currentError: true,
+    currentTries: 'Token báo chỉ còn ít lần nhập trước khi bị khóa.',
+  };
+
   it.each([
     ['8 characters', 'Abcd1234'],
     ['12 characters', 'Abcdefgh1234'],
@@ -169,8 +175,9 @@ describe('the form, before anything reaches the token', () => {
     const h = await signedIn(double, formSlot, FORM_PIN);
     await pressChange(h, 'KhongDung99', next, next);
     expect(double.callsOf('changeUserPin')).toHaveLength(1);
-    // The token's "Wrong Old PIN." marks the first field only; no toast.
-    expect(errors(h)).toEqual({ ...NONE, currentError: true });
+    // The token's "Wrong Old PIN." marks the first field only, with what SoftHSM2's flags say
+    // of the tries left; no toast.
+    expect(errors(h)).toEqual(REFUSED);
     expect(main(h).toastFail).toBeNull();
     expect(h.logText()).toContain('[ERROR] Không thể đổi mã PIN: Wrong Old PIN.');
     expect(h.navigations).toEqual([]);
@@ -181,7 +188,7 @@ describe('the form, before anything reaches the token', () => {
     await pressChange(h, 'KhongDung99', 'Abc12', 'Abc13');
     expect(errors(h)).toEqual({ ...NONE, newError: true, repeatError: true });
     await pressChange(h, 'KhongDung99', 'Abcd12345', 'Abcd12345');
-    expect(errors(h)).toEqual({ ...NONE, currentError: true });
+    expect(errors(h)).toEqual(REFUSED);
     await pressChange(h, '', 'Abcd12345', 'Abcd12345');
     expect(errors(h)).toEqual(NONE);
     expect(failText(h)).toBe('Vui lòng điền đầy đủ tất cả các trường.');
