@@ -15,6 +15,9 @@ export const DiagnosisText = {
   certificatesFound: 'Chứng thư số đã được tìm thấy.',
   certificatesMissing: 'Chứng thư số không được tìm thấy.',
   failedPrefix: 'Lỗi khi chuẩn đoán cấu hình: ',
+  /** After the prefix, when the file system refused to let the checks read the middleware's files. */
+  filesUnreadable:
+    'không đọc được các file của phần mềm token (middleware). Vui lòng cài lại phần mềm token rồi chạy chẩn đoán lại.',
   unreadableList: 'Không đọc được danh sách chứng thư số trên token.',
   detailTitle: 'Thông tin chi tiết lỗi',
   popupIntact: 'Middleware PKCS#11 vẫn nguyên vẹn',
@@ -85,7 +88,7 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
       ctx.log.error(DiagnosisText.certificatesMissing);
     }
   } catch (err) {
-    ports.toasts.showToastFail(DiagnosisText.failedPrefix + tokenThrownSentence(err));
+    ports.toasts.showToastFail(DiagnosisText.failedPrefix + diagnosisFailureSentence(err));
     ctx.log.error(DiagnosisText.failedPrefix + failureText(err));
   }
 }
@@ -139,6 +142,14 @@ export function certificateDetail(ctx: TokenAdminContext, now: Date): PopupReque
     return failure(DiagnosisText.unreadableList);
   }
   return lines.length > 0 ? failure(lines.join('')) : null;
+}
+
+/** A check the file system stopped is told as such; the token's own failures by its sentence. */
+function diagnosisFailureSentence(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]/.test(code)
+    ? DiagnosisText.filesUnreadable
+    : tokenThrownSentence(err);
 }
 
 /** The shell's answer to "save the newest log as a report". */
