@@ -104,8 +104,8 @@ export function ckrName(code: number): string {
 /** The CKR_ name carried by an error of the binding, if any. */
 export function ckrOf(err: unknown): string | undefined {
   if (!(err instanceof Error)) return undefined;
-  const m = /CKR_[A-Z0-9_]+/.exec(err.message);
-  if (m) return m[0];
+  const named = ckrIn(err.message);
+  if (named) return named;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'number' && code !== 0 && err.name === 'Pkcs11Error') return ckrName(code);
   return undefined;

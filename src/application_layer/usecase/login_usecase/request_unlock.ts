@@ -56,7 +56,9 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
     return { ok: false };
   }
   const fail = (why: string, sentence?: string): RequestOutcome => {
-    ctx.toasts.showToastFail(sentence ? `${RequestUnlockText.failed}. ${sentence}` : RequestUnlockText.failed);
+    ctx.toasts.showToastFail(
+      sentence ? `${RequestUnlockText.failed}. ${sentence}` : RequestUnlockText.failed,
+    );
     ctx.log.error(RequestUnlockText.failed, '-', why);
     return { ok: false };
   };
@@ -79,8 +81,8 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
       ctx.log.error(text);
       return { ok: false };
     }
-    // Only a failed exchange gets here (the request completes with any readable answer).
-    // the step's own toast replaces the client's, and says what to do about the connection
+    // Only a failed exchange gets here (the request completes with any readable answer); the
+    // step's own toast replaces the client's and says what became of the connection.
     if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
     return fail(result.message, failureSentence(result));
   } catch (err) {
