@@ -149,7 +149,14 @@ describe('activating a new certificate through the window', () => {
     expect(await page.getByTestId('toast-fail').textContent()).toBe('Tạo khóa RSA thất bại:' + line);
     expect(line).not.toContain('CKR_');
     await expect.poll(() => app!.output()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
-    await page.screenshot({ path: join(artifacts, 'activation_wrong_pin.png') });
+    for (const [width, height] of [
+      [1350, 800],
+      [1600, 1000],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(artifacts, `activation_wrong_pin_${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1350, height: 800 });
     // Tab goes round the dialog: nothing behind it can be reached while the token waits for the PIN.
     const inDialog = () =>
       page.evaluate(() => !!document.activeElement?.closest('[data-testid="active-pin-dialog"]'));

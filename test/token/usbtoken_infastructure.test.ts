@@ -175,7 +175,7 @@ describe('sign-in, sign-out and PIN change', () => {
     expect(r).toEqual({
       ok: false,
       message: 'Wrong Old PIN.',
-      data: { success: false, message: 'Wrong Old PIN.' },
+      data: { success: false, message: 'Wrong Old PIN.', pinTries: 'count-low' },
     });
     layer.logoutTokenInfastructure(login.data!.hSession);
   });
