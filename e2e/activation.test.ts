@@ -152,14 +152,30 @@ describe('activating a new certificate through the window', () => {
     await page.getByTestId('active-pin-eye').click();
     expect(await pin.getAttribute('type')).toBe('text');
     await page.getByTestId('active-pin-eye').click();
-    // A wrong PIN of the right format: the token refuses it, the dialog stays for the right one.
+    // A wrong PIN of the right format: the token refuses it, the dialog stays for the right one
+    // and says why beside the field, emptied and focused for the next try.
     await pin.fill('Sai99998888');
     await page.getByTestId('active-pin-next').click();
-    await expect
-      .poll(() => page.getByTestId('toast-fail').textContent(), { timeout: 30_000 })
-      .toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
+    const pinError = page.getByTestId('active-pin-error');
+    await pinError.waitFor({ state: 'visible', timeout: 30_000 });
+    const line = (await pinError.textContent()) ?? '';
+    expect(line).toMatch(/^Mã PIN không đúng\. Vui lòng kiểm tra và nhập lại\./);
     expect(await dialog.isVisible()).toBe(true);
-    await page.screenshot({ path: join(artifacts, 'activation_wrong_pin.png') });
+    expect(await pin.inputValue()).toBe('');
+    expect(await pin.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('active-pin');
+    // the toast behind keeps its prefix; the code is only in the log
+    expect(await page.getByTestId('toast-fail').textContent()).toBe('Tạo khóa RSA thất bại:' + line);
+    expect(line).not.toContain('CKR_');
+    await expect.poll(() => app!.output()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
+    for (const [width, height] of [
+      [1350, 800],
+      [1600, 1000],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(artifacts, `activation_wrong_pin_${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1350, height: 800 });
     // Tab goes round the dialog: nothing behind it can be reached while the token waits for the PIN.
     const inDialog = () =>
       page.evaluate(() => !!document.activeElement?.closest('[data-testid="active-pin-dialog"]'));

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { PlainAnswer } from './contract.js';
 import type { CkLibrary } from './ck_library.js';
-import { call } from './ck_errors.js';
+import { call, TokenModuleError } from './ck_errors.js';
 import type { ObjectIdMemory, RememberedObjects } from './object_id_memory.js';
 import { ck, integerHex, normaliseHex } from './ck_values.js';
 import { x509Parts } from './x509_parts.js';
@@ -128,7 +128,9 @@ export function readCertificateFile(path: unknown): CertificateFile {
     bytes = readFileSync(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
-    throw new Error(`Không đọc được file chứng thư ${path}${code ? ` (${code})` : ''}`);
+    throw new TokenModuleError(`Không đọc được file chứng thư ${path}${code ? ` (${code})` : ''}`, {
+      sentence: 'Không đọc được file chứng thư cần nạp vào token. Vui lòng chọn lại file rồi thử lại.',
+    });
   }
   let cert: X509Certificate;
   try {

@@ -1,3 +1,5 @@
+import type { PinTries } from '../common/pin_tries.js';
+
 /**
  * The token module's operations and answer records. Every operation is synchronous and either
  * answers or throws an Error whose message names the PKCS#11 return value (CKR_…).
@@ -40,7 +42,7 @@ export interface LoginRecord {
   pinTries?: PinTries;
 }
 
-export type PinTries = 'count-low' | 'final-try' | 'locked';
+export type { PinTries };
 
 export interface PlainAnswer {
   success: boolean;

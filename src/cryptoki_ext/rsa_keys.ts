@@ -2,7 +2,7 @@ import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import type { KeyRecord } from './contract.js';
 import { requirePin, type CkLibrary } from './ck_library.js';
 import { call, ckrOf, TokenModuleError } from './ck_errors.js';
-import { pinFailureMessage, safeFlags } from './session_ops.js';
+import { pinFailureMessage, pinTriesOf, safeFlags } from './session_ops.js';
 import { ck, handleToBigInt } from './ck_values.js';
 
 const MODULUS_BITS = 2048;
@@ -42,7 +42,9 @@ function withVerifiedLogin<T>(lib: CkLibrary, slotId: unknown, pin: unknown, fn:
       } catch (err) {
         const ckr = ckrOf(err);
         if (!ckr || ckr === 'CKR_USER_ALREADY_LOGGED_IN') throw err;
-        throw new TokenModuleError(pinFailureMessage(ckr, safeFlags(lib, slotId)));
+        const flags = safeFlags(lib, slotId);
+        const pinTries = pinTriesOf(flags, ckr === 'CKR_PIN_LOCKED');
+        throw new TokenModuleError(pinFailureMessage(ckr, flags), { ckr, ...(pinTries ? { pinTries } : {}) });
       }
     };
     try {

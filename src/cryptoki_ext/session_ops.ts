@@ -17,11 +17,20 @@ export function pinFailureMessage(ckr: string, flags: number): string {
 }
 
 /** The tries-left word of the token's flags, when the token reports one. */
-function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
+export function pinTriesOf(flags: number, locked: boolean): PinTries | undefined {
   if (locked || (flags & ck.CKF_USER_PIN_LOCKED) !== 0) return 'locked';
   if ((flags & ck.CKF_USER_PIN_FINAL_TRY) !== 0) return 'final-try';
   if ((flags & ck.CKF_USER_PIN_COUNT_LOW) !== 0) return 'count-low';
   return undefined;
+}
+
+/** The flags of the token a session is open on; 0 when they cannot be read. */
+function sessionTokenFlags(lib: CkLibrary, h: Buffer): number {
+  try {
+    return safeFlags(lib, handleToBigInt(lib.p.C_GetSessionInfo(h).slotID));
+  } catch {
+    return 0;
+  }
 }
 
 export function safeFlags(lib: CkLibrary, slotId: unknown): number {
@@ -146,7 +155,10 @@ export function changeUserPin(
   } catch (err) {
     const ckr = ckrOf(err);
     if (!ckr) throw err;
-    if (ckr === 'CKR_PIN_INCORRECT') return { success: false, message: 'Wrong Old PIN.' };
+    if (ckr === 'CKR_PIN_INCORRECT') {
+      const tries = pinTriesOf(sessionTokenFlags(lib, h), false);
+      return { success: false, message: 'Wrong Old PIN.', ...(tries ? { pinTries: tries } : {}) };
+    }
     return { success: false, message: describeCkr(ckr) };
   }
   return { success: true, message: 'Đổi mã PIN thành công' };

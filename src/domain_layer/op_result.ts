@@ -3,6 +3,11 @@ export interface OpResult<T = unknown> {
   ok: boolean;
   message: string;
   data: T | null;
+  /**
+   * What the user is told of a failure whose `message` is for the log (it names a PKCS#11
+   * code or carries a library's own words). Absent where `message` is already the user's.
+   */
+  sentence?: string;
 }
 
 export function okResult<T>(data: T | null, message = ''): OpResult<T> {
@@ -27,4 +32,19 @@ export const UNKNOWN_FAILURE_IN_SENTENCE = 'lỗi không xác định';
 /** An error's message, or `UNKNOWN_FAILURE` when it has none. */
 export function failureText(err: unknown): string {
   return errorMessage(err, UNKNOWN_FAILURE);
+}
+
+/** What the screen says of a failed result: its sentence, else its message, else the fallback. */
+export function screenText(result: { message: string; sentence?: string }, fallback = ''): string {
+  return result.sentence || result.message || fallback;
+}
+
+/** A failure handed on from a lower layer: its message (or the fallback) and its sentence. */
+export function passedFailure<T = unknown>(
+  result: { message: string; sentence?: string },
+  fallback: string,
+  data: T | null = null,
+): OpResult<T> {
+  const failed = failResult<T>(result.message || fallback, data);
+  return result.sentence ? { ...failed, sentence: result.sentence } : failed;
 }

@@ -11,6 +11,7 @@ import { parseHandleText } from '../common/decimal_text.js';
 import { errorMessage, failResult, okResult, type OpResult } from '../domain_layer/op_result.js';
 import { middlewareFilePairs, middlewareLibraryName } from './usbtoken/file_pairs.js';
 import { decodeSlotList } from './usbtoken/slot_list.js';
+import { sentenceOfAnswer, sentenceOfThrown } from '../cryptoki_ext/ck_errors.js';
 
 export type { CkUlong, PinTries, SlotRecord } from '../cryptoki_ext/contract.js';
 
@@ -128,11 +129,18 @@ function guarded<R>(call: () => R, fallback = ''): R | OpResult<never> {
   try {
     return call();
   } catch (err) {
-    return failResult<never>(errorMessage(err, fallback));
+    return { ...failResult<never>(errorMessage(err, fallback)), sentence: sentenceOfThrown(err) };
   }
 }
 
 const LIBRARY_INFO_UNSUPPORTED = 'Mô-đun token không cho biết phiên bản thư viện PKCS#11.';
+
+/** A module answer's failure, with the user's sentence where its words name a PKCS#11 code. */
+function withSentence<T>(result: OpResult<T>): OpResult<T> {
+  if (result.ok || !result.message) return result;
+  const sentence = sentenceOfAnswer(result.message);
+  return sentence === result.message ? result : { ...result, sentence };
+}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -149,17 +157,14 @@ export function createUsbTokenInfastructure(
   const platform = options.platform ?? process.platform;
   const pkcs11Library = options.pkcs11Library ?? module.libraryPath ?? '';
 
-  const plain = (answer: PlainAnswer): OpResult<PlainAnswer> => ({
-    ok: answer.success === true,
-    message: textOf(answer.message),
-    data: answer,
-  });
+  const plain = (answer: PlainAnswer): OpResult<PlainAnswer> =>
+    withSentence({ ok: answer.success === true, message: textOf(answer.message), data: answer });
 
   return {
     loginTokenInfastructure(slot, pin) {
       return guarded(() => {
         const r = module.loginToken([slot], pin);
-        return {
+        return withSentence({
           ok: r.success === true,
           message: textOf(r.message),
           data: {
@@ -169,7 +174,7 @@ export function createUsbTokenInfastructure(
             isRenewed: r.isRenewed,
             ...(r.pinTries ? { pinTries: r.pinTries } : {}),
           },
-        };
+        });
       });
     },
 
@@ -185,7 +190,8 @@ export function createUsbTokenInfastructure(
       if (typeof slotId !== 'bigint') return failResult('Tham số slotId phải là kiểu số');
       return guarded(() => {
         const r = module.getUsbTokenInfo(slotId);
-        if (r.success !== true) return failResult(textOf(r.message) || 'Lấy thông tin token thất bại');
+        if (r.success !== true)
+          return withSentence(failResult(textOf(r.message) || 'Lấy thông tin token thất bại'));
         return okResult<TokenInfoData>(
           {
             tokenName: textOf(r.tokenName).trim(),
@@ -203,7 +209,7 @@ export function createUsbTokenInfastructure(
     renameTokenInfastructure(slotID, newLabel) {
       return guarded(() => {
         const r = module.renameToken(slotID, newLabel);
-        return {
+        return withSentence({
           ok: r.success === true,
           message: textOf(r.message),
           data: {
@@ -213,7 +219,7 @@ export function createUsbTokenInfastructure(
             tokenType: textOf(r.manufacturer),
             model: textOf(r.model),
           },
-        };
+        });
       });
     },
 
@@ -305,3 +311,10 @@ export function createUsbTokenInfastructure(
     },
   };
 }
+
+/** What the user is told of a token answer's failure message; the message itself is for the log. */
+export {
+  pinTriesSentence,
+  sentenceOfAnswer as tokenAnswerSentence,
+  sentenceOfThrown as tokenThrownSentence,
+} from '../cryptoki_ext/ck_errors.js';

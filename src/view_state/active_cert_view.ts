@@ -50,7 +50,7 @@ export interface NewCertPanelView {
 
 export interface PinDialogView {
   open: boolean;
-  /** The PIN rule's message, or null while the line is hidden. */
+  /** The PIN rule's message or why the token refused the PIN, or null while the line is hidden. */
   errorLine: string | null;
   /** Each new value empties the input (and masks it again). */
   clearRevision: number;

@@ -22,6 +22,8 @@ export interface TokenInfoView {
 /** The error state of each of the three PIN fields. */
 export interface ChangePinView {
   currentError: boolean;
+  /** After a refused current PIN, what the token says of the tries left; absent when it says nothing. */
+  currentTries?: string;
   newError: boolean;
   repeatError: boolean;
 }

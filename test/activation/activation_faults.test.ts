@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { MainViewState } from '../../src/view_state/main_view.js';
 import type { PageHarness } from '../helpers/page_harness.js';
+import { expectPlainVietnamese } from '../helpers/screen_words.js';
 import { openSoftHsm, putKeyPairAndCertificate, type SoftHsm } from '../helpers/softhsm.js';
 import { createTestCa } from '../helpers/test_pki.js';
 import { tokenObjects } from '../main/main_fixture.js';
@@ -114,7 +117,11 @@ describe('activation faults: bad answers and broken connections end where they s
       () => jsonAnswer({ code: 200, message: 'Thành công' }),
       'Thông tin mã số không chính xác',
     ],
-    ['a connection that breaks', () => 'drop' as const, /.+/],
+    [
+      'a connection that breaks',
+      () => 'drop' as const,
+      'Kết nối tới dịch vụ CA bị ngắt giữa chừng. Vui lòng thử lại.',
+    ],
     [
       'an earlier bundle that is not Base64',
       () => checkAnswer({ isGencerted: true, pkcs7Cert: '"\\%%%' }),
@@ -142,12 +149,37 @@ describe('activation faults: bad answers and broken connections end where they s
     );
     await vi.advanceTimersByTimeAsync(2000);
     if (message === null) expect(toastFail(h)).toBe(toastTextBefore);
-    else expect(toastFail(h)).toMatch(message);
+    else expect(toastFail(h)).toBe(message);
     expect(wizard(h).step).toBe(1);
     // the code stays in its input for the user to correct
     expect(h.fills).toEqual([]);
     expect(h.services.store.get('check-cts')).toBeUndefined();
     expect(module.listCertificates(slotId)).toBe(listed);
+  });
+
+  it('a service that refuses the connection: the code check says so in words, the log keeps the code', async () => {
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const refused = await openWizardPage(
+      { ...world, settings: { ...world.settings, caServicePort: port } },
+      module,
+      slotId,
+      PIN,
+    );
+    try {
+      await continueStep1(refused, 'kiemtra', '123456');
+      const sentence =
+        'Không kết nối được tới dịch vụ CA: máy chủ từ chối kết nối. Vui lòng kiểm tra kết nối mạng và cấu hình proxy rồi thử lại.';
+      await until(refused, () => toastFail(refused) === sentence, 'the refusal');
+      expect(wizard(refused).step).toBe(1);
+      expect(refused.logText()).toMatch(
+        /\[ERROR\] Lỗi khi gọi api : .*\/cert\/check-active-code.*ECONNREFUSED/,
+      );
+    } finally {
+      await refused.close();
+    }
   });
 
   it('goes on as a new issuance when the earlier bundle holds no end-entity certificate', async () => {
@@ -316,16 +348,29 @@ describe('activation faults: bad answers and broken connections end where they s
   });
 
   it.each([
-    ['is full', 'Token đã đầy (CKR_DEVICE_MEMORY) khi tạo cặp khóa RSA'],
-    ['is pulled out', 'Token đã bị rút ra (CKR_DEVICE_REMOVED) khi tạo cặp khóa RSA'],
+    [
+      'is full',
+      'Token đã đầy (CKR_DEVICE_MEMORY) khi tạo cặp khóa RSA',
+      'Token đã hết bộ nhớ. Vui lòng xóa bớt chứng thư hoặc khóa không dùng rồi thử lại.',
+    ],
+    [
+      'is pulled out',
+      'Token đã bị rút ra (CKR_DEVICE_REMOVED) khi tạo cặp khóa RSA',
+      'Token đã bị rút ra. Vui lòng cắm lại token rồi thử lại.',
+    ],
+    [
+      'fails in the binding with its own words',
+      "Cannot read properties of undefined (reading 'handle')",
+      'Token không thực hiện được thao tác. Vui lòng rút token ra, cắm lại rồi thử lại; nếu vẫn lỗi, hãy liên hệ hỗ trợ.',
+    ],
   ])(
-    'a token that %s during key generation keeps the dialog open and the PIN out of every record',
-    async (_n, error) => {
+    'a token that %s during key generation: a plain toast, the dialog open, the PIN out of every record',
+    async (_n, error, sentence) => {
       const order = world.sb.admin.createOrder({ customerId: world.customer.customerId, approved: true });
       await continueStep1(h, order.username, order.activationCode);
       await until(h, (v) => v.step === 2, 'step 2');
       const spy = vi.spyOn(module, 'generateRsaKeyPair').mockImplementation(() => {
-        throw new Error(error);
+        throw error.startsWith('Cannot') ? new TypeError(error) : new Error(error);
       });
       try {
         await send(h, 'active-next', 'click');
@@ -333,8 +378,11 @@ describe('activation faults: bad answers and broken connections end where they s
       } finally {
         spy.mockRestore();
       }
-      expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + error);
-      expect(wizard(h).pinDialog.open).toBe(true);
+      expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + sentence);
+      expectPlainVietnamese(toastFail(h));
+      expect(h.logText()).toContain('[ERROR] Tạo khóa RSA thất bại:' + error);
+      // not a refused PIN: the dialog keeps the PIN as typed and says nothing beside it
+      expect(wizard(h).pinDialog).toMatchObject({ open: true, errorLine: null, clearRevision: 0 });
       expect(wizard(h).step).toBe(2);
       expect(h.findSecrets([PIN, order.activationCode])).toEqual([]);
     },
@@ -366,6 +414,7 @@ describe('activation faults: bad answers and broken connections end where they s
 
   describe('an installation the token refuses', () => {
     const refusal = 'Không ghi được chứng thư (CKR_DEVICE_MEMORY)';
+    const shownRefusal = 'Token đã hết bộ nhớ. Vui lòng xóa bớt chứng thư hoặc khóa không dùng rồi thử lại.';
     const refuseImport = () =>
       vi.spyOn(module, 'importCertToToken').mockReturnValue({ success: false, message: refusal });
 
@@ -377,7 +426,11 @@ describe('activation faults: bad answers and broken connections end where they s
       const spy = refuseImport();
       try {
         void send(h, 'active-next', 'click');
-        await until(h, () => toastFail(h) === 'Có lỗi trong quá trình import CTS: ' + refusal, 'the toast');
+        await until(
+          h,
+          () => toastFail(h) === 'Có lỗi trong quá trình import CTS: ' + shownRefusal,
+          'the toast',
+        );
         await until(h, (v) => v.step === 1, 'step 1');
       } finally {
         spy.mockRestore();
@@ -400,7 +453,11 @@ describe('activation faults: bad answers and broken connections end where they s
       const spy = refuseImport();
       try {
         void send(h, 'active-next', 'click');
-        await until(h, () => toastFail(h) === 'Có lỗi trong quá trình import CTS' + refusal, 'the toast');
+        await until(
+          h,
+          () => toastFail(h) === 'Có lỗi trong quá trình import CTS' + shownRefusal,
+          'the toast',
+        );
         await until(h, (v) => v.step === 1, 'step 1');
       } finally {
         spy.mockRestore();

@@ -347,9 +347,15 @@ export async function activateAfterRefusedPin(
   await continueStep1(h, order.username, order.activationCode);
   await until(h, (v) => v.step === 2, 'step 2');
   await send(h, 'active-next', 'click');
+  const cleared = wizard(h).pinDialog.clearRevision;
   await send(h, 'active-pin-next', 'click', { fields: { pin: '99998888' } });
-  expect(toastFail(h)).toContain('CKR_PIN_INCORRECT');
-  expect(wizard(h).pinDialog.open).toBe(true);
+  // told in the dialog, in words, with the field emptied; the code is the log's
+  const dialog = wizard(h).pinDialog;
+  expect(dialog.open).toBe(true);
+  expect(dialog.errorLine).toMatch(/^Mã PIN không đúng\. Vui lòng kiểm tra và nhập lại\./);
+  expect(dialog.clearRevision).toBe(cleared + 1);
+  expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + dialog.errorLine);
+  expect(h.logText()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
 
   const road = send(h, 'active-pin-next', 'click', { fields: { pin } });
   await until(h, (v) => v.step === 4, 'step 4');

@@ -85,9 +85,20 @@ describe.skipIf(unavailable)(
       await continueStep1(h, order.username, order.activationCode);
       await until(h, (v) => v.step === 2, 'step 2');
       await send(h, 'active-next', 'click');
-      for (const pin of ['90000001', '90000002', '90000003'])
+      const lines: Array<string | null> = [];
+      for (const pin of ['90000001', '90000002', '90000003']) {
         await send(h, 'active-pin-next', 'click', { fields: { pin } });
-      expect(toastFail(h)).toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_(INCORRECT|LOCKED)/);
+        lines.push(wizard(h).pinDialog.errorLine);
+      }
+      // each refusal beside the field, with what the token says of the tries left
+      const wrong = 'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.';
+      expect(lines).toEqual([
+        `${wrong} Token báo chỉ còn ít lần nhập trước khi bị khóa.`,
+        `${wrong} Đây là lần nhập cuối cùng: nhập sai thêm một lần nữa token sẽ bị khóa.`,
+        'Token đã bị khóa vì nhập sai mã PIN quá số lần cho phép. Hãy gửi yêu cầu mở khóa token ở màn hình đăng nhập.',
+      ]);
+      expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + lines.at(-1));
+      expect(h.logText()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:.*CKR_PIN_(INCORRECT|LOCKED)/);
       expect(readSlots(module).find((s) => s.slotId === slotId)!.isTokenLocked).toBe(true);
       expect(wizard(h).pinDialog.open).toBe(true);
 

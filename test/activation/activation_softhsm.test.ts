@@ -130,8 +130,12 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
 
     // A wrong PIN of the right format is refused by the token itself.
     await send(h, 'active-pin-next', 'click', { fields: { pin: 'Sai12345678' } });
-    expect(toastFail(h)).toMatch(/^Tạo khóa RSA thất bại:.*CKR_PIN_INCORRECT/);
-    expect(wizard(h).pinDialog.open).toBe(true);
+    // SoftHSM2 flags its count as low after a refusal; the dialog says so beside the field
+    const refused =
+      'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại. Token báo chỉ còn ít lần nhập trước khi bị khóa.';
+    expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + refused);
+    expect(wizard(h).pinDialog).toMatchObject({ open: true, errorLine: refused });
+    expect(h.logText()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:Mã PIN không đúng \(CKR_PIN_INCORRECT\)/);
     expect(new Set(keyLabels(module, slotId))).toEqual(before);
 
     // The right PIN: a key pair under a fresh label, then the request, the signing and the issuance.

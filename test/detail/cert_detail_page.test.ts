@@ -385,6 +385,9 @@ describe('certificate detail view', () => {
     expect(mainState(h).toastFail?.text).toBe('Bạn đã huỷ lưu chứng thư số.');
     await save({ kind: 'save-certificate', success: false, failure: 'EACCES: permission denied' });
     expect(h.logText()).toContain('Lỗi khi lưu chứng thư: EACCES: permission denied');
+    expect(mainState(h).toastFail?.text).toBe(
+      'Lỗi khi lưu chứng thư: không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+    );
     expect(asked).toEqual([certs.good.base64, certs.good.base64, certs.good.base64]);
     expect(h.shellMessages.map((m) => m.message.type)).toEqual([
       'save-certificate',

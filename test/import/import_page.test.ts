@@ -6,6 +6,7 @@ import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { MainViewState } from '../../src/view_state/main_view.js';
 import { ModuleDouble } from '../helpers/module_double.js';
 import { createPageHarness, type PageHarness } from '../helpers/page_harness.js';
+import { expectPlainVietnamese } from '../helpers/screen_words.js';
 import {
   openSoftHsm,
   putKeyPairAndCertificate,
@@ -250,18 +251,29 @@ describe('certificate file import on a SoftHSM2 token', () => {
     expect(mainState(h).toastFail?.text).toBe(refusedText('Nạp file .p7b vào Token không thành công'));
   });
 
-  describe('files that do not read: the toast, and nothing written to the token or the import file', () => {
+  describe("files that do not read: a plain toast, the reader's words in the log, nothing written", () => {
     const sample = () => keys.der!.cert;
-    const cases: Array<[string, string, () => Buffer, string]> = [
-      ['empty .cer', 'rong.cer', () => Buffer.alloc(0), 'Lỗi khi nhập chứng thư: Dữ liệu chứng chỉ rỗng'],
-      ['truncated .der', 'cut.der', () => sample().der.subarray(0, 200), 'Lỗi khi nhập chứng thư: '],
+    const CERT = 'Lỗi khi nhập chứng thư: ';
+    const PEM = 'Lỗi khi nhập file .pem: ';
+    const NOT_ASN1 = CERT + 'Dữ liệu chứng chỉ không phải ASN.1 hợp lệ: ';
+    // what, file, bytes, the toast's start, what the log line holds beside it
+    const cases: Array<[string, string, () => Buffer, string, RegExp]> = [
+      ['empty .cer', 'rong.cer', () => Buffer.alloc(0), CERT + 'Dữ liệu chứng chỉ rỗng', /chứng chỉ rỗng/],
+      [
+        'truncated .der',
+        'cut.der',
+        () => sample().der.subarray(0, 200),
+        NOT_ASN1,
+        /ASN\.1 hợp lệ: [A-Z][a-z]+ /,
+      ],
       [
         'DER with trailing bytes',
         'thua.crt',
         () => Buffer.concat([sample().der, Buffer.from([0, 0, 1])]),
-        'Lỗi khi nhập chứng thư: Dữ liệu chứng chỉ thừa 3 byte sau cấu trúc ASN.1',
+        CERT + 'Dữ liệu chứng chỉ có phần thừa sau cấu trúc ASN.1',
+        /thừa 3 byte sau cấu trúc ASN\.1/,
       ],
-      ['a .cer holding PEM text', 'text.cer', () => Buffer.from(sample().pem), 'Lỗi khi nhập chứng thư: '],
+      ['a .cer holding PEM text', 'text.cer', () => Buffer.from(sample().pem), NOT_ASN1, /ASN\.1 hợp lệ: \w/],
       [
         'PEM with garbage between the markers',
         'rac.pem',
@@ -269,32 +281,37 @@ describe('certificate file import on a SoftHSM2 token', () => {
           Buffer.from(
             '-----BEGIN CERTIFICATE-----\nMIIB%%%không phải base64***\n-----END CERTIFICATE-----\n',
           ),
-        'Lỗi khi nhập file .pem: File PEM không hợp lệ',
+        PEM + 'File PEM không hợp lệ',
+        /File PEM không hợp lệ/,
       ],
       [
         'a .pem with two certificates',
         'hai.pem',
         () => Buffer.from(sample().pem + keys.pem!.cert.pem),
-        'Lỗi khi nhập file .pem: File PEM không hợp lệ',
+        PEM + 'File PEM không hợp lệ',
+        /file có 2 chứng thư/,
       ],
-      ['an empty .pem', 'rong.pem', () => Buffer.alloc(0), 'Lỗi khi nhập file .pem: '],
+      ['an empty .pem', 'rong.pem', () => Buffer.alloc(0), PEM, /File PEM không hợp lệ/],
       [
         'a .p7b of bytes that are not ASN.1',
         'rac.p7b',
         () => Buffer.from('just some words, not a bundle'),
-        'Lỗi khi nhập chứng thư: File không phải định dạng ASN.1 hợp lệ',
+        CERT + 'File không phải định dạng ASN.1 hợp lệ',
+        /File không phải định dạng ASN\.1 hợp lệ/,
       ],
       [
         'a .p7b holding a certificate rather than a bundle',
         'cert.p7b',
         () => sample().der,
-        'Lỗi khi nhập chứng thư: File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ',
+        CERT + 'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ: tệp bị hỏng',
+        /\(SignedData\) hợp lệ: \S/,
       ],
       [
         'a DER bundle with trailing bytes',
         'thua.p7b',
         () => Buffer.concat([p7bOf(hsm.dir, [sample().pem], 'DER'), Buffer.from([0, 0])]),
-        'Lỗi khi nhập chứng thư: File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ: Dữ liệu PKCS#7 thừa byte sau cấu trúc ASN.1',
+        CERT + 'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ: tệp bị hỏng',
+        /Dữ liệu PKCS#7 thừa byte sau cấu trúc ASN\.1/,
       ],
       [
         'a truncated Base64 bundle',
@@ -303,23 +320,43 @@ describe('certificate file import on a SoftHSM2 token', () => {
           const text = p7bOf(hsm.dir, [sample().pem], 'PEM').toString();
           return Buffer.from(text.slice(0, 400) + '\n-----END PKCS7-----\n');
         },
-        'Lỗi khi nhập chứng thư: ',
+        CERT,
+        /\[ERROR\] Lỗi khi nhập chứng thư: \S/,
       ],
     ];
 
-    it.each(cases)('%s', async (_what, name, bytes, toast) => {
+    it.each(cases)('%s', async (_what, name, bytes, toast, logged) => {
       writeFileSync(importFile(), 'trước đó');
       const calls = importCalls();
       const before = tokenCertificates(module, slotId).length;
       await h.dispatch(chooseEvent(name, bytes()));
       expect(state().fileName).toBe(name);
       await h.dispatch(submitEvent);
-      expect(mainState(h).toastFail?.text.startsWith(toast)).toBe(true);
-      expect(mainState(h).toastFail!.text.length).toBeGreaterThan('Lỗi khi nhập chứng thư: '.length);
+      const shown = mainState(h).toastFail?.text ?? '';
+      expect(shown.startsWith(toast)).toBe(true);
+      expect(shown.length).toBeGreaterThan(toast.length);
+      // the sentence after the prefix tells what to do, in Vietnamese only
+      expect(shown).toContain('Vui lòng chọn đúng file chứng thư số');
+      expectPlainVietnamese(shown);
+      expect(h.logText()).toMatch(logged);
       expect(mainState(h).toastSuccess).toBeNull();
       expect(importCalls()).toBe(calls);
       expect(tokenCertificates(module, slotId)).toHaveLength(before);
       expect(readFileSync(importFile(), 'utf8')).toBe('trước đó');
+    });
+
+    it("a library's own words for a file it cannot decode reach the log, not the toast", async () => {
+      await h.dispatch(chooseEvent('cut.der', sample().der.subarray(0, 200)));
+      await h.dispatch(submitEvent);
+      const line = h
+        .logText()
+        .split('\n')
+        .find((l) =>
+          l.includes('[ERROR] Lỗi khi nhập chứng thư: Dữ liệu chứng chỉ không phải ASN.1 hợp lệ: '),
+        );
+      const libraryWords = line?.split('ASN.1 hợp lệ: ')[1] ?? '';
+      expect(libraryWords).toMatch(/^[A-Za-z ,()]+$/);
+      expect(mainState(h).toastFail?.text).not.toContain(libraryWords);
     });
   });
 

@@ -108,15 +108,13 @@ describe('signing in without a token', () => {
     expect(module.callsOf('loginToken')).toEqual([]);
   });
 
-  it('shows the module’s error for a remembered slot whose token is gone, without its PKCS#11 code; the form stays Ready', async () => {
+  it('says in words that a remembered slot’s token is gone, the code only in the log; the form stays Ready', async () => {
     h = await openLoginPage(empty, { before: seed(EARLIER) });
     await h.dispatch(signInClick(PIN));
     const s = h.login();
-    // The log line keeps the module's words with the code; the screen shows them without it.
-    const logged = /\[ERROR\] Đăng nhập thất bại: .*"message":"([^"]*\(CKR_\w+\)[^"]*)"/.exec(h.logText());
-    expect(logged).not.toBeNull();
-    expect(s.form.errorLine).toBe(logged![1]!.replace(/\s*\(CKR_\w+\)/, ''));
-    expect(s.form.errorLine).not.toMatch(/CKR_/);
+    // The log line keeps the module's words with the code; the screen says what to do.
+    expect(h.logText()).toMatch(/\[ERROR\] Đăng nhập thất bại: .*"message":"[^"]*\(CKR_SLOT_ID_INVALID\)/);
+    expect(s.form.errorLine).toBe('Không tìm thấy token. Vui lòng cắm lại token rồi thử lại.');
     expect(s.form).toMatchObject(READY_FORM);
     expect(h.key('isLoggedIn')).toBeUndefined();
     expect(h.key('hSession')).toBeUndefined();

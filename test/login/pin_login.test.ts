@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { jsonWithHandleText } from '../../src/common/handle_json.js';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
 import type { CryptokiExt, SlotRecord } from '../../src/cryptoki_ext/contract.js';
+import { TOKEN_FAILURE_SENTENCE, TokenModuleError } from '../../src/cryptoki_ext/ck_errors.js';
 import { ModuleDouble } from '../helpers/module_double.js';
+import { expectPlainVietnamese } from '../helpers/screen_words.js';
 import { createSoftHsm, putKeyPairAndCertificate, readSlots, type SoftHsm } from '../helpers/softhsm.js';
 import {
   enterKey,
@@ -141,6 +143,40 @@ describe('signing in', () => {
       expect(log).toMatch(/\[INFO\] resultCheck\.data .*hSession/);
       const last = lastLoginState(page);
       expect(last.form).toMatchObject({ errorLine: '', pinResetRevision: 1 });
+    },
+  );
+});
+
+describe('a sign-in the token module fails', () => {
+  it.each([
+    [
+      'a token pulled out during the call',
+      () =>
+        new TokenModuleError('Token đã bị rút ra (CKR_DEVICE_REMOVED) khi đăng nhập', {
+          ckr: 'CKR_DEVICE_REMOVED',
+        }),
+      'Token đã bị rút ra. Vui lòng cắm lại token rồi thử lại.',
+      'CKR_DEVICE_REMOVED',
+    ],
+    [
+      'a fault in the binding',
+      () => new TypeError("Cannot read properties of undefined (reading 'C_Login')"),
+      TOKEN_FAILURE_SENTENCE,
+      "Cannot read properties of undefined (reading 'C_Login')",
+    ],
+  ] as const)(
+    "%s: a plain sentence in the error line, the module's words in the log",
+    async (_what, error, line, logged) => {
+      const page = await open();
+      module.loginToken = () => {
+        throw error();
+      };
+      await page.dispatch(signInClick(PIN));
+      expect(page.login().form.errorLine).toBe(line);
+      expectPlainVietnamese(page.login().form.errorLine);
+      expect(page.logText()).toContain('[ERROR] Đăng nhập thất bại: ');
+      expect(page.logText()).toContain(logged);
+      expect(page.navigations).toEqual([]);
     },
   );
 });

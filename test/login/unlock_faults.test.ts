@@ -293,8 +293,11 @@ describe('the contacts and the code requests', () => {
     expect(page.logText()).toContain('[ERROR] Tạo yêu cầu mở khóa thất bại: Chứng thư không thuộc token này');
 
     await whileUnreachable(() => page.dispatch(emailsNext));
-    // The client's "Lỗi kết nối lấy dữ liệu" is replaced in the same turn by the step's own text.
-    expect(page.login().toastFail?.text).toBe('Có lỗi trong quá trình tạo yêu cầu mở khóa');
+    // The client's "Lỗi kết nối lấy dữ liệu" is replaced in the same turn by the step's own text,
+    // which says what became of the connection.
+    expect(page.login().toastFail?.text).toBe(
+      'Có lỗi trong quá trình tạo yêu cầu mở khóa. Kết nối tới dịch vụ CA bị ngắt giữa chừng. Vui lòng thử lại.',
+    );
     expect(page.logText()).toMatch(
       /\[ERROR\] Lỗi khi gọi api: 127\.0\.0\.1\/token\/request-unlock\?.*kết nối bị đóng/,
     );
@@ -311,8 +314,10 @@ describe('the contacts and the code requests', () => {
     expect(page.login().toastFail?.text).toBe('Có lỗi trong quá trình gửi lại mã: Vui lòng đợi 1 phút');
     expect(page.logText()).toContain('[ERROR] Có lỗi trong quá trình gửi lại mã: Vui lòng đợi 1 phút');
     await whileUnreachable(() => page.dispatch(resend));
-    expect(page.login().toastFail?.text).toBe('Lỗi kết nối lấy dữ liệu');
-    expect(page.logText()).toMatch(/\[ERROR\] Lỗi khi gửi request: /);
+    expect(page.login().toastFail?.text).toBe(
+      'Lỗi kết nối lấy dữ liệu: Kết nối tới dịch vụ CA bị ngắt giữa chừng. Vui lòng thử lại.',
+    );
+    expect(page.logText()).toMatch(/\[ERROR\] Lỗi khi gửi request: .*kết nối bị đóng/);
     expect(page.login().view).toBe('unlock-code');
     overlayCameAndWent(page);
   });

@@ -476,7 +476,7 @@ describe('the token during the flow', () => {
     currentPin = NEW_PINS[2]!;
   });
 
-  it('a token that refuses the SO PIN: its words in the toast, the code entry stays, certBase64 kept', async () => {
+  it('a token that refuses the SO PIN: a plain toast, the code in the log, the code entry stays, certBase64 kept', async () => {
     const module = new ModuleDouble({ delegate: real });
     // The service holds another SO PIN for this token than the token has.
     sandbox.admin.registerToken({ tokenSerial: slot.serialNumber, soPin: 'so-sai-0000', customerId });
@@ -487,7 +487,10 @@ describe('the token during the flow', () => {
       await page.dispatch(codeNext(lastUnlockCode(sandbox, slot.serialNumber), 'Sai-PIN-0099'));
       const s = page.login();
       expect(s.view).toBe('unlock-code');
-      expect(s.toastFail?.text).toBe('Mã SO PIN không đúng (CKR_PIN_INCORRECT)');
+      // the SO PIN came from the service, not from the user: nothing to retype, someone to call
+      expect(s.toastFail?.text).toBe(
+        'Mở khóa token thất bại: token không nhận mã SO PIN mà dịch vụ CA cấp. Vui lòng liên hệ hỗ trợ, token chưa bị thay đổi gì.',
+      );
       expect(page.logText()).toContain(
         '[ERROR] Mở khóa token thất bại: Mã SO PIN không đúng (CKR_PIN_INCORRECT)',
       );

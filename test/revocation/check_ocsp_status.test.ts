@@ -318,7 +318,14 @@ describe('failures', () => {
       const word = await page.checks.checkOcspStatus([url], 'not a certificate');
       expect(word).toBe('Không thể kiểm tra OCSP: Lỗi trong getOcspCertStatus');
       expect(page.toasts).toHaveLength(1);
-      expect(page.toasts[0]).toMatch(new RegExp(`^Lỗi khi gọi getOcspCertStatus cho ${url}: .+`));
+      // the prefix stays, then a plain sentence; the reader's own words go to the log
+      expect(page.toasts[0]).toBe(
+        `Lỗi khi gọi getOcspCertStatus cho ${url}: không đọc được chứng thư cần kiểm tra. Vui lòng nhập lại chứng thư hoặc liên hệ hỗ trợ.`,
+      );
+      expect(page.log.lines).toContainEqual({
+        level: 'WARN',
+        text: expect.stringMatching(new RegExp(`^Lỗi khi gọi getOcspCertStatus cho ${url}: certificate: .+`)),
+      });
     } finally {
       done();
     }

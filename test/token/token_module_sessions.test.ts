@@ -108,19 +108,22 @@ describe('PIN change', () => {
   });
 
   it.each([
-    ['a wrong old PIN', 'old-is-wrong', 'next-pin-01', 'next-pin-01', 'Wrong Old PIN.'],
+    // SoftHSM2 flags its count as low after a refused PIN, and the answer says so
+    ['a wrong old PIN', 'old-is-wrong', 'next-pin-01', 'next-pin-01', 'Wrong Old PIN.', 'count-low'],
     [
       'a repetition that differs',
       PIN_A,
       'next-pin-01',
       'next-pin-02',
       'Mã PIN mới và mã PIN nhập lại không khớp',
+      undefined,
     ],
-  ])('refuses %s and keeps the PIN', (_case, oldPin, newPin, confirm, message) => {
+  ])('refuses %s and keeps the PIN', (_case, oldPin, newPin, confirm, message, pinTries) => {
     const login = module.loginToken([slotA], PIN_A);
     expect(module.changeUserPin(login.hSession, oldPin, newPin, confirm)).toEqual({
       success: false,
       message,
+      ...(pinTries ? { pinTries } : {}),
     });
     module.logoutToken(login.hSession);
     const check = module.loginToken([slotA], PIN_A);

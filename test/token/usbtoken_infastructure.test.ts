@@ -3,6 +3,7 @@ import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:c
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCryptokiExt } from '../../src/cryptoki_ext/index.js';
+import { TOKEN_FAILURE_SENTENCE } from '../../src/cryptoki_ext/ck_errors.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import { jsonWithHandles } from '../../src/common/handle_json.js';
 import {
@@ -174,7 +175,7 @@ describe('sign-in, sign-out and PIN change', () => {
     expect(r).toEqual({
       ok: false,
       message: 'Wrong Old PIN.',
-      data: { success: false, message: 'Wrong Old PIN.' },
+      data: { success: false, message: 'Wrong Old PIN.', pinTries: 'count-low' },
     });
     layer.logoutTokenInfastructure(login.data!.hSession);
   });
@@ -220,6 +221,8 @@ describe('token information and rename', () => {
       ok: false,
       message: expect.stringContaining('CKR_SLOT_ID_INVALID'),
       data: null,
+      // the code is for the log; the user reads what to do
+      sentence: 'Không tìm thấy token. Vui lòng cắm lại token rồi thử lại.',
     });
   });
 
@@ -332,7 +335,12 @@ describe('keys, signing and certificates', () => {
   ])('refuses %s as slot id, naming the slot', (_case, slotText) => {
     // A readable certificate file, so that only the slot id can be what is refused.
     const r = layer.importCertificateEndEntity(slotText, ca.certFile, 'x', 'x', 'y', '');
-    expect(r).toEqual({ ok: false, message: expect.stringContaining('Số hiệu slot'), data: null });
+    expect(r).toEqual({
+      ok: false,
+      message: expect.stringContaining('Số hiệu slot'),
+      data: null,
+      sentence: expect.stringContaining('Số hiệu slot'),
+    });
   });
 
   it('answers the comparison as data only on success, and lists keys without certificate', () => {
@@ -487,7 +495,12 @@ describe('a module that throws', () => {
     ['GetKeyRSAWithoutCert', (l: UsbTokenInfastructure) => l.GetKeyRSAWithoutCert(1n, 'ab', '3')],
     ['checkCert', (l: UsbTokenInfastructure) => l.checkCert(1n)],
   ])('%s answers the error result', (_op, run) => {
-    expect(run(failed())).toEqual({ ok: false, message: cause, data: null });
+    expect(run(failed())).toEqual({
+      ok: false,
+      message: cause,
+      data: null,
+      sentence: expect.stringMatching(/^Không nạp được thư viện của token\. Vui lòng cài lại/),
+    });
   });
 
   it('lets the comparison’s error reach the caller', () => {
@@ -515,7 +528,12 @@ describe('a module that throws', () => {
       listCertificates: silent,
       getUsbTokenInfo: silent,
     });
-    expect(run(createUsbTokenInfastructure(stub))).toEqual({ ok: false, message, data: null });
+    expect(run(createUsbTokenInfastructure(stub))).toEqual({
+      ok: false,
+      message,
+      data: null,
+      sentence: TOKEN_FAILURE_SENTENCE,
+    });
   });
 });
 

@@ -66,12 +66,12 @@ describe.skipIf(reason)('change PIN on the openCryptoki software token', () => {
     const page = await signedIn(FIRST_PIN);
     await press(page, FIRST_PIN, TOO_LONG);
     expect(failText(page)).toBe(
-      'Không thể đổi mã PIN: Độ dài mã PIN không được token chấp nhận (CKR_PIN_LEN_RANGE)',
+      'Không thể đổi mã PIN: Token không chấp nhận độ dài của mã PIN này. Vui lòng nhập mã PIN có độ dài khác.',
     );
     expect(main(page).changePin).toEqual({ currentError: false, newError: false, repeatError: false });
     expect(page.navigations).toEqual([]);
     expect(page.logText()).toContain(
-      '[ERROR] Không thể đổi mã PIN: Độ dài mã PIN không được token chấp nhận',
+      '[ERROR] Không thể đổi mã PIN: Độ dài mã PIN không được token chấp nhận (CKR_PIN_LEN_RANGE)',
     );
     // Nothing changed on the token.
     const again = module.loginToken([slot], FIRST_PIN);

@@ -160,6 +160,12 @@ describe('the form, before anything reaches the token', () => {
     expect(h.navigations).toEqual([]);
   });
 
+  const REFUSED = {
+    ...NONE,
+    currentError: true,
+    currentTries: 'Token báo chỉ còn ít lần nhập trước khi bị khóa.',
+  };
+
   it.each([
     ['8 characters', 'Abcd1234'],
     ['12 characters', 'Abcdefgh1234'],
@@ -169,8 +175,9 @@ describe('the form, before anything reaches the token', () => {
     const h = await signedIn(double, formSlot, FORM_PIN);
     await pressChange(h, 'KhongDung99', next, next);
     expect(double.callsOf('changeUserPin')).toHaveLength(1);
-    // The token's "Wrong Old PIN." marks the first field only; no toast.
-    expect(errors(h)).toEqual({ ...NONE, currentError: true });
+    // The token's "Wrong Old PIN." marks the first field only, with what SoftHSM2's flags say
+    // of the tries left; no toast.
+    expect(errors(h)).toEqual(REFUSED);
     expect(main(h).toastFail).toBeNull();
     expect(h.logText()).toContain('[ERROR] Không thể đổi mã PIN: Wrong Old PIN.');
     expect(h.navigations).toEqual([]);
@@ -181,7 +188,7 @@ describe('the form, before anything reaches the token', () => {
     await pressChange(h, 'KhongDung99', 'Abc12', 'Abc13');
     expect(errors(h)).toEqual({ ...NONE, newError: true, repeatError: true });
     await pressChange(h, 'KhongDung99', 'Abcd12345', 'Abcd12345');
-    expect(errors(h)).toEqual({ ...NONE, currentError: true });
+    expect(errors(h)).toEqual(REFUSED);
     await pressChange(h, '', 'Abcd12345', 'Abcd12345');
     expect(errors(h)).toEqual(NONE);
     expect(failText(h)).toBe('Vui lòng điền đầy đủ tất cả các trường.');
@@ -194,12 +201,14 @@ describe('refusals other than a wrong current PIN', () => {
     const h = await signedIn(double, formSlot, FORM_PIN);
     double.remove(formSlot, { notify: false });
     await pressChange(h, FORM_PIN, 'Abcd12345', 'Abcd12345');
-    // Pulling the token out ended its session.
-    const message =
-      'Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực (CKR_SESSION_HANDLE_INVALID)';
-    expect(failText(h)).toBe(message);
+    // Pulling the token out ended its session: said in words, the code kept for the log.
+    expect(failText(h)).toBe(
+      'Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực. Vui lòng đăng nhập lại.',
+    );
     expect(errors(h)).toEqual(NONE);
-    expect(h.logText()).toContain(`[ERROR] ${message}`);
+    expect(h.logText()).toContain(
+      '[ERROR] Không thể đổi mã PIN: Phiên làm việc với token không còn hiệu lực (CKR_SESSION_HANDLE_INVALID)',
+    );
     // The removal then reaches the page: back to the login screen.
     double.fireTokenEvent();
     await h.settle();

@@ -263,17 +263,32 @@ describe('the checks', () => {
     expect(h.logText()).toContain('[ERROR] Lỗi khi chuẩn đoán cấu hình: Không đọc được danh sách');
   });
 
-  it('a middleware check that throws ends the run at once', async () => {
+  it.each([
+    ['in our own words', new Error('Ổ đĩa không đọc được'), 'Ổ đĩa không đọc được'],
+    [
+      "in the file system's words",
+      Object.assign(new Error("EACCES: permission denied, open '/usr/lib/softhsm/libsofthsm2.so.sha512'"), {
+        code: 'EACCES',
+      }),
+      'không đọc được các file của phần mềm token (middleware). Vui lòng cài lại phần mềm token rồi chạy chẩn đoán lại.',
+    ],
+    [
+      "in the token's words",
+      new Error('C_GetInfo: CKR_GENERAL_ERROR'),
+      'Token gặp lỗi khi thực hiện thao tác. Vui lòng rút token ra, cắm lại rồi thử lại.',
+    ],
+  ])('a middleware check that throws %s ends the run at once, told plainly', async (_how, error, shown) => {
     const throwing = Object.assign(Object.create(module) as CryptokiExt, {
       checkFiles: () => {
-        throw new Error('Ổ đĩa không đọc được');
+        throw error;
       },
     });
     const h = await harness(throwing);
     await signInAndOpenMain(h, throwing, slot, PIN);
     await dismissStartToasts(h);
     await run(h);
-    expect(failText(h)).toBe('Lỗi khi chuẩn đoán cấu hình: Ổ đĩa không đọc được');
+    expect(failText(h)).toBe('Lỗi khi chuẩn đoán cấu hình: ' + shown);
+    expect(h.logText()).toContain('[ERROR] Lỗi khi chuẩn đoán cấu hình: ' + error.message);
     expect(results(h)).toMatchObject({ middleware: 'none', library: 'none', certificates: 'none' });
     expect(main(h).busy).toBe(false);
   });
@@ -346,6 +361,16 @@ describe('save report', () => {
       'fail',
       'Lỗi: Không tìm thấy file log .txt nào.',
     ],
+    [
+      'a folder the file system refuses',
+      {
+        kind: 'save-newest-log',
+        success: false,
+        error: "EACCES: permission denied, open '/khong-ghi/logTokenManager.txt'",
+      },
+      'fail',
+      'Lỗi: không lưu được file báo cáo vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+    ],
   ] as const)('%s', async (_label, reply, kind, toast) => {
     const h = await signedIn({ shellReply: () => reply as ShellReplyPayload });
     await click(h, 'diagnosis-save-report');
@@ -353,6 +378,9 @@ describe('save report', () => {
       { type: 'save-newest-log' },
     ]);
     expect(kind === 'success' ? successText(h) : failText(h)).toBe(toast);
+    // the system's own words are kept for the log only
+    if ('error' in reply && reply.error.startsWith('EACCES'))
+      expect(h.logText()).toContain(`[ERROR] Lỗi: ${reply.error}`);
   });
 
   it('a shell that cannot answer: the failure toast with its reason', async () => {

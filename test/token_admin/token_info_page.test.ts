@@ -177,12 +177,13 @@ describe('rename', () => {
     expect(h.logText()).toMatch(/\[ERROR\] Lỗi đổi tên token: \{"ok":false,/);
   });
 
-  it('a token pulled out before the click: the failure toast names it', async () => {
+  it('a token pulled out before the click: the failure toast says so in words, the log names the code', async () => {
     const double = new ModuleDouble({ delegate: module, renamable: true });
     const h = await signedIn(double);
     double.remove(slot, { notify: false });
     await rename(h, 'Ten Moi');
-    expect(failText(h)).toBe('Lỗi đổi tên token: Không tìm thấy token (CKR_TOKEN_NOT_PRESENT)');
+    expect(failText(h)).toBe('Lỗi đổi tên token: Không tìm thấy token. Vui lòng cắm lại token rồi thử lại.');
+    expect(h.logText()).toContain('CKR_TOKEN_NOT_PRESENT');
   });
 
   it('a token that can be renamed: toast, tokens updated, the field read back, the login screen shows it', async () => {

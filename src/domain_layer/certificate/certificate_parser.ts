@@ -2,6 +2,7 @@ import * as asn1js from 'asn1js';
 import { Certificate } from 'pkijs';
 import { errorMessage, failResult, failureText, okResult, type OpResult } from '../op_result.js';
 import { certificateRunToPem, pemToDer } from './certificate_list_text.js';
+import { CertificateReadError, CertificateReadSentence } from './read_failure.js';
 
 /** A certificate as the X.509 parser gives it. */
 export type ParsedCertificate = Certificate;
@@ -11,18 +12,28 @@ export type ParsedCertificate = Certificate;
  * exactly one certificate (trailing octets included).
  */
 export function decodeCertificateDer(der: Uint8Array): ParsedCertificate {
-  if (der.length === 0) throw new Error('Dữ liệu chứng chỉ rỗng');
+  if (der.length === 0)
+    throw new CertificateReadError('Dữ liệu chứng chỉ rỗng', CertificateReadSentence.empty);
   const asn = asn1js.fromBER(der);
   if (asn.offset === -1) {
-    throw new Error(`Dữ liệu chứng chỉ không phải ASN.1 hợp lệ: ${asn.result.error || 'lỗi giải mã'}`);
+    throw new CertificateReadError(
+      `Dữ liệu chứng chỉ không phải ASN.1 hợp lệ: ${asn.result.error || 'lỗi giải mã'}`,
+      CertificateReadSentence.notAsn1,
+    );
   }
   if (asn.offset !== der.length) {
-    throw new Error(`Dữ liệu chứng chỉ thừa ${der.length - asn.offset} byte sau cấu trúc ASN.1`);
+    throw new CertificateReadError(
+      `Dữ liệu chứng chỉ thừa ${der.length - asn.offset} byte sau cấu trúc ASN.1`,
+      CertificateReadSentence.trailing,
+    );
   }
   try {
     return new Certificate({ schema: asn.result });
   } catch (err) {
-    throw new Error(`Cấu trúc không phải chứng chỉ X.509: ${errorMessage(err, 'lỗi lược đồ')}`);
+    throw new CertificateReadError(
+      `Cấu trúc không phải chứng chỉ X.509: ${errorMessage(err, 'lỗi lược đồ')}`,
+      CertificateReadSentence.notX509,
+    );
   }
 }
 

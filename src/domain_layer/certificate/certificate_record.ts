@@ -17,6 +17,7 @@ import {
 import type { NameAttribute } from './subject_dn.js';
 import { hexText } from './certificate_fields.js';
 import { octetsToBinaryText } from './text_encoding.js';
+import { CertificateReadError, CertificateReadSentence } from './read_failure.js';
 
 const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
@@ -273,11 +274,16 @@ function rsaIntegers(key: Tlv): RsaKeyOctets | undefined {
  * exactly one certificate (trailing octets included).
  */
 export function readCertificateRecord(der: Uint8Array): CertificateRecord {
-  if (der.length === 0) throw new Error('Dữ liệu chứng chỉ rỗng');
+  if (der.length === 0)
+    throw new CertificateReadError('Dữ liệu chứng chỉ rỗng', CertificateReadSentence.empty);
   try {
     return walk(der);
   } catch (err) {
-    if (err instanceof DerError) throw new Error(`Cấu trúc không phải chứng chỉ X.509: ${err.message}`);
+    if (err instanceof DerError)
+      throw new CertificateReadError(
+        `Cấu trúc không phải chứng chỉ X.509: ${err.message}`,
+        CertificateReadSentence.notX509,
+      );
     throw err;
   }
 }

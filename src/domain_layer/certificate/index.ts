@@ -81,3 +81,4 @@ export {
   type SubjectFieldMap,
 } from './subject_fields.js';
 export { decodeAttributeText, encodingUtF, fixEncoding, octetsToBinaryText } from './text_encoding.js';
+export { CertificateReadError, CertificateReadSentence, readFailureSentence } from './read_failure.js';

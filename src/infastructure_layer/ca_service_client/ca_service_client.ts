@@ -8,6 +8,10 @@ import type { LineContext } from './log_lines.js';
 import { anonymousContext, credentialContext, readTrustAnchors, type ContextResult } from './tls_contexts.js';
 import { tlsExchange } from './tls_exchange.js';
 
+/** The application's own credential or trust anchors cannot be used: nothing the network does. */
+const SETUP_BROKEN =
+  'Ứng dụng chưa được cài đặt đủ để kết nối tới dịch vụ CA. Vui lòng cài lại ứng dụng hoặc liên hệ hỗ trợ.';
+
 export type CaServiceSettings = Pick<
   Settings,
   | 'caServiceHost'
@@ -67,7 +71,7 @@ export class CaServiceClient {
       // Only values that no caller should pass get here (a caller's data of the wrong type).
       const error = `Không tạo được yêu cầu tới dịch vụ CA: ${(err as Error).message}`;
       this.write('error', error);
-      return { ok: false, kind: 'connection', code: 500, message: error };
+      return { ok: false, kind: 'connection', code: 500, message: error, sentence: SETUP_BROKEN };
     }
     const lines: LineContext = {
       family: spec.log,
@@ -77,13 +81,13 @@ export class CaServiceClient {
     };
     let settled: SettledExchange;
     if (!this.context.ok) {
-      settled = failedExchange(spec, lines, 'connection', this.context.message);
+      settled = failedExchange(spec, lines, 'connection', this.context.message, SETUP_BROKEN);
     } else {
       const request = composeRequest(spec.method, spec.path, this.endpoint.host, spec.body);
       const exchange = await tlsExchange({ ...this.endpoint, secureContext: this.context.context }, request);
       settled = exchange.ok
         ? settleAnswer(spec, lines, exchange.bytes)
-        : failedExchange(spec, lines, 'connection', exchange.message);
+        : failedExchange(spec, lines, 'connection', exchange.message, exchange.sentence);
     }
     this.write(settled.line.level, settled.line.text);
     return settled.result;

@@ -11,7 +11,8 @@ export interface CaEnvelope {
  * - `refused`: a readable answer that the operation does not take as done;
  * - `unreadable`: an answer came, but no envelope could be read from it;
  * - `connection`: no answer (connection, TLS, verification, time-out, size limit).
- * Failures that carry no answer take `code` 500 and the error's text as `message`.
+ * Failures that carry no answer take `code` 500 and the error's text as `message` (for the log),
+ * and what the user is told of them as `sentence`.
  */
 export type CaFailureKind = 'refused' | 'unreadable' | 'connection';
 
@@ -25,7 +26,7 @@ export type CaServiceResult =
       envelope: CaEnvelope;
       answerText: string;
     }
-  | { ok: false; kind: 'unreadable' | 'connection'; code: 500; message: string };
+  | { ok: false; kind: 'unreadable' | 'connection'; code: 500; message: string; sentence?: string };
 
 export function isCode200(envelope: CaEnvelope): boolean {
   return envelope.code === 200;

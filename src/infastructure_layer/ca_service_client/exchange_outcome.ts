@@ -1,3 +1,4 @@
+import { networkFailureSentence, unreadableAnswerSentence } from '../network_failure.js';
 import { readAnswer } from './answer_reading.js';
 import type { OperationSpec } from './catalogue.js';
 import { envelopeMessage, isCode200, type CaServiceResult } from './envelope.js';
@@ -11,6 +12,8 @@ import {
 
 export type LineLevel = 'info' | 'error';
 
+const PLACE = 'dịch vụ CA';
+
 /** What one exchange comes to: the caller's result and its one log line. */
 export interface SettledExchange {
   result: CaServiceResult;
@@ -23,9 +26,10 @@ export function failedExchange(
   lines: LineContext,
   kind: 'unreadable' | 'connection',
   error: string,
+  sentence: string = unreadableAnswerSentence(PLACE),
 ): SettledExchange {
   return {
-    result: { ok: false, kind, code: 500, message: error },
+    result: { ok: false, kind, code: 500, message: error, sentence },
     line: { level: spec.failureLevel, text: failureLine(lines, error) },
   };
 }
@@ -36,7 +40,12 @@ export function failedExchange(
  */
 export function settleAnswer(spec: OperationSpec, lines: LineContext, raw: Uint8Array): SettledExchange {
   const reading = readAnswer(raw, spec.mode);
-  if (!reading.ok) return failedExchange(spec, lines, 'unreadable', reading.message);
+  if (!reading.ok) {
+    // a service that hangs up without a byte dropped the connection; it did not answer badly
+    const sentence =
+      raw.length === 0 ? networkFailureSentence('reset', PLACE) : unreadableAnswerSentence(PLACE);
+    return failedExchange(spec, lines, 'unreadable', reading.message, sentence);
+  }
 
   const { envelope, text } = reading;
   const verdict = spec.judge(envelope);
@@ -53,7 +62,16 @@ export function settleAnswer(spec: OperationSpec, lines: LineContext, raw: Uint8
 
   if (verdict.kind === 'ok') return { result: { ok: true, envelope, answerText: text }, line };
   if (verdict.kind === 'unreadable') {
-    return { result: { ok: false, kind: 'unreadable', code: 500, message: verdict.message }, line };
+    return {
+      result: {
+        ok: false,
+        kind: 'unreadable',
+        code: 500,
+        message: verdict.message,
+        sentence: unreadableAnswerSentence(PLACE),
+      },
+      line,
+    };
   }
   return {
     result: {

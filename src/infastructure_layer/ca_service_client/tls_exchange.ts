@@ -1,5 +1,11 @@
 import { isIP } from 'node:net';
 import { checkServerIdentity, connect, type SecureContext, type TLSSocket } from 'node:tls';
+import {
+  networkFailureKind,
+  networkFailureSentence,
+  unreadableAnswerSentence,
+  type NetworkFailureKind,
+} from '../network_failure.js';
 
 export interface TlsExchangeTarget {
   host: string;
@@ -12,7 +18,12 @@ export interface TlsExchangeTarget {
   maxResponseBytes: number;
 }
 
-export type TlsExchangeOutcome = { ok: true; bytes: Buffer } | { ok: false; message: string };
+export type TlsExchangeOutcome =
+  | { ok: true; bytes: Buffer }
+  /** `message` carries the socket's own words for the log; `sentence` is the user's. */
+  | { ok: false; message: string; sentence: string };
+
+const PLACE = 'dịch vụ CA';
 
 /**
  * One exchange on a connection of its own: handshake (server chain checked against the trust
@@ -29,7 +40,10 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
 
     let socket: TLSSocket | undefined;
     // The whole exchange is bounded: a service that never closes cannot hold a screen forever.
-    const timer = setTimeout(() => fail(`Dịch vụ CA không trả lời xong trong ${timeoutMs} ms`), timeoutMs);
+    const timer = setTimeout(
+      () => fail(`Dịch vụ CA không trả lời xong trong ${timeoutMs} ms`, 'timed-out'),
+      timeoutMs,
+    );
 
     const finish = (outcome: TlsExchangeOutcome): void => {
       if (settled) return;
@@ -38,7 +52,8 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
       if (socket && !socket.destroyed) socket.destroy();
       resolve(outcome);
     };
-    const fail = (message: string): void => finish({ ok: false, message });
+    const fail = (message: string, kind: NetworkFailureKind): void =>
+      finish({ ok: false, message, sentence: networkFailureSentence(kind, PLACE) });
 
     try {
       socket = connect({
@@ -51,7 +66,10 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
         checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
       });
     } catch (err) {
-      fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: ${(err as Error).message}`);
+      fail(
+        `Không kết nối được tới dịch vụ CA ${host}:${port}: ${(err as Error).message}`,
+        networkFailureKind(err),
+      );
       return;
     }
 
@@ -62,7 +80,11 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
     socket.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > maxResponseBytes) {
-        fail(`Câu trả lời của dịch vụ CA vượt quá giới hạn ${maxResponseBytes} byte`);
+        finish({
+          ok: false,
+          message: `Câu trả lời của dịch vụ CA vượt quá giới hạn ${maxResponseBytes} byte`,
+          sentence: unreadableAnswerSentence(PLACE),
+        });
         return;
       }
       chunks.push(chunk);
@@ -70,15 +92,15 @@ export function tlsExchange(target: TlsExchangeTarget, request: Buffer): Promise
     // A peer that hangs up before the handshake is done gave no answer: a connection failure.
     socket.once('end', () => {
       if (secured) finish({ ok: true, bytes: Buffer.concat(chunks) });
-      else fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: kết nối bị đóng`);
+      else fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: kết nối bị đóng`, 'reset');
     });
     socket.on('error', (err: Error) => {
       const verb = secured ? 'Lỗi kết nối với dịch vụ CA' : 'Không kết nối được tới dịch vụ CA';
-      fail(`${verb} ${host}:${port}: ${err.message}`);
+      fail(`${verb} ${host}:${port}: ${err.message}`, networkFailureKind(err));
     });
     socket.once('close', () => {
       if (secured) finish({ ok: true, bytes: Buffer.concat(chunks) });
-      else fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: kết nối bị đóng`);
+      else fail(`Không kết nối được tới dịch vụ CA ${host}:${port}: kết nối bị đóng`, 'reset');
     });
   });
 }

@@ -31,6 +31,7 @@ export {
   getOcspCertStatus,
   OCSP_CHECK_OPERATION,
   OCSP_TIMEOUT_UNIT_MS,
+  OcspCallFailedSentence,
   type OcspCertStatus,
   type OcspClientOutcome,
   type OcspClientOptions,

@@ -46,7 +46,17 @@ export type OcspClientOutcome =
   /** Nothing believable came back (network, format, signature, freshness, nonce). */
   | { kind: 'no-answer'; reason: string }
   /** The check could not be started (unreadable certificate, issuer or address). */
-  | { kind: 'call-failed'; message: string };
+  /** `message` keeps the reader's words for the log; `sentence` is the user's. */
+  | { kind: 'call-failed'; message: string; sentence: string };
+
+/** What the user is told when the check could not be started. */
+export const OcspCallFailedSentence = {
+  certificate: 'không đọc được chứng thư cần kiểm tra. Vui lòng nhập lại chứng thư hoặc liên hệ hỗ trợ.',
+  issuer:
+    'không đọc được chứng thư của bên phát hành trong thư mục issuer. Vui lòng cài lại ứng dụng hoặc liên hệ hỗ trợ.',
+  address: 'địa chỉ máy chủ OCSP ghi trong chứng thư không hợp lệ. Vui lòng liên hệ hỗ trợ.',
+  other: 'không gửi được yêu cầu kiểm tra. Vui lòng thử lại sau.',
+} as const;
 
 export interface OcspClientOptions {
   now?: () => Date;
@@ -65,11 +75,27 @@ export async function getOcspCertStatus(
   options: OcspClientOptions = {},
 ): Promise<OcspClientOutcome> {
   const certRead = readCertificatePem(certPem);
-  if (!certRead.ok) return { kind: 'call-failed', message: `certificate: ${certRead.message}` };
+  if (!certRead.ok) {
+    return {
+      kind: 'call-failed',
+      message: `certificate: ${certRead.message}`,
+      sentence: OcspCallFailedSentence.certificate,
+    };
+  }
   const issuerRead = readCertificatePem(issuerPem);
-  if (!issuerRead.ok) return { kind: 'call-failed', message: `issuer: ${issuerRead.message}` };
+  if (!issuerRead.ok) {
+    return {
+      kind: 'call-failed',
+      message: `issuer: ${issuerRead.message}`,
+      sentence: OcspCallFailedSentence.issuer,
+    };
+  }
   if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) {
-    return { kind: 'call-failed', message: `invalid responder address ${url}` };
+    return {
+      kind: 'call-failed',
+      message: `invalid responder address ${url}`,
+      sentence: OcspCallFailedSentence.address,
+    };
   }
   const cert = certRead.cert;
   const issuer = issuerRead.cert;

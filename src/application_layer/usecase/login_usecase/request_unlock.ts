@@ -2,6 +2,7 @@ import { maskEmail } from '../../../domain_layer/unlock/mask_email.js';
 import {
   CONNECTION_FAILED_TOAST,
   envelopeMessage,
+  failureSentence,
 } from '../../../infastructure_layer/ca_service_client/index.js';
 import { errorMessage, UNKNOWN_FAILURE_IN_SENTENCE } from '../../../domain_layer/op_result.js';
 import { StoreKey } from '../store_keys.js';
@@ -54,8 +55,10 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
     ctx.toasts.showToastFail(RequestUnlockText.noEmail);
     return { ok: false };
   }
-  const fail = (why: string): RequestOutcome => {
-    ctx.toasts.showToastFail(RequestUnlockText.failed);
+  const fail = (why: string, sentence?: string): RequestOutcome => {
+    ctx.toasts.showToastFail(
+      sentence ? `${RequestUnlockText.failed}. ${sentence}` : RequestUnlockText.failed,
+    );
     ctx.log.error(RequestUnlockText.failed, '-', why);
     return { ok: false };
   };
@@ -78,9 +81,10 @@ export async function requestUnlockCode(ctx: UnlockContext, index: number | null
       ctx.log.error(text);
       return { ok: false };
     }
-    // Only a failed exchange gets here (the request completes with any readable answer).
+    // Only a failed exchange gets here (the request completes with any readable answer); the
+    // step's own toast replaces the client's and says what became of the connection.
     if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
-    return fail(result.message);
+    return fail(result.message, failureSentence(result));
   } catch (err) {
     return fail(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));
   }
@@ -108,7 +112,8 @@ export async function resendUnlockCode(ctx: UnlockContext): Promise<void> {
       ctx.log.error(text);
       return;
     }
-    if (result.kind === 'connection') ctx.toasts.showToastFail(CONNECTION_FAILED_TOAST);
+    if (result.kind === 'connection')
+      ctx.toasts.showToastFail(`${CONNECTION_FAILED_TOAST}: ${failureSentence(result)}`);
     ctx.log.error(RequestUnlockText.resendFailed, result.message);
   } catch (err) {
     ctx.log.error(RequestUnlockText.resendFailed, errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE));

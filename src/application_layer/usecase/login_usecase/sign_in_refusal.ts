@@ -27,6 +27,9 @@ export function signInRefusalLine(result: SignInResult, locked: boolean): string
   const message = result.message;
   if (locked || /CKR_PIN_LOCKED/.test(message)) return SignInRefusalText.locked;
   if (/CKR_PIN_INCORRECT/.test(message)) return SignInRefusalText.wrongPin;
+  // the token layer's own sentence, where the module's words were a library's
+  const sentence = result.data?.sentence;
+  if (sentence) return sentence;
   const plain = message.replace(CKR_IN_PARENTHESES, '').trim();
   if (/CKR_/.test(plain) || plain === '') return SignInRefusalText.tokenError;
   return plain;

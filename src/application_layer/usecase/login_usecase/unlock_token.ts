@@ -1,9 +1,18 @@
 import { jsonWithHandles } from '../../../common/handle_json.js';
-import { errorMessage, failResult, okResult, type OpResult } from '../../../domain_layer/op_result.js';
+import {
+  errorMessage,
+  failResult,
+  okResult,
+  screenText,
+  type OpResult,
+} from '../../../domain_layer/op_result.js';
 import { decryptSOPIN } from '../../../domain_layer/unlock/so_pin.js';
 import { pinLength, PIN_MAX_LENGTH, PIN_MIN_LENGTH } from '../../../domain_layer/verify_pin.js';
 import { envelopeMessage } from '../../../infastructure_layer/ca_service_client/index.js';
-import type { UsbTokenInfastructure } from '../../../infastructure_layer/usbtoken_infastructure.js';
+import {
+  tokenAnswerSentence,
+  type UsbTokenInfastructure,
+} from '../../../infastructure_layer/usbtoken_infastructure.js';
 import { StoreKey } from '../store_keys.js';
 import type { LoginContext } from './login_ports.js';
 import { flowToken, tokenStillPresent } from './unlock_token_record.js';
@@ -30,7 +39,28 @@ export const UnlockTokenText = {
   tokenFailed: 'Mở khóa token thất bại',
   tokenFailedLogged: 'Mở khóa token thất bại:',
   tokenGone: 'Không tìm thấy Token. Vui lòng kết nối Token với máy tính.',
+  tokenFailedSentence:
+    'Mở khóa token thất bại: token không đặt được mã PIN mới. Vui lòng rút token ra, cắm lại rồi thử lại; nếu vẫn lỗi, hãy liên hệ hỗ trợ.',
+  soPinRefused:
+    'Mở khóa token thất bại: token không nhận mã SO PIN mà dịch vụ CA cấp. Vui lòng liên hệ hỗ trợ, token chưa bị thay đổi gì.',
 } as const;
+
+const CKR_IN_PARENTHESES = /\s*\(CKR_[A-Z0-9_]+\)/g;
+
+/**
+ * What the user is told when the token refuses the reset. The SO PIN came from the CA, not
+ * from the user, so a refused one is the service's matter; a lockout's own words say how long
+ * to wait and stay, without their code.
+ */
+function resetRefusalSentence(message: string): string {
+  if (/CKR_PIN_INCORRECT/.test(message)) return UnlockTokenText.soPinRefused;
+  if (/CKR_PIN_LOCKED/.test(message)) return message.replace(CKR_IN_PARENTHESES, '').trim();
+  return tokenAnswerSentence(message);
+}
+
+function sentenceOf(result: { message: string; sentence?: string }): { sentence?: string } {
+  return result.sentence ? { sentence: result.sentence } : {};
+}
 
 /** What the user typed into the code entry; it lives for this one step. */
 export interface UnlockInput {
@@ -62,11 +92,11 @@ export function InitSOPINToken(
     const result = ctx.token.InitializeTokenInfastructure([slot], soPin, newPin);
     ctx.log.error('Kết quả từ InitSOPINTokenInfastructure: ' + jsonWithHandles(result));
     if (result.ok) return okResult(result, UnlockTokenText.resetDone);
-    return failResult(result.message || UnlockTokenText.resetFailed, result);
+    return { ...failResult(result.message || UnlockTokenText.resetFailed, result), ...sentenceOf(result) };
   } catch (err) {
     const message = errorMessage(err, UnlockTokenText.resetThrown);
     ctx.log.error(message);
-    return failResult(message);
+    return { ...failResult(message), sentence: UnlockTokenText.tokenFailedSentence };
   }
 }
 
@@ -171,10 +201,10 @@ export async function unlockWithCode(ctx: UnlockContext, input: UnlockInput): Pr
   if (reset.ok) {
     const message = typeof tokenAnswer?.message === 'string' ? tokenAnswer.message : '';
     ctx.log.error(UnlockTokenText.tokenFailedLogged, message);
-    ctx.toasts.showToastFail(message || UnlockTokenText.tokenFailed);
+    ctx.toasts.showToastFail(message ? resetRefusalSentence(message) : UnlockTokenText.tokenFailed);
     return { kind: 'stays' };
   }
-  ctx.toasts.showToastFail(reset.message || UnlockTokenText.tokenFailed);
+  ctx.toasts.showToastFail(screenText(reset, UnlockTokenText.tokenFailed));
   ctx.log.error(UnlockTokenText.tokenFailedLogged, reset.message);
   return { kind: 'stays' };
 }

@@ -90,6 +90,10 @@ export function PinDialog({ view, send }: { view: ActiveCertView; send: Send }) 
   // While it is open nothing behind it may be reached: after a refused PIN the token waits
   // for the right one first.
   useDialogKeys(boxRef, dialog.open, () => send({ control: ACTIVE_CERT_CONTROLS.pinCancel, kind: 'click' }));
+  // also after a refused PIN has emptied the field, so the next try is typed at once
+  useEffect(() => {
+    if (dialog.open) pinRef.current?.focus();
+  }, [dialog.open, dialog.clearRevision]);
   const submit = () => {
     const pin = pinRef.current?.value ?? '';
     send({ control: ACTIVE_CERT_CONTROLS.pinNext, kind: 'click', fields: { pin } });

@@ -117,7 +117,7 @@ export function ChangePinPanel({
           id={PIN_INPUTS.current}
           label={T.currentPinLabel}
           error={form.currentError}
-          errorText={T.currentPinError}
+          errorText={form.currentTries ? `${T.currentPinError} ${form.currentTries}` : T.currentPinError}
           inputRef={current}
         />
         <PinField

@@ -309,6 +309,14 @@ class ActiveCertWizard implements MainViewHandler<'m-content-active-cert'> {
     if (!generated.result) {
       if (generated.pinRefused) this.pinRefused = true;
       if (generated.message) this.ports.toasts.showToastFail(generated.message);
+      const pinLine = generated.pinLine;
+      // A refused PIN is told beside its field, which is emptied for the next try.
+      if (pinLine) {
+        this.update((v) => ({
+          ...v,
+          pinDialog: { ...v.pinDialog, errorLine: pinLine, clearRevision: v.pinDialog.clearRevision + 1 },
+        }));
+      }
       return;
     }
     this.pinRefused = false;

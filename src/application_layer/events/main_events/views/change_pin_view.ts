@@ -1,8 +1,10 @@
+import { screenText } from '../../../../domain_layer/op_result.js';
 import { PIN_FIELDS, PIN_INPUTS } from '../../../../view_state/token_admin_view.js';
 import {
   ChangePinText,
   changePinToken,
   checkPinForm,
+  triesLeftLine,
   pinFormPasses,
   signOutAfterPinChange,
 } from '../../../usecase/main_usecase/token_admin/change_pin.js';
@@ -47,11 +49,21 @@ export const createChangePinView: MainViewFactory<'m-content-change-pin'> = (por
     const result = changePinToken(ctx, current, next, repeat);
     if (!result.ok) {
       const wrongPin = result.message === ChangePinText.wrongOldPin;
-      if (wrongPin) ports.update((s) => ({ ...s, changePin: { ...NO_ERRORS, currentError: true } }));
+      if (wrongPin) {
+        const tries = triesLeftLine(result);
+        ports.update((s) => ({
+          ...s,
+          changePin: {
+            ...NO_ERRORS,
+            currentError: true,
+            ...(tries ? { currentTries: tries } : {}),
+          },
+        }));
+      }
       ctx.log.error(ChangePinText.failedPrefix + result.message);
       // Any other refusal (a length the token does not take, a token pulled out) would leave
       // the user with no word at all: it is shown too.
-      if (!wrongPin) ports.feedback.showToastFail(ChangePinText.failedPrefix + result.message);
+      if (!wrongPin) ports.feedback.showToastFail(ChangePinText.failedPrefix + screenText(result));
       return;
     }
 

@@ -44,11 +44,15 @@ export const createDiagnosisView: MainViewFactory<'m-diagnosis-token'> = (ports)
           await run();
           return;
         case TOKEN_ADMIN_CONTROLS.diagnosisSaveReport:
-          await saveReport(async () => {
-            const reply = await ports.host.shell.request({ type: 'save-newest-log' });
-            if (reply.kind !== 'save-newest-log') throw new Error('Câu trả lời không đúng yêu cầu.');
-            return reply;
-          }, ports.toasts);
+          await saveReport(
+            async () => {
+              const reply = await ports.host.shell.request({ type: 'save-newest-log' });
+              if (reply.kind !== 'save-newest-log') throw new Error('Câu trả lời không đúng yêu cầu.');
+              return reply;
+            },
+            ports.toasts,
+            ctx.log,
+          );
           return;
         case TOKEN_ADMIN_CONTROLS.diagnosisDetail:
           // Only a failed row has the button.

@@ -1,3 +1,4 @@
+import { failureSentence } from '../../../../infastructure_layer/ca_service_client/index.js';
 import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult, HeldPin, IssueProgressPort } from './activation_ports.js';
@@ -35,7 +36,7 @@ export async function certGetCsrInfo(
   // Whatever the answer, the PIN is of no use after this signing.
   const pin = heldPin.take();
   if (pin === null) return { result: false };
-  if (!answer.ok && answer.kind !== 'refused') return { result: false, message: answer.message };
+  if (!answer.ok && answer.kind !== 'refused') return { result: false, message: failureSentence(answer) };
   const data = csrData(answer);
   if (!answer.ok || !data) {
     ctx.toasts.showToastFail(CsrText.noSigningKey);

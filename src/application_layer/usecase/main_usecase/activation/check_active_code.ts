@@ -1,3 +1,4 @@
+import { failureSentence } from '../../../../infastructure_layer/ca_service_client/index.js';
 import { checkActivationInputs } from '../../../../domain_layer/activation/activation_rules.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
 import { activationStore } from './activation_store.js';
@@ -51,7 +52,7 @@ export async function checkActiveCode(
 
   const answer = await ctx.ca.certCheckActiveCode(username, code);
   if (!answer.ok && answer.kind !== 'refused')
-    return { step: { success: false, message: answer.message || CheckCodeText.wrongCode } };
+    return { step: { success: false, message: failureSentence(answer) } };
   const envelope = answer.envelope;
   if (envelope.code !== 200) {
     const m = envelope.message;

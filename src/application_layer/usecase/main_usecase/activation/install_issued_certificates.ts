@@ -1,8 +1,14 @@
+import { screenText } from '../../../../domain_layer/op_result.js';
 import type { CertificateRecord } from '../../../../domain_layer/activation/certificate_record.js';
+import { NO_MATCHING_KEY } from '../import/import_texts.js';
 import type { ActivationContext } from './activation_ports.js';
 import { configuredTrustAnchors, readTrustAnchors, selectIssuedChain } from './issued_chain.js';
 
 export const IMPORT_FAILED_TOAST = 'Có lỗi trong quá trình import CTS: ';
+
+const KEY_NOT_ON_TOKEN =
+  'token không có khóa riêng khớp với chứng thư được cấp. Vui lòng dùng đúng token đã tạo khóa khi kích hoạt.';
+const TOKEN_REFUSED = 'token không nhận chứng thư. Vui lòng cắm lại token, đăng nhập lại rồi thử lại.';
 
 /**
  * The end-entity certificates onto the token next to their key, in stored order; of the CA
@@ -31,8 +37,10 @@ export function installIssuedCertificates(
       );
       if (!answer.ok) {
         ctx.log.error('import cert failed: ' + answer.message);
-        if (options.toast) ctx.toasts.showToastFail(IMPORT_FAILED_TOAST + answer.message);
-        return { ok: false, message: answer.message };
+        const shown =
+          answer.message === NO_MATCHING_KEY ? KEY_NOT_ON_TOKEN : screenText(answer, TOKEN_REFUSED);
+        if (options.toast) ctx.toasts.showToastFail(IMPORT_FAILED_TOAST + shown);
+        return { ok: false, message: shown };
       }
       ctx.log.info('import cert thành công: ' + r.serial);
     } else if (r.ca === 'CA') {

@@ -1,8 +1,12 @@
+import { screenText } from '../../../../domain_layer/op_result.js';
 import { newKeyLabel } from '../../../../domain_layer/activation/activation_rules.js';
 import { activationStore } from './activation_store.js';
 import type { ActivationContext, FlagResult } from './activation_ports.js';
 
 export const KEY_GENERATION_FAILED = 'Tạo khóa RSA thất bại:';
+
+/** A failure that brought no words of its own. */
+const TOKEN_FAILURE = 'Token không tạo được cặp khóa. Vui lòng rút token ra, cắm lại rồi thử lại.';
 
 /**
  * PKCS#11 answers that mean the token refused the PIN itself: the application's login on the
@@ -13,6 +17,8 @@ const PIN_REFUSED = /CKR_PIN_(INCORRECT|LOCKED|INVALID|LEN_RANGE|EXPIRED)/;
 export interface KeyGeneration extends FlagResult {
   /** The token refused the PIN (a try counted on the token). */
   pinRefused?: boolean;
+  /** For the PIN dialog's error line: why the PIN was refused, with the tries the token has left. */
+  pinLine?: string;
 }
 
 /**
@@ -26,9 +32,16 @@ export function processActiveNewCert(ctx: ActivationContext, pin: string, userna
   const label = newKeyLabel();
   const generated = ctx.token.genKeyRSAInfastructure(label, pin, slot);
   if (!generated.ok || !generated.data) {
-    const message = generated.message || 'Unknown error';
-    ctx.log.error(KEY_GENERATION_FAILED + message);
-    return { result: false, message: KEY_GENERATION_FAILED + message, pinRefused: PIN_REFUSED.test(message) };
+    const logged = generated.message || 'Unknown error';
+    ctx.log.error(KEY_GENERATION_FAILED + logged);
+    const sentence = screenText(generated, TOKEN_FAILURE);
+    const refused = PIN_REFUSED.test(logged);
+    return {
+      result: false,
+      message: KEY_GENERATION_FAILED + sentence,
+      pinRefused: refused,
+      ...(refused ? { pinLine: sentence } : {}),
+    };
   }
   saved.keepNewKeyPair({
     username,

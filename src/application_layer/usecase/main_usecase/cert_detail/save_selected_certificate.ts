@@ -45,6 +45,8 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
   }
   if (answer.failure !== undefined) {
     deps.log.error(CertDetailMessages.saveFailedPrefix + answer.failure);
+    // a write that failed is never left looking like a save nobody asked for
+    deps.toasts.showToastFail(CertDetailMessages.saveFailedPrefix + CertDetailMessages.notWritten);
     return 'failed';
   }
   if (answer.success) {

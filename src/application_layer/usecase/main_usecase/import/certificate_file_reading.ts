@@ -1,5 +1,7 @@
 import {
+  CertificateReadError,
   decodeCertificateDer,
+  readFailureSentence,
   getBasicConstraintsCa,
   pemBlocks,
   pemCertificateBodies,
@@ -100,7 +102,11 @@ export function importPem(bytes: Uint8Array): BundleCertificate[] {
     return pemCertificates(bytes);
   } catch (err) {
     const message = (err as Error).message;
-    throw new Error(message === ImportText.badPem ? message : `${ImportText.badPem}: ${message}`);
+    if (message === ImportText.badPem) throw err;
+    throw new CertificateReadError(
+      `${ImportText.badPem}: ${message}`,
+      `${ImportText.badPem}: ${readFailureSentence(err, message)}`,
+    );
   }
 }
 

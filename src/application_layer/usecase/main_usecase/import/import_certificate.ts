@@ -4,9 +4,15 @@ import {
   getIssuerAttributes,
   getSerialTextUpper,
   getSubjectAttributes,
+  readFailureSentence,
   type ParsedCertificate,
 } from '../../../../domain_layer/certificate/index.js';
-import { type OpResult, failureText } from '../../../../domain_layer/op_result.js';
+import {
+  type OpResult,
+  failureText,
+  screenText,
+  UNKNOWN_FAILURE,
+} from '../../../../domain_layer/op_result.js';
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { ToastPort } from '../../toast_port.js';
@@ -73,7 +79,13 @@ export function importArguments(cert: ParsedCertificate): ImportArguments {
   };
 }
 
-type Outcome = 'imported' | 'refused' | 'token-gone' | { failed: string };
+type Outcome = 'imported' | 'refused' | 'token-gone' | { failed: string; shown: string };
+
+/** A token that refuses the certificate without saying why. */
+const TOKEN_REFUSED = 'token không nhận chứng thư. Vui lòng cắm lại token, đăng nhập lại rồi thử lại.';
+
+/** A sentence ends with its full stop before the next one follows. */
+const withStop = (text: string): string => (/[.!?…]$/.test(text) ? text : text + '.');
 
 /** Writes one certificate to the import file and asks the token to store it next to its key. */
 function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
@@ -96,7 +108,10 @@ function importOne(ports: ImportPorts, item: BundleCertificate): Outcome {
   if (!result.ok) {
     ports.log.error(`Nạp chứng thư ${args.serial} vào token không thành công: ${result.message}`);
     if (result.message === ImportText.tokenGone || TOKEN_GONE_CKR.test(result.message)) return 'token-gone';
-    return { failed: result.message || 'token không nhận chứng thư' };
+    return {
+      failed: result.message || 'token không nhận chứng thư',
+      shown: screenText(result, TOKEN_REFUSED),
+    };
   }
   ports.log.info(`Nạp chứng thư ${args.serial} vào token: ${result.message}`);
   return 'imported';
@@ -139,9 +154,10 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
   }
   const kind = importFileKind(extension);
   const failurePrefix = kind === 'pem' ? ImportText.failedPemPrefix : ImportText.failedPrefix;
-  const fail = (message: string): void => {
-    ports.log.error(failurePrefix + message);
-    toasts.showToastFail(failurePrefix + message);
+  // the log keeps the reader's or the library's own words; the toast says it plainly
+  const fail = (shown: string, logged = shown): void => {
+    ports.log.error(failurePrefix + logged);
+    toasts.showToastFail(failurePrefix + shown);
   };
   if (file.bytes === null) {
     fail(ImportText.tooLarge(kilobytes(file.size), Math.floor(ports.maxFileBytes / 1024)));
@@ -154,7 +170,10 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
     else if (kind === 'pem') items = importPem(file.bytes);
     else items = importBundle(file.bytes).filter((c) => isEndEntity(c.cert));
   } catch (err) {
-    fail(failureText(err));
+    fail(
+      `${withStop(readFailureSentence(err, UNKNOWN_FAILURE))} ${ImportText.chooseAgain}`,
+      failureText(err),
+    );
     return;
   }
 
@@ -173,14 +192,16 @@ export async function importCertificate(ports: ImportPorts, file: ChosenFile | n
         return;
       }
       if (outcome !== 'imported') {
-        fail(outcome.failed);
+        fail(outcome.shown, outcome.failed);
         return;
       }
       rereadTokenCertificates(ports);
       await ports.refreshCertData();
     }
   } catch (err) {
-    fail(failureText(err));
+    // only the file system's errors name a system call; anything else came from the token's side
+    const fileSystem = typeof (err as { syscall?: unknown } | null)?.syscall === 'string';
+    fail(fileSystem ? ImportText.fileNotWritten : TOKEN_REFUSED, failureText(err));
     return;
   }
   toasts.showToastSuccess(kind === 'pem' ? ImportText.donePem : ImportText.done);

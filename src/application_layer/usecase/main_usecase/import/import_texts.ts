@@ -13,6 +13,13 @@ export const ImportText = {
   severalInPem: (count: number): string =>
     `file có ${count} chứng thư, chỉ nạp được một chứng thư mỗi file .pem`,
   notSignedData: 'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ',
+  notSignedDataSentence:
+    'File .p7b không chứa gói chứng thư PKCS#7 (SignedData) hợp lệ: tệp bị hỏng hoặc là loại tệp khác.',
+  /** After a file that does not read: what to do. */
+  chooseAgain: 'Vui lòng chọn đúng file chứng thư số (.cer, .der, .p7b hoặc .pem) rồi thử lại.',
+  /** The import file could not be written (the folder's rights, a full disk). */
+  fileNotWritten:
+    'không ghi được file tạm của chứng thư vào thư mục của ứng dụng. Vui lòng kiểm tra quyền ghi và dung lượng ổ đĩa rồi thử lại.',
   /** Followed by a blank, the hotline and `refusedSuffix`. */
   refusedCert:
     'Nạp file chứng thư vào Token không thành công (không đúng public key). Vui lòng liên hệ Tổng đài',

@@ -1,6 +1,11 @@
 import * as asn1js from 'asn1js';
 import { readPkcs7Certificates as readBundleDer } from '../../../../domain_layer/certificate/pkcs7_bundle.js';
-import { decodeCertificateDer, type ParsedCertificate } from '../../../../domain_layer/certificate/index.js';
+import {
+  CertificateReadError,
+  decodeCertificateDer,
+  readFailureSentence,
+  type ParsedCertificate,
+} from '../../../../domain_layer/certificate/index.js';
 import { errorMessage } from '../../../../domain_layer/op_result.js';
 import { ImportText } from './import_texts.js';
 
@@ -21,13 +26,19 @@ export function readPkcs7Certificates(bytes: Uint8Array): BundleCertificate[] {
   try {
     ders = readBundleDer(bytes);
   } catch (err) {
-    throw new Error(`${ImportText.notSignedData}: ${errorMessage(err, 'không đọc được')}`);
+    throw new CertificateReadError(
+      `${ImportText.notSignedData}: ${errorMessage(err, 'không đọc được')}`,
+      ImportText.notSignedDataSentence,
+    );
   }
   return ders.map((der) => {
     try {
       return { der, cert: decodeCertificateDer(der) };
     } catch (err) {
-      throw new Error(`${ImportText.notSignedData}: ${errorMessage(err, 'chứng thư không đọc được')}`);
+      throw new CertificateReadError(
+        `${ImportText.notSignedData}: ${errorMessage(err, 'chứng thư không đọc được')}`,
+        `${ImportText.notSignedData}: ${readFailureSentence(err, 'có chứng thư không đọc được.')}`,
+      );
     }
   });
 }

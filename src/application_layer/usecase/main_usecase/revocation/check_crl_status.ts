@@ -57,6 +57,9 @@ export interface CrlCheckDeps {
   readonly detailSerials?: readonly string[];
 }
 
+/** After the status's prefix, when the look-up in CRLs that did read fails. */
+const CRL_LOOKUP_FAILED = 'dữ liệu CRL đã tải không tra cứu được. Vui lòng thử lại sau.';
+
 type Loaded = { ok: true; crl: ParsedCrl } | { ok: false; message: string };
 
 function downloadFailure(
@@ -193,6 +196,8 @@ export async function checkCrlRevocation(
     }
     return word(crls.some((c) => c.standing.use === 'complete') ? STATUS_VALID : STATUS_CRL_UNAVAILABLE);
   } catch (err) {
-    return word(crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
+    // the reader's words are for the diagnostic line; the status says it plainly
+    deps.diagnostic(crlCheckFailed(errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE)));
+    return word(crlCheckFailed(CRL_LOOKUP_FAILED));
   }
 }

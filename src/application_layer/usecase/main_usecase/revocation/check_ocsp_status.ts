@@ -13,6 +13,7 @@ import type { RevocationDetails, RevocationOutcome } from '../../../../domain_la
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
   OCSP_CHECK_OPERATION,
+  OcspCallFailedSentence,
   findTrustedIssuer,
   getOcspCertStatus,
   readCertificatePem,
@@ -69,12 +70,17 @@ async function askResponder(
   try {
     outcome = await client(certPem, issuerPem, url, OCSP_CLIENT_TIMEOUT);
   } catch (err) {
-    outcome = { kind: 'call-failed', message: errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE) };
+    outcome = {
+      kind: 'call-failed',
+      message: errorMessage(err, UNKNOWN_FAILURE_IN_SENTENCE),
+      sentence: OcspCallFailedSentence.other,
+    };
   }
 
   switch (outcome.kind) {
     case 'call-failed':
-      deps.showToastFail(ocspMessages.callFailedToast(OCSP_CHECK_OPERATION, url, outcome.message));
+      deps.log.warn(ocspMessages.callFailedToast(OCSP_CHECK_OPERATION, url, outcome.message));
+      deps.showToastFail(ocspMessages.callFailedToast(OCSP_CHECK_OPERATION, url, outcome.sentence));
       return { word: ocspCallFailed(OCSP_CHECK_OPERATION) };
     case 'no-answer':
       deps.diagnostic(ocspMessages.noAnswer(url, outcome.reason));

@@ -1,4 +1,11 @@
-import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
+import {
+  errorMessage,
+  failResult,
+  okResult,
+  passedFailure,
+  type OpResult,
+} from '../../../../domain_layer/op_result.js';
+import { pinTriesSentence, type PinTries } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { Logout } from '../logout.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { TokenAdminContext } from './token_admin_ports.js';
@@ -14,6 +21,14 @@ export const ChangePinText = {
   failedPrefix: 'Không thể đổi mã PIN: ',
   changed: 'Đổi mã PIN thành công',
 } as const;
+
+const TRIES: ReadonlySet<unknown> = new Set<PinTries>(['count-low', 'final-try', 'locked']);
+
+/** After a refused current PIN: what the token says of the tries left, when it says anything. */
+export function triesLeftLine(result: OpResult<unknown>): string | undefined {
+  const tries = (result.data as { pinTries?: unknown } | null)?.pinTries;
+  return TRIES.has(tries) ? pinTriesSentence(tries as PinTries) : undefined;
+}
 
 /** The new PIN: 8 to 12 characters, each a letter without diacritics, a digit, @, # or &. */
 const NEW_PIN_RULE = /^[A-Za-z0-9@#&]{8,12}$/;
@@ -60,7 +75,7 @@ export function changePinToken(
     if (hSession === null) return failResult(ChangePinText.badSession);
     const result = ctx.token.changePinTokenInfastructure(hSession, oldPin, newPin, confirmPin);
     if (result.ok) return okResult<unknown>(result, ChangePinText.success);
-    return failResult(result.message || ChangePinText.failed);
+    return passedFailure(result, ChangePinText.failed, result.data);
   } catch (err) {
     return failResult(errorMessage(err, ChangePinText.thrown));
   }

@@ -1,5 +1,6 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
 import { failureText } from '../../../../domain_layer/op_result.js';
+import { tokenThrownSentence } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 import type { ToastPort } from '../../toast_port.js';
 import type { PopupRequest, TokenAdminContext } from './token_admin_ports.js';
@@ -14,6 +15,9 @@ export const DiagnosisText = {
   certificatesFound: 'Chứng thư số đã được tìm thấy.',
   certificatesMissing: 'Chứng thư số không được tìm thấy.',
   failedPrefix: 'Lỗi khi chuẩn đoán cấu hình: ',
+  /** After the prefix, when the file system refused to let the checks read the middleware's files. */
+  filesUnreadable:
+    'không đọc được các file của phần mềm token (middleware). Vui lòng cài lại phần mềm token rồi chạy chẩn đoán lại.',
   unreadableList: 'Không đọc được danh sách chứng thư số trên token.',
   detailTitle: 'Thông tin chi tiết lỗi',
   popupIntact: 'Middleware PKCS#11 vẫn nguyên vẹn',
@@ -24,6 +28,9 @@ export const DiagnosisText = {
   reportSaved: 'Đã lưu báo cáo log thành công!',
   reportFailedPrefix: 'Lỗi: ',
   reportCancelled: 'Bạn đã hủy lưu file.',
+  /** After the prefix, for a write the file system refused (the system's words go to the log). */
+  reportNotWritten:
+    'không lưu được file báo cáo vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
 } as const;
 
 /** The log lines of the library's own version, read at each run. */
@@ -108,9 +115,8 @@ export function runDiagnosis(ctx: TokenAdminContext, ports: DiagnosisPorts): voi
       ctx.log.error(DiagnosisText.certificatesMissing);
     }
   } catch (err) {
-    const text = DiagnosisText.failedPrefix + failureText(err);
-    ports.toasts.showToastFail(text);
-    ctx.log.error(text);
+    ports.toasts.showToastFail(DiagnosisText.failedPrefix + diagnosisFailureSentence(err));
+    ctx.log.error(DiagnosisText.failedPrefix + failureText(err));
   }
 }
 
@@ -165,21 +171,44 @@ export function certificateDetail(ctx: TokenAdminContext, now: Date): PopupReque
   return lines.length > 0 ? failure(lines.join('')) : null;
 }
 
+/** A check the file system stopped is told as such; the token's own failures by its sentence. */
+function diagnosisFailureSentence(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]/.test(code)
+    ? DiagnosisText.filesUnreadable
+    : tokenThrownSentence(err);
+}
+
 /** The shell's answer to "save the newest log as a report". */
 export interface ReportAnswer {
   success: boolean;
   error?: string;
 }
 
+/** A file system's refusal as the runtime words it ("EACCES: permission denied, open …"). */
+const SYSTEM_ERROR = /^E[A-Z0-9]{2,}\b/;
+
 /** "Lưu báo cáo": the shell saves the report; the toast tells how it went. */
-export async function saveReport(save: () => Promise<ReportAnswer>, toasts: ToastPort): Promise<void> {
+export async function saveReport(
+  save: () => Promise<ReportAnswer>,
+  toasts: ToastPort,
+  log: { error(...pieces: unknown[]): void },
+): Promise<void> {
   let answer: ReportAnswer;
   try {
     answer = await save();
   } catch (err) {
     answer = { success: false, error: failureText(err) };
   }
-  if (answer.success) toasts.showToastSuccess(DiagnosisText.reportSaved);
-  else
-    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (answer.error || DiagnosisText.reportCancelled));
+  if (answer.success) {
+    toasts.showToastSuccess(DiagnosisText.reportSaved);
+    return;
+  }
+  const error = answer.error ?? '';
+  if (!SYSTEM_ERROR.test(error)) {
+    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (error || DiagnosisText.reportCancelled));
+    return;
+  }
+  log.error(DiagnosisText.reportFailedPrefix + error);
+  toasts.showToastFail(DiagnosisText.reportFailedPrefix + DiagnosisText.reportNotWritten);
 }

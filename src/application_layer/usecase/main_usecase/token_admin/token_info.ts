@@ -1,5 +1,12 @@
 import { jsonWithHandles } from '../../../../common/handle_json.js';
-import { errorMessage, failResult, okResult, type OpResult } from '../../../../domain_layer/op_result.js';
+import {
+  errorMessage,
+  failResult,
+  okResult,
+  passedFailure,
+  screenText,
+  type OpResult,
+} from '../../../../domain_layer/op_result.js';
 import type { TokenInfoData } from '../../../../infastructure_layer/usbtoken_infastructure.js';
 import { loadTokens } from '../load_tokens.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
@@ -37,7 +44,7 @@ export function getUsbTokenInfo(ctx: TokenAdminContext): OpResult<TokenInfoData>
     if (slotId === null) return failResult(TokenInfoText.badSlot);
     const result = ctx.token.getUsbTokenInfoInfastructure(slotId);
     if (result.ok && result.data) return okResult(result.data, TokenInfoText.readOk);
-    return failResult(result.message || TokenInfoText.readFailed);
+    return passedFailure(result, TokenInfoText.readFailed);
   } catch (err) {
     return failResult(errorMessage(err, TokenInfoText.readThrown));
   }
@@ -84,7 +91,7 @@ export function renameToken(ctx: TokenAdminContext, toasts: ToastPort, typed: st
   }
   const result = ctx.token.renameTokenInfastructure(slotId, name);
   if (!result.ok) {
-    toasts.showToastFail(RenameText.failedPrefix + (result.message || RenameText.failed));
+    toasts.showToastFail(RenameText.failedPrefix + screenText(result, RenameText.failed));
     ctx.log.error(RenameText.failedPrefix + jsonWithHandles(result));
     // the field shows the name the token really has again, not the refused one
     return { renamed: false, reread: displayTokenInfo(ctx) };
