@@ -72,6 +72,33 @@ class Cursor {
     this.pos++;
   }
 
+  /**
+   * Steps past the closing quote of a string whose opening quote is behind; false when the
+   * bytes end first. Control characters never are a quote or a backslash, so only the byte
+   * after a backslash needs them stepped over.
+   */
+  skipStringRest(): boolean {
+    for (;;) {
+      if (this.pos >= this.to) return false;
+      const piece = this.pieces[this.piece]!;
+      if (this.index >= piece.length) {
+        this.piece++;
+        this.index = 0;
+        continue;
+      }
+      const limit = Math.min(piece.length, this.index + (this.to - this.pos));
+      let i = this.index;
+      while (i < limit && piece[i] !== QUOTE && piece[i] !== BACKSLASH) i++;
+      this.pos += i - this.index;
+      this.index = i;
+      if (i === limit) continue;
+      this.advance();
+      if (piece[i] === QUOTE) return true;
+      if (this.peek() === END) return false;
+      this.advance();
+    }
+  }
+
   skipSpaces(): number {
     let byte = this.peek();
     while (byte === SPACE) {
@@ -171,16 +198,7 @@ export function streamEnvelope(
   };
   const skipString = (): void => {
     cursor.advance();
-    for (;;) {
-      const byte = cursor.peek();
-      if (byte === END) fail();
-      cursor.advance();
-      if (byte === QUOTE) return;
-      if (byte === BACKSLASH) {
-        if (cursor.peek() === END) fail();
-        cursor.advance();
-      }
-    }
+    if (!cursor.skipStringRest()) fail();
   };
   /** Steps over one value at `depth` (1 for the envelope); the parser checks what it holds. */
   const skipValue = (depth: number): void => {
