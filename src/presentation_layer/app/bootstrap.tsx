@@ -1,14 +1,14 @@
 import { render, type VNode } from 'preact';
-import {
-  isViewPatch,
-  patchedView,
-  type PageEvents,
-  type PageName,
-  type PageViews,
-  type PublishedView,
-  type UiEvent,
-  type ViewUpdate,
+import type {
+  PageEvents,
+  PageName,
+  PageViews,
+  PublishedView,
+  UiEvent,
+  ViewUpdate,
 } from '../../view_state/protocol.js';
+// Its own module: protocol.ts would bring every page's event tables into each document.
+import { isViewPatch, patchedView } from '../../view_state/view_patch.js';
 import { fillInputs } from './field_fill.js';
 import { guardWebLinks, onFill, onView, sendToApp } from './window_link.js';
 import './app.css';
