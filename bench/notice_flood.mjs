@@ -1,9 +1,11 @@
 // A flood of pending notices (100,000 by default, or the first argument): the main page's start
-// with the CA service's answer read as the client reads it (the cleaned JSON, its log line),
-// then every view switch of the menu, from the event to the state ready to publish, with the
+// with the CA service's answer read as the client reads it (record by record, its log line),
+// then every view switch of the menu, from the event to the patch ready to publish, with the
 // size of what is published, and the Node process's heap and RSS at the end. The answer is
-// handed over in memory: what is measured is the page, not TLS. Prints figures; asserts
-// nothing. Needs the built JS: node scripts/build.mjs first.
+// handed over in memory, in the chunks of the transfer coding: what is measured is the page,
+// not TLS. It is written straight into bytes, record by record, so that making it leaves no
+// heap of its own behind. Prints figures; asserts nothing. Needs the built JS: node
+// scripts/build.mjs first.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,26 +29,58 @@ const { loadSettings } = await import(dist('common', 'settings.js'));
 const { OwnedTimers } = await import(dist('screen_runtime', 'page_timers.js'));
 const { MENU_LINKS } = await import(dist('view_state', 'main_view.js'));
 const { catalogue } = await import(dist('infastructure_layer', 'ca_service_client', 'catalogue.js'));
-const { settleAnswer } = await import(
+const { settleRecords } = await import(
   dist('infastructure_layer', 'ca_service_client', 'exchange_outcome.js')
 );
+const { diffSlices, sliceTexts } = await import(dist('view_state', 'view_patch.js'));
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc');
 const mib = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 
-/** The service's answer of `COUNT` approved orders, as the bytes of its HTTP answer. */
+/**
+ * The service's answer of `COUNT` approved orders, as the bytes of its HTTP answer in the
+ * chunked coding, written in place into one buffer (each chunk's size line is filled in once
+ * its data is written).
+ */
 function floodAnswer() {
-  const data = Array.from({ length: COUNT }, (_, i) => ({
-    approvalDate: new Date(Date.UTC(2026, 11 - (i % 24), 1 + (i % 28), 9, 5, 7)).toISOString(),
-    requestCertId: 500000 + i,
-    cusUsername: `khachhang${i}`,
-    activeTmCode: String(100000 + (i % 900000)),
-    taxCode: TAX_CODE,
-  }));
-  const body = Buffer.from(JSON.stringify({ code: 200, message: 'Thành công', data }));
-  const head = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head, 'latin1'), body]);
+  const head =
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n';
+  const out = Buffer.allocUnsafe(1024 + COUNT * 200);
+  let at = out.write(head, 0, 'latin1');
+  let bodyBytes = 0;
+  const SIZE_LINE = 8; // six hex digits (leading zeros are allowed), CR LF
+  let chunkStart = -1;
+  const open = () => {
+    chunkStart = at;
+    at += SIZE_LINE;
+  };
+  const close = () => {
+    const size = at - chunkStart - SIZE_LINE;
+    out.write(`${size.toString(16).padStart(6, '0')}\r\n`, chunkStart, 'latin1');
+    at += out.write('\r\n', at, 'latin1');
+    bodyBytes += size;
+  };
+  open();
+  at += out.write('{"code":200,"message":"Thành công","data":[', at, 'utf8');
+  for (let i = 0; i < COUNT; i++) {
+    const approvalDate = new Date(Date.UTC(2026, 11 - (i % 24), 1 + (i % 28), 9, 5, 7)).toISOString();
+    at += out.write(
+      (i > 0 ? ',' : '') +
+        `{"approvalDate":"${approvalDate}","requestCertId":${500000 + i},"cusUsername":"khachhang${i}",` +
+        `"activeTmCode":"${100000 + (i % 900000)}","taxCode":"${TAX_CODE}"}`,
+      at,
+      'utf8',
+    );
+    if (at - chunkStart >= 16_384) {
+      close();
+      open();
+    }
+  }
+  at += out.write(']}', at, 'utf8');
+  close();
+  at += out.write('0\r\n\r\n', at, 'latin1');
+  return { raw: out.subarray(0, at), bodyBytes };
 }
 
 const quiet = { log: console.log, warn: console.warn, error: console.error };
@@ -63,8 +97,11 @@ const silence = () => {
 const speak = () => Object.assign(console, quiet);
 
 try {
-  const raw = floodAnswer();
-  console.log(`${COUNT} pending notices, answer ${mib(raw.length)} MiB`);
+  const { raw, bodyBytes } = floodAnswer();
+  gc();
+  console.log(
+    `${COUNT} pending notices, answer ${mib(bodyBytes)} MiB (${mib(raw.length)} MiB with the chunked coding)`,
+  );
   const home = join(dir, 'home');
   mkdirSync(home);
   const module = loadCryptokiExt(LIBRARY);
@@ -82,8 +119,8 @@ try {
     caService: {
       forLoginScreen: base.caService.forLoginScreen,
       forMainScreen: (log) => ({
-        notification_api: async () => {
-          const settled = settleAnswer(spec, lines, raw);
+        notificationRecords: async (_codes, collect) => {
+          const settled = settleRecords(spec, lines, raw, collect);
           log[settled.line.level](settled.line.text);
           return settled.result;
         },
@@ -110,8 +147,17 @@ try {
     onTokenEvent: () => undefined,
     disposed: false,
   };
+  gc();
   const page = createMainPage(host, services);
-  const published = () => JSON.stringify({ page: 'main', revision: 0, state: page.viewState() }).length;
+  // What goes to the window after a turn: the slices that changed since the last publication.
+  let lastSlices = sliceTexts(page.viewState());
+  const published = () => {
+    const slices = sliceTexts(page.viewState());
+    const diff = diffSlices(lastSlices, slices);
+    lastSlices = slices;
+    return diff ? JSON.stringify({ kind: 'patch', page: 'main', base: 0, revision: 1, ...diff }).length : 0;
+  };
+  const wholeSize = () => JSON.stringify({ page: 'main', revision: 0, state: page.viewState() }).length;
 
   silence();
   let startMs;
@@ -119,6 +165,7 @@ try {
   let largest = 0;
   try {
     startMs = await time(() => page.start());
+    published();
     for (let round = 0; round < SWITCH_ROUNDS; round++) {
       for (const link of MENU_LINKS) {
         let bytes = 0;
@@ -136,7 +183,7 @@ try {
   const shownNotices = page.viewState().notifications;
   console.log(`page start (the answer read, its notices built): ${startMs.toFixed(0)} ms`);
   console.log(
-    `notices in the view state: ${shownNotices.shown} of ${shownNotices.total}; largest state published ${(largest / 1024).toFixed(1)} KiB`,
+    `notices in the view state: ${shownNotices.shown} of ${shownNotices.total}; whole state ${(wholeSize() / 1024).toFixed(1)} KiB, largest patch of a view switch ${(largest / 1024).toFixed(1)} KiB`,
   );
   console.log(`log and console written during the run: ${(loggedBytes / 1024).toFixed(1)} KiB`);
   console.log(
@@ -153,7 +200,7 @@ try {
   gc();
   const mem = process.memoryUsage();
   console.log(
-    `Node after the run: heap ${mib(mem.heapUsed)} MiB, RSS ${mib(mem.rss)} MiB (goal < 150 MiB; the answer's own bytes are ${mib(raw.length)} MiB of it)`,
+    `Node after the run: heap ${mib(mem.heapUsed)} MiB, RSS ${mib(mem.rss)} MiB (goal < 150 MiB; the answer's own bytes, which the bench keeps, are ${mib(raw.length)} MiB of it)`,
   );
   page.dispose();
   module.logoutToken?.(login.hSession);

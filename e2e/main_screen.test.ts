@@ -113,7 +113,12 @@ describe('signing in shows the grouped certificate list', () => {
     }
     await page.screenshot({ path: join(artifacts, 'main_screen_guide.png') });
 
+    // The page left at the sign-out is not kept whole for a way back the window never offers.
+    await page.evaluate(() =>
+      addEventListener('pagehide', (e) => sessionStorage.setItem('kept', String(e.persisted))),
+    );
     await page.locator('[data-testid="sign-out"]').click();
     await page.locator('#login-pin').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.evaluate(() => sessionStorage.getItem('kept'))).toBe('false');
   });
 });

@@ -272,7 +272,11 @@ export const targets = [
     reads: 'the raw bytes a CA service sends back (headers, chunked body, JSON cut), for every operation',
     async setup() {
       const { catalogue } = await load('infastructure_layer', 'ca_service_client', 'catalogue.js');
-      const { settleAnswer } = await load('infastructure_layer', 'ca_service_client', 'exchange_outcome.js');
+      const { settleAnswer, settleRecords } = await load(
+        'infastructure_layer',
+        'ca_service_client',
+        'exchange_outcome.js',
+      );
       const { formatLogLine } = await load('infastructure_layer', 'log_module.js');
       const specs = [
         catalogue.loginGetContact('0a1b'),
@@ -302,7 +306,7 @@ export const targets = [
         '\uFEFF{\r\n\t"code": 200,\r\n\t"data": {"pkcs7_cert": "-----BEGIN PKCS7-----\nMII=\n-----END PKCS7-----"}\r\n}\r\n',
         '{}',
       ].map((t) => Buffer.from(t, 'utf8'));
-      return { specs, settleAnswer, formatLogLine, envelopes };
+      return { specs, settleAnswer, settleRecords, formatLogLine, envelopes };
     },
     input(rng, s) {
       let body = rng.pick(s.envelopes);
@@ -354,17 +358,31 @@ export const targets = [
     },
     run(input, s) {
       return s.specs.map((spec) => {
-        const settled = s.settleAnswer(
-          spec,
-          { family: spec.log, host: '127.0.0.1', loggedPath: spec.loggedPath, body: spec.body },
-          input,
-        );
+        const lines = { family: spec.log, host: '127.0.0.1', loggedPath: spec.loggedPath, body: spec.body };
+        const settled = s.settleAnswer(spec, lines, input);
         // What the callers do with an answer: keep it as JSON text (the store) and log its line.
         const kept = settled.result.ok ? JSON.stringify(settled.result.envelope) : '';
-        return { settled, kept, logged: s.formatLogLine(new Date(), 'INFO', [settled.line.text]) };
+        // The list operation's record-by-record reading must come to the same as the whole one.
+        let records;
+        if (spec.path.startsWith('/cert/get-pending-certs-to-activate-by-taxcodes')) {
+          records = s.settleRecords(spec, lines, input, () => {
+            const all = [];
+            return { add: (r) => all.push(r), finish: () => all };
+          });
+        }
+        return { settled, kept, records, logged: s.formatLogLine(new Date(), 'INFO', [settled.line.text]) };
       });
     },
     check(results) {
+      for (const { settled, records } of results) {
+        if (!records) continue;
+        if (records.line.text !== settled.line.text) return 'the record reading logs another line';
+        if (records.result.ok !== settled.result.ok) return 'the record reading judges otherwise';
+        const data = settled.result.ok ? settled.result.envelope.data : undefined;
+        const expected = Array.isArray(data) ? JSON.stringify(data) : 'null';
+        if (records.result.ok && JSON.stringify(records.result.records) !== expected)
+          return 'the record reading hands over other records';
+      }
       for (const { settled, logged } of results) {
         if (!settled?.result || typeof settled.result.ok !== 'boolean') return 'no result';
         if (!['info', 'error'].includes(settled.line?.level) || !isText(settled.line.text))

@@ -39,6 +39,9 @@ export function windowSwitches(
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-breakpad',
+    // A page left for the other one is kept whole (its nodes, listeners and script) for a
+    // "back" this window never offers: each sign-in and sign-out would leave one more behind.
+    '--disable-features=BackForwardCache',
     '--password-store=basic',
     // WebRTC may send no UDP and reach nothing but through the proxy, which is a dead port
     // (a privileged one, which no other user can listen on); the pages' own requests never get

@@ -1,12 +1,14 @@
 import type { Settings } from '../common/settings.js';
-import type {
-  PageName,
-  ScreenNotice,
-  ScreenRequestBody,
-  ScreenToShell,
-  ShellReplyPayload,
-  ShellToScreen,
-  UiEvent,
+import {
+  diffSlices,
+  sliceTexts,
+  type PageName,
+  type ScreenNotice,
+  type ScreenRequestBody,
+  type ScreenToShell,
+  type ShellReplyPayload,
+  type ShellToScreen,
+  type UiEvent,
 } from '../view_state/protocol.js';
 import type { Page, PageFactory, PageHost, ScreenServices, ShellPort } from './page_contract.js';
 import { OwnedTimers } from './page_timers.js';
@@ -79,7 +81,8 @@ class Host implements PageHost {
 export class ScreenRuntime {
   private current: { page: Page; host: Host } | null = null;
   private revision = 0;
-  private lastSent = '';
+  /** The slices of the view last published, as JSON: the next publication sends what differs. */
+  private lastSent: Map<string, string> | null = null;
   private publishQueued = false;
   /** Fills of the current page that go out after its next view, then are forgotten. */
   private pendingFills: Record<string, string>[] = [];
@@ -268,7 +271,7 @@ export class ScreenRuntime {
       return;
     }
     this.current = { page, host };
-    this.lastSent = '';
+    this.lastSent = null;
     this.o.post({ type: 'load-page', page: name });
     this.turn(host, 'start', () => page.start());
   }
@@ -282,22 +285,46 @@ export class ScreenRuntime {
     for (const fields of fills) this.o.post({ type: 'fill-fields', page: current.host.name, fields });
   }
 
+  /**
+   * The page's view, whole when `force` is set or nothing was published for this page yet,
+   * else as the patch of the slices that changed; nothing when none did.
+   */
   private publishNow(force: boolean): void {
     const current = this.current;
     if (!current || current.host.disposed) return;
-    let json: string;
+    let state: unknown;
+    let slices: Map<string, string> | null;
     try {
-      json = JSON.stringify(current.page.viewState()) ?? 'null';
+      state = current.page.viewState();
+      slices = sliceTexts(state);
     } catch (err) {
       this.o.report(`The ${current.host.name} page's view could not be read`, err);
       return;
     }
-    if (!force && json === this.lastSent) return;
-    this.lastSent = json;
+    const page = current.host.name;
+    const previous = this.lastSent;
+    if (!force && previous && slices) {
+      const diff = diffSlices(previous, slices);
+      if (!diff) return;
+      this.lastSent = slices;
+      const base = this.revision;
+      this.revision += 1;
+      this.o.post({
+        type: 'view-patch',
+        patch: { kind: 'patch', page, base, revision: this.revision, ...diff },
+      });
+      return;
+    }
+    let whole: unknown;
+    try {
+      // A copy as plain JSON: what the window gets is what a patch's slices are compared with.
+      whole = JSON.parse(JSON.stringify(state) ?? 'null') as unknown;
+    } catch (err) {
+      this.o.report(`The ${page} page's view could not be read`, err);
+      return;
+    }
+    this.lastSent = slices;
     this.revision += 1;
-    this.o.post({
-      type: 'view-state',
-      view: { page: current.host.name, revision: this.revision, state: JSON.parse(json) as unknown },
-    });
+    this.o.post({ type: 'view-state', view: { page, revision: this.revision, state: whole } });
   }
 }

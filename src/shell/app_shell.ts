@@ -1,9 +1,12 @@
-import type {
-  FieldFill,
-  PageName,
-  PublishedView,
-  ScreenToShell,
-  ShellToScreen,
+import {
+  foldUpdates,
+  patchedView,
+  type FieldFill,
+  type PageName,
+  type PublishedView,
+  type ScreenToShell,
+  type ShellToScreen,
+  type ViewUpdate,
 } from '../view_state/protocol.js';
 import { answerScreenRequest, type ShellServices } from './screen_requests.js';
 import { parseTestHookCommand, type TestHookCommand } from './test_hooks.js';
@@ -14,7 +17,11 @@ export interface ShellWindow {
   open(url: string): Promise<void>;
   navigate(url: string): Promise<void>;
   bringForward(): Promise<void>;
-  deliver(view: PublishedView): void;
+  /**
+   * Hands the page a view or a patch, after those already waiting. `fold` makes one update of
+   * two that wait together.
+   */
+  deliver(update: ViewUpdate, fold: (first: ViewUpdate, second: ViewUpdate) => ViewUpdate): void;
   /** Hands a fill to the page once, after the views already waiting; nothing keeps it. */
   fill(fill: FieldFill): void;
   close(): Promise<void>;
@@ -154,7 +161,7 @@ export class AppShell {
     if (message.kind === 'ready') {
       // The view the document came with is not sent again.
       if (this.lastView?.page === this.page && this.lastView.revision !== message.drawn) {
-        this.o.window.deliver(this.lastView);
+        this.deliverWhole();
       }
       this.o.screen.post(
         message.drawn === undefined
@@ -169,8 +176,20 @@ export class AppShell {
       case 'view-state':
         if (message.view.page !== this.page) return;
         this.lastView = message.view;
-        if (this.o.window.isOpen) this.o.window.deliver(message.view);
+        this.deliverWhole();
         return;
+      case 'view-patch': {
+        if (message.patch.page !== this.page) return;
+        const patched = this.lastView && patchedView(this.lastView, message.patch);
+        if (!patched) {
+          // A patch for a view this side never had: only the whole view can put it right.
+          this.o.screen.post({ type: 'window-attached' });
+          return;
+        }
+        this.lastView = patched;
+        if (this.o.window.isOpen) this.o.window.deliver(message.patch, this.foldForWindow);
+        return;
+      }
       case 'fill-fields':
         // Forwarded, never kept: a window opened later does not get it again.
         if (message.page === this.page && this.o.window.isOpen)
@@ -207,6 +226,14 @@ export class AppShell {
       default:
         return message satisfies never;
     }
+  }
+
+  /** Two updates that wait for the window as one; the latest whole view where they do not fold. */
+  private readonly foldForWindow = (first: ViewUpdate, second: ViewUpdate): ViewUpdate =>
+    foldUpdates(first, second) ?? (this.lastView?.page === second.page ? this.lastView : second);
+
+  private deliverWhole(): void {
+    if (this.lastView && this.o.window.isOpen) this.o.window.deliver(this.lastView, this.foldForWindow);
   }
 
   /** "Thoát": the store is emptied first, then everything closes. */

@@ -48,6 +48,9 @@ export interface PublishedView<S = unknown> {
   state: S;
 }
 
+export type { ViewPatch, ViewUpdate } from './view_patch.js';
+export { foldUpdates, isViewPatch, patchedView, sliceTexts, diffSlices, applyPatch } from './view_patch.js';
+
 /** The envelope as the window of page P reads it. */
 export type PageView<P extends PageName> = PublishedView<PageViews[P]> & { page: P };
 
@@ -169,8 +172,10 @@ export interface ScreenWorkerData {
 export type ShellToScreen =
   /** A user action, with the page whose document sent it: one for another page is dropped. */
   | { type: 'ui-event'; page: PageName; event: UiEvent }
-  /** The window (re)opened and wants the current view. */
-  /** `drawn`: the revision the window's document came with and drew, if any. */
+  /**
+   * The window (re)opened, or lost track of the patches, and wants the current view whole.
+   * `drawn`: the revision the window's document came with and drew, if any.
+   */
   | { type: 'window-attached'; drawn?: number }
   /** "Thoát": let the page go, empty the store, answer with store-emptied. */
   | { type: 'empty-store'; requestId: number }
@@ -214,7 +219,10 @@ export type ScreenNotice =
 /** The screen thread's own bookkeeping with the shell. */
 export type ScreenPlumbing =
   | { type: 'screen-ready' }
+  /** The page's whole view: its first after a load, and whenever the window must start afresh. */
   | { type: 'view-state'; view: PublishedView }
+  /** What changed since the view or patch before it. */
+  | { type: 'view-patch'; patch: import('./view_patch.js').ViewPatch }
   /** The window must show the document of this page ("load the main page", "load the login page"). */
   | { type: 'load-page'; page: PageName }
   | { type: 'store-emptied'; requestId: number }

@@ -238,6 +238,27 @@ describe('one log line per exchange', () => {
     expect(size).toBeGreaterThan(answer.length);
   });
 
+  it('reads the same flood record by record for a collector, with the same line, and keeps no text of it', async () => {
+    const records = Array.from({ length: 2_000 }, (_, i) => ({
+      cusUsername: `khách hàng ${i}`,
+      activeTmCode: `c${i}`,
+    }));
+    const answer = JSON.stringify({ code: 200, message: 'Thành công', data: records });
+    fx.server.respondWith(plainAnswer(answer));
+    const c = clientsFor(settingsFor(fx.pki, fx.server.port));
+    const whole = await c.main.notification_api(['0101']);
+    const taken: unknown[] = [];
+    const streamed = await c.main.notificationRecords(['0101'], () => ({
+      add: (r) => void taken.push(r),
+      finish: () => taken.length,
+    }));
+    expect(streamed).toEqual({ ok: true, envelope: { code: 200, message: 'Thành công' }, records: 2_000 });
+    expect(taken).toEqual(records);
+    expect(c.log.lines).toHaveLength(2);
+    expect(c.log.lines[1]).toEqual(c.log.lines[0]);
+    expect(whole.ok).toBe(true);
+  });
+
   it('logs a version answer with code 200 but no data in one info line, and fails it', async () => {
     fx.server.respondWith(plainAnswer('{"code":"200"}'));
     const c = clientsFor(settingsFor(fx.pki, fx.server.port));

@@ -3,7 +3,11 @@ import {
   NOTICE_PAGE_SIZE,
   notificationList,
 } from '../../src/application_layer/events/main_events/views/notification_state.js';
-import type { Notice } from '../../src/application_layer/usecase/main_usecase/notification/notices.js';
+import {
+  ActivationNoticeTable,
+  NoticeList,
+  type Notice,
+} from '../../src/application_layer/usecase/main_usecase/notification/notices.js';
 import { initialNotificationView } from '../../src/view_state/notification_view.js';
 
 const now = new Date(2026, 5, 15, 9, 0, 0);
@@ -16,7 +20,6 @@ function notices(count: number): Notice[] {
       kind: 'api',
       approvalDate,
       approvalText: approvalDate.toISOString(),
-      requestCertId: String(500000 + i),
       cusUsername: `user${i}`,
       activeTmCode: `code${i}`,
     };
@@ -60,5 +63,34 @@ describe('a long list of notices', () => {
   it('an empty answer shows the empty state and counts nothing', () => {
     const view = notificationList(notificationList(initialNotificationView(), notices(5), now), [], now);
     expect(view).toMatchObject({ emptyVisible: true, groups: [], shown: 0, total: 0 });
+  });
+
+  it('pages a table of notices read record by record exactly as the same notices held one by one', () => {
+    const records: unknown[] = [
+      ...Array.from({ length: 120 }, (_, i) => ({
+        approvalDate: new Date(2026, 5 - Math.floor(i / 9), 3 + (i % 20), 8, 0, i % 60).toISOString(),
+        cusUsername: `user${i}`,
+        activeTmCode: `code${i}`,
+      })),
+      // no object: no notice; a date that does not read: shown as it came, grouped at the build
+      7,
+      { approvalDate: 'hôm qua', cusUsername: 'late', activeTmCode: 'x' },
+      { cusUsername: 'nodate' },
+    ];
+    const table = new ActivationNoticeTable();
+    for (const record of records) table.add(record);
+    const certificate: Notice = { kind: 'cert', approvalDate: now, status: 'expired', validTo: '1/6/2026' };
+    const list = new NoticeList(table, [certificate]);
+    const held = [...list];
+    expect(held).toHaveLength(123);
+    expect(held[120]).toMatchObject({ kind: 'api', approvalText: 'hôm qua', cusUsername: 'late' });
+    expect(list.at(1)).toMatchObject({ cusUsername: 'user1', activeTmCode: 'code1' });
+    for (const limit of [50, 100, 150]) {
+      expect(notificationList(initialNotificationView(), list, now, limit)).toEqual(
+        notificationList(initialNotificationView(), held, now, limit),
+      );
+    }
+    const last = notificationList(initialNotificationView(), list, now, 150);
+    expect(last.groups[0]!.notices.map((n) => n.date)).toContain('hôm qua');
   });
 });

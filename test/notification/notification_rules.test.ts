@@ -10,7 +10,11 @@ import {
   readTaxCodes,
   seedCertTaxId,
 } from '../../src/application_layer/usecase/main_usecase/notification/tax_codes.js';
-import type { CaServiceResult } from '../../src/infastructure_layer/ca_service_client/index.js';
+import type {
+  CaServiceResult,
+  RecordCollector,
+  RecordsResult,
+} from '../../src/infastructure_layer/ca_service_client/index.js';
 import { catalogue } from '../../src/infastructure_layer/ca_service_client/catalogue.js';
 import { openSessionStore, type SessionStore } from '../../src/infastructure_layer/session_store.js';
 import { createTestCa, issueCertificate, type TestCa } from '../helpers/test_pki.js';
@@ -43,6 +47,21 @@ const answered = (envelope: Record<string, unknown>): CaServiceResult => ({
   answerText: JSON.stringify(envelope),
 });
 
+/** The client's list reading of `answer`: each record of `data` goes to the collector in turn. */
+function readingOf(answer: CaServiceResult) {
+  return async <T>(
+    _codes: readonly string[],
+    collect: () => RecordCollector<T>,
+  ): Promise<RecordsResult<T>> => {
+    if (!answer.ok) return answer;
+    const { data, ...rest } = answer.envelope;
+    if (!Array.isArray(data)) return { ok: true, envelope: answer.envelope, records: null };
+    const collector = collect();
+    for (const record of data) collector.add(record);
+    return { ok: true, envelope: rest, records: collector.finish() };
+  };
+}
+
 describe('the tax codes asked about', () => {
   it.each([
     ['0101234567', ['0101234567']],
@@ -66,7 +85,7 @@ describe('the tax codes asked about', () => {
     const s = store(value === undefined ? {} : { certTaxId: value });
     const answer = await notification_api(
       s,
-      { notification_api: async () => (asked++, answered({})) },
+      { notificationRecords: (codes, collect) => (asked++, readingOf(answered({}))(codes, collect)) },
       t.port,
     );
     expect(answer).toBeNull();
@@ -79,7 +98,12 @@ describe('the tax codes asked about', () => {
     const s = store({ certTaxId: ' 0101234567 , a&b=c, Mã số 1' });
     await notification_api(
       s,
-      { notification_api: async (codes) => (sent.push([...codes]), answered({})) },
+      {
+        notificationRecords: (codes, collect) => (
+          sent.push([...codes]),
+          readingOf(answered({}))(codes, collect)
+        ),
+      },
       toasts().port,
     );
     expect(sent).toEqual([['0101234567', 'a&b=c', 'Mã số 1']]);
@@ -133,14 +157,15 @@ describe('notices from the answer and the token', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const listText = (...names: string[]) => names.map((n) => der[n]!.toString('base64')).join('\n');
-  const run = (s: SessionStore, answer: CaServiceResult, checkCert: unknown = true) =>
-    displayNotification({
+  const run = async (s: SessionStore, answer: CaServiceResult, checkCert: unknown = true) => [
+    ...(await displayNotification({
       store: s,
-      client: { notification_api: async () => answer },
+      client: { notificationRecords: readingOf(answer) },
       token: { checkCert: () => checkCert },
       toasts: toasts().port,
       now: () => now,
-    });
+    })),
+  ];
 
   it('30 days left or fewer: a notice; 31: none; expired yesterday: expired', async () => {
     const s = store({

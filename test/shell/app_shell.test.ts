@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PublishedView, ShellToScreen } from '../../src/view_state/protocol.js';
+import type { ShellToScreen, ViewUpdate } from '../../src/view_state/protocol.js';
 import { pageUrl, PRIVATE_ORIGIN } from '../../src/platform/page_server.js';
 import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/app_shell.js';
 
@@ -9,7 +9,7 @@ import { AppShell, type ShellScreen, type ShellWindow } from '../../src/shell/ap
 
 let steps: string[];
 let posted: ShellToScreen[];
-let delivered: PublishedView[];
+let delivered: ViewUpdate[];
 let emptied: boolean | 'never';
 
 function shell(o: { trayCommands?: boolean; windowOpen?: () => boolean } = {}) {
@@ -185,6 +185,81 @@ describe('the shell', () => {
     app.onScreenMessage({ type: 'load-page', page: 'login' });
     app.onWindowMessage({ kind: 'ready', page: 'login' }, login);
     expect(delivered).toHaveLength(4);
+  });
+
+  it('passes patches on, keeps the whole view they make for a document that loads later, and asks for the whole view when a patch does not follow', () => {
+    let open = true;
+    const app = shell({ windowOpen: () => open });
+    const main = `${PRIVATE_ORIGIN}/main.html`;
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    const patch = (base: number, changed: Record<string, unknown>, removed: string[] = []) =>
+      ({ kind: 'patch', page: 'main', base, revision: base + 1, changed, removed }) as const;
+    // a patch before any whole view has nothing to apply to
+    app.onScreenMessage({ type: 'view-patch', patch: patch(1, { a: 1 }) });
+    expect(delivered).toEqual([]);
+    expect(posted).toEqual([{ type: 'window-attached' }]);
+    app.onScreenMessage({
+      type: 'view-state',
+      view: { page: 'main', revision: 5, state: { a: 1, b: 2, c: 3 } },
+    });
+    app.onScreenMessage({ type: 'view-patch', patch: patch(5, { a: 10 }, ['c']) });
+    expect(delivered).toEqual([
+      { page: 'main', revision: 5, state: { a: 1, b: 2, c: 3 } },
+      patch(5, { a: 10 }, ['c']),
+    ]);
+    // with the window closed nothing is delivered, but the view goes on
+    open = false;
+    app.onScreenMessage({ type: 'view-patch', patch: patch(6, { b: 20 }) });
+    expect(delivered).toHaveLength(2);
+    expect(app.firstViewFor(main)).toEqual({ page: 'main', revision: 7, state: { a: 10, b: 20 } });
+    // the window opens again: its document asks, and gets the whole view
+    open = true;
+    app.onWindowMessage({ kind: 'ready', page: 'main', drawn: 6 }, main);
+    expect(delivered.at(-1)).toEqual({ page: 'main', revision: 7, state: { a: 10, b: 20 } });
+    // a patch that skips a revision (or is another page's) is not delivered; the whole view is asked for
+    posted = [];
+    app.onScreenMessage({ type: 'view-patch', patch: patch(9, { a: 0 }) });
+    app.onScreenMessage({ type: 'view-patch', patch: { ...patch(7, { a: 0 }), page: 'login' } });
+    expect(delivered).toHaveLength(3);
+    expect(posted).toEqual([{ type: 'window-attached' }]);
+    expect(app.firstViewFor(main)).toMatchObject({ revision: 7 });
+  });
+
+  it('gives a busy window the updates that wait for it folded into one', () => {
+    const waiting: ViewUpdate[] = [];
+    const app = new AppShell({
+      window: {
+        isOpen: true,
+        open: async () => {},
+        navigate: async () => {},
+        bringForward: async () => {},
+        // a window still sending an earlier view: the updates wait, and fold as they come
+        deliver: (update, fold) => {
+          const last = waiting.pop();
+          waiting.push(last === undefined ? update : fold(last, update));
+        },
+        fill: () => {},
+        close: async () => {},
+      },
+      screen: { post: () => {}, emptyStore: async () => true, stop: async () => {} },
+      services: {},
+      origin: PRIVATE_ORIGIN,
+      pageUrl,
+      openExternal: () => true,
+      exit: () => {},
+      trayCommands: true,
+    });
+    app.onScreenMessage({ type: 'load-page', page: 'main' });
+    app.onScreenMessage({ type: 'view-state', view: { page: 'main', revision: 1, state: { a: 1, b: 1 } } });
+    app.onScreenMessage({
+      type: 'view-patch',
+      patch: { kind: 'patch', page: 'main', base: 1, revision: 2, changed: { a: 2 }, removed: [] },
+    });
+    app.onScreenMessage({
+      type: 'view-patch',
+      patch: { kind: 'patch', page: 'main', base: 2, revision: 3, changed: { c: 3 }, removed: ['b'] },
+    });
+    expect(waiting).toEqual([{ page: 'main', revision: 3, state: { a: 2, c: 3 } }]);
   });
 
   it("writes into a document only its page's latest view, never another page's or an old one", () => {

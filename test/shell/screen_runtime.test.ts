@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenToShell, ShellReplyPayload, ShellToScreen } from '../../src/view_state/protocol.js';
+import {
+  patchedView,
+  type PublishedView,
+  type ScreenToShell,
+  type ShellReplyPayload,
+  type ShellToScreen,
+} from '../../src/view_state/protocol.js';
 import { loadSettings } from '../../src/common/settings.js';
 import type { CryptokiExt } from '../../src/cryptoki_ext/contract.js';
 import type { Page, PageFactory, PageHost, ScreenServices } from '../../src/screen_runtime/page_contract.js';
@@ -84,8 +90,20 @@ const settle = async () => {
   await vi.advanceTimersByTimeAsync(0);
   await new Promise((resolve) => setImmediate(resolve));
 };
-const views = () =>
-  posted.filter((m) => m.type === 'view-state').map((m) => (m as { view: { state: unknown } }).view);
+/** The views as the shell rebuilds them: each whole one, and each patch applied to the one before. */
+const views = () => {
+  const rebuilt: PublishedView[] = [];
+  for (const m of posted) {
+    if (m.type === 'view-state') rebuilt.push(m.view);
+    if (m.type === 'view-patch') {
+      const before = rebuilt.at(-1);
+      const next = before && patchedView(before, m.patch);
+      if (!next) throw new Error(`patch ${m.patch.revision} does not follow the view before it`);
+      rebuilt.push(next);
+    }
+  }
+  return rebuilt;
+};
 const click = (control: string, page: PageName = 'login'): ShellToScreen => ({
   type: 'ui-event',
   page,
@@ -159,6 +177,67 @@ describe('screen runtime', () => {
     expect(views().at(-1)).toMatchObject({ revision: 4, state: { clicks: 3 } });
   });
 
+  it('publishes a page whole first, then only the slices that changed; a new page and an attaching window get it whole', async () => {
+    const probes: Probe[] = [];
+    const table = { rows: Array.from({ length: 50 }, (_, i) => `hàng ${i}`) };
+    const runtime = runtimeWith({
+      login: probePage(
+        'login',
+        probes,
+        (p, e) => {
+          if (e.control === 'menu') p.state = { ...p.state, menu: 'open' };
+          if (e.control === 'drop') p.state = { page: 'login', table: p.state.table };
+          if (e.control === 'leave') p.host.navigate('main');
+        },
+        (p) => {
+          p.state = { page: 'login', table, menu: 'closed', toast: null };
+        },
+      ),
+      main: probePage('main', probes),
+    });
+    runtime.start('login');
+    await settle();
+    runtime.receive(click('menu'));
+    await settle();
+    runtime.receive(click('drop'));
+    await settle();
+    const sent = posted.filter((m) => m.type === 'view-state' || m.type === 'view-patch');
+    expect(sent).toEqual([
+      {
+        type: 'view-state',
+        view: { page: 'login', revision: 1, state: { page: 'login', table, menu: 'closed', toast: null } },
+      },
+      {
+        type: 'view-patch',
+        patch: { kind: 'patch', page: 'login', base: 1, revision: 2, changed: { menu: 'open' }, removed: [] },
+      },
+      {
+        type: 'view-patch',
+        patch: {
+          kind: 'patch',
+          page: 'login',
+          base: 2,
+          revision: 3,
+          changed: {},
+          removed: ['menu', 'toast'],
+        },
+      },
+    ]);
+    posted = [];
+    runtime.receive({ type: 'window-attached' });
+    expect(posted).toEqual([
+      { type: 'view-state', view: { page: 'login', revision: 4, state: { page: 'login', table } } },
+    ]);
+    posted = [];
+    runtime.receive(click('leave'));
+    await settle();
+    await settle();
+    expect(posted).toEqual([
+      { type: 'load-page', page: 'main' },
+      { type: 'view-state', view: { page: 'main', revision: 5, state: { page: 'main', clicks: 0 } } },
+    ]);
+  });
+
   it('posts a field fill once, after the view of its turn; it is in no view, not sent again to a window that attaches, and a page that goes takes its fill along', async () => {
     const probes: Probe[] = [];
     const runtime = runtimeWith({
@@ -175,7 +254,10 @@ describe('screen runtime', () => {
     runtime.receive(click('fill'));
     await settle();
     expect(posted).toEqual([
-      { type: 'view-state', view: { page: 'login', revision: 2, state: { page: 'login', clicks: 1 } } },
+      {
+        type: 'view-patch',
+        patch: { kind: 'patch', page: 'login', base: 1, revision: 2, changed: { clicks: 1 }, removed: [] },
+      },
       { type: 'fill-fields', page: 'login', fields: { 'active-code': '246810' } },
     ]);
     posted = [];

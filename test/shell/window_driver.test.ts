@@ -288,6 +288,18 @@ describe('the application window over the DevTools pipe', () => {
     expect(received.filter((r) => r.payload.kind === 'filled')).toHaveLength(2);
   });
 
+  it('folds the views that wait while one is on its way, by the rule it is given', async () => {
+    appWindow = newWindow();
+    await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const fold = (a: { seen: number[] }, b: { seen: number[] }) => ({ seen: [...a.seen, ...b.seen] });
+    appWindow.deliver({ seen: [1] }, fold);
+    appWindow.deliver({ seen: [2] }, fold);
+    appWindow.deliver({ seen: [3] }, fold);
+    await vi.waitFor(() => expect(received.at(-1)?.payload.view).toEqual({ seen: [2, 3] }));
+    expect(received.slice(1).map((r) => r.payload.view)).toEqual([{ seen: [1] }, { seen: [2, 3] }]);
+  });
+
   it('opens small windows of their own size and binding, and tells when one closes', async () => {
     appWindow = newWindow();
     await appWindow.open(`${PRIVATE_ORIGIN}/main.html`);

@@ -2,7 +2,15 @@ import type { Settings } from '../../common/settings.js';
 import type { LogModule } from '../log_module.js';
 import { catalogue, type ContactFields, type OperationSpec } from './catalogue.js';
 import type { CaServiceResult } from './envelope.js';
-import { failedExchange, settleAnswer, type LineLevel, type SettledExchange } from './exchange_outcome.js';
+import {
+  failedExchange,
+  settleAnswer,
+  settleRecords,
+  type LineLevel,
+  type RecordCollector,
+  type RecordsResult,
+  type SettledExchange,
+} from './exchange_outcome.js';
 import { composeRequest } from './http_request.js';
 import type { LineContext } from './log_lines.js';
 import { anonymousContext, credentialContext, readTrustAnchors, type ContextResult } from './tls_contexts.js';
@@ -63,7 +71,23 @@ export class CaServiceClient {
     return new MainCaServiceClient(endpointOf(settings), contextFor(settings, false), log);
   }
 
-  protected async run(build: () => OperationSpec): Promise<CaServiceResult> {
+  protected async run(build: () => OperationSpec): Promise<CaServiceResult>;
+  protected async run<R>(
+    build: () => OperationSpec,
+    settle: (
+      spec: OperationSpec,
+      lines: LineContext,
+      raw: Buffer,
+    ) => { result: R; line: SettledExchange['line'] },
+  ): Promise<R | Exclude<CaServiceResult, { ok: true }>>;
+  protected async run<R>(
+    build: () => OperationSpec,
+    settle?: (
+      spec: OperationSpec,
+      lines: LineContext,
+      raw: Buffer,
+    ) => { result: R; line: SettledExchange['line'] },
+  ): Promise<R | CaServiceResult> {
     let spec: OperationSpec;
     try {
       spec = build();
@@ -79,15 +103,17 @@ export class CaServiceClient {
       loggedPath: spec.loggedPath,
       body: spec.body,
     };
-    let settled: SettledExchange;
+    let settled: { result: R | CaServiceResult; line: SettledExchange['line'] };
     if (!this.context.ok) {
       settled = failedExchange(spec, lines, 'connection', this.context.message, SETUP_BROKEN);
     } else {
       const request = composeRequest(spec.method, spec.path, this.endpoint.host, spec.body);
       const exchange = await tlsExchange({ ...this.endpoint, secureContext: this.context.context }, request);
-      settled = exchange.ok
-        ? settleAnswer(spec, lines, exchange.bytes)
-        : failedExchange(spec, lines, 'connection', exchange.message, exchange.sentence);
+      settled = !exchange.ok
+        ? failedExchange(spec, lines, 'connection', exchange.message, exchange.sentence)
+        : settle
+          ? settle(spec, lines, exchange.bytes)
+          : settleAnswer(spec, lines, exchange.bytes);
     }
     this.write(settled.line.level, settled.line.text);
     return settled.result;
@@ -172,5 +198,19 @@ export class MainCaServiceClient extends CaServiceClient {
   /** Pending activations for the tax codes, in list order; any readable envelope completes. */
   notification_api(taxCodes: readonly string[]): Promise<CaServiceResult> {
     return this.run(() => catalogue.notification_api(taxCodes));
+  }
+
+  /**
+   * notification_api with each pending activation handed to a collector as it is read: the
+   * answer can hold a hundred thousand of them, which are never held as one text or one tree.
+   */
+  notificationRecords<T>(
+    taxCodes: readonly string[],
+    collect: () => RecordCollector<T>,
+  ): Promise<RecordsResult<T>> {
+    return this.run(
+      () => catalogue.notification_api(taxCodes),
+      (spec, lines, raw) => settleRecords(spec, lines, raw, collect),
+    );
   }
 }

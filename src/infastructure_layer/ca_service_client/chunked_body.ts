@@ -25,6 +25,11 @@ function indexOfCrLf(bytes: Uint8Array, from: number): number {
  * the trailer is ignored. Never throws; every turn moves forward, so it always ends.
  */
 export function decodeChunkedBody(body: Uint8Array): Buffer {
+  return Buffer.concat(chunkedPieces(body));
+}
+
+/** The chunks' data as views into `body`, in order, as decodeChunkedBody reads them. */
+export function chunkedPieces(body: Uint8Array): Uint8Array[] {
   const parts: Uint8Array[] = [];
   let pos = 0;
   while (pos < body.length) {
@@ -49,5 +54,5 @@ export function decodeChunkedBody(body: Uint8Array): Buffer {
     parts.push(body.subarray(dataStart, dataEnd));
     pos = dataEnd + 2;
   }
-  return Buffer.concat(parts);
+  return parts;
 }

@@ -1,7 +1,9 @@
 import { networkFailureSentence, unreadableAnswerSentence } from '../network_failure.js';
-import { readAnswer } from './answer_reading.js';
+import { hasChunkedCoding, readAnswer, splitAnswer } from './answer_reading.js';
+import { chunkedPieces } from './chunked_body.js';
+import { streamEnvelope } from './record_stream.js';
 import type { OperationSpec } from './catalogue.js';
-import { envelopeMessage, isCode200, type CaServiceResult } from './envelope.js';
+import { envelopeMessage, isCode200, type CaEnvelope, type CaServiceResult } from './envelope.js';
 import {
   answerForLine,
   failureLine,
@@ -83,5 +85,84 @@ export function settleAnswer(spec: OperationSpec, lines: LineContext, raw: Uint8
       answerText: text,
     },
     line,
+  };
+}
+
+/** Takes the records of a list answer one at a time and keeps what its caller needs of them. */
+export interface RecordCollector<T> {
+  add(record: unknown): void;
+  finish(): T;
+}
+
+/**
+ * A list answer as settleAnswer would give it, but with the elements of its `data` array in the
+ * collector's form (`records`; null when `data` is no array) and `data` gone from the envelope.
+ */
+export type RecordsResult<T> =
+  { ok: true; envelope: CaEnvelope; records: T | null } | Exclude<CaServiceResult, { ok: true }>;
+
+export interface SettledRecords<T> {
+  result: RecordsResult<T>;
+  line: { level: LineLevel; text: string };
+}
+
+function withoutData(envelope: CaEnvelope): CaEnvelope {
+  const rest = { ...envelope };
+  delete rest.data;
+  return rest;
+}
+
+/**
+ * settleAnswer for an answer that may carry a flood of records: the body is walked where it
+ * lies and each record goes to the collector as it is read, so that neither the answer's text
+ * nor its tree of objects is ever held whole. For operations of the cleaned reading whose log
+ * line is made from the envelope (it is given no text). The result and the log line are settleAnswer's;
+ * an answer the walk does not follow, or that the operation does not accept, is read by
+ * settleAnswer itself.
+ */
+export function settleRecords<T>(
+  spec: OperationSpec,
+  lines: LineContext,
+  raw: Uint8Array,
+  collect: () => RecordCollector<T>,
+): SettledRecords<T> {
+  const ordinary = (): SettledRecords<T> => {
+    const settled = settleAnswer(spec, lines, raw);
+    if (!settled.result.ok) return { result: settled.result, line: settled.line };
+    const { envelope } = settled.result;
+    if (!Array.isArray(envelope.data))
+      return { result: { ok: true, envelope, records: null }, line: settled.line };
+    const collector = collect();
+    for (const record of envelope.data) collector.add(record);
+    return {
+      result: { ok: true, envelope: withoutData(envelope), records: collector.finish() },
+      line: settled.line,
+    };
+  };
+
+  const parts = splitAnswer(raw);
+  if (!parts || spec.mode !== 'cleaned') return ordinary();
+  const pieces = hasChunkedCoding(parts.head) ? chunkedPieces(parts.body) : [parts.body];
+  const collector = collect();
+  // The first records, as many as the log line can show of the answer.
+  const head: unknown[] = [];
+  let headFull = false;
+  const streamed = streamEnvelope(pieces, (record) => {
+    collector.add(record);
+    if (headFull) return;
+    head.push(record);
+    headFull =
+      spec.answerForLog({ data: head }, '', LOG_ANSWER_MAX_CHARS + 1).length > LOG_ANSWER_MAX_CHARS + 1;
+  });
+  if (!streamed) return ordinary();
+  const envelope: CaEnvelope = Object.fromEntries(streamed.members);
+  if (streamed.dataStreamed) envelope.data = head;
+  if (spec.judge(envelope).kind !== 'ok' || (spec.log === 'csr' && !isCode200(envelope))) return ordinary();
+  const answer = answerForLine(spec.answerForLog(envelope, '', LOG_ANSWER_MAX_CHARS + 1), streamed.cutBytes);
+  return {
+    result: streamed.dataStreamed
+      ? { ok: true, envelope: withoutData(envelope), records: collector.finish() }
+      : { ok: true, envelope, records: null },
+    line: { level: 'info', text: successLine(lines, answer) },
   };
 }

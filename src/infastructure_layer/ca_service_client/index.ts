@@ -10,6 +10,7 @@ import type { CaServiceResult } from './envelope.js';
 export type { CaEnvelope, CaFailureKind, CaServiceResult } from './envelope.js';
 export { envelopeMessage, hasData, isCode200 } from './envelope.js';
 export type { ContactFields } from './catalogue.js';
+export type { RecordCollector, RecordsResult } from './exchange_outcome.js';
 export { decodeChunkedBody } from './chunked_body.js';
 export { cleanJsonText, cutJsonObject, readAnswer, type ReadingMode } from './answer_reading.js';
 

@@ -81,9 +81,12 @@ export class AppWindow {
     await this.main?.bringForward();
   }
 
-  /** Hands a view to the page; only the latest one counts when several wait. */
-  deliver(view: unknown): void {
-    this.main?.deliver(view);
+  /**
+   * Hands a view to the page. When several wait, `fold` makes one of each two; without it only
+   * the latest counts.
+   */
+  deliver<T>(view: T, fold?: (waiting: T, next: T) => T): void {
+    this.main?.deliver(view, fold);
   }
 
   /** Hands a fill to the page after the views waiting; dropped when no window shows. */

@@ -131,8 +131,9 @@ export class PageTarget {
     }
   }
 
-  deliver(view: unknown): void {
-    this.pendingView = view;
+  deliver<T>(view: T, fold?: (waiting: T, next: T) => T): void {
+    const waiting = this.pendingView as T | undefined;
+    this.pendingView = waiting !== undefined && fold ? fold(waiting, view) : view;
     if (!this.sending) void this.flush();
   }
 

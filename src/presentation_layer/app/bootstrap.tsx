@@ -1,5 +1,14 @@
 import { render, type VNode } from 'preact';
-import type { PageEvents, PageName, PageViews, PublishedView, UiEvent } from '../../view_state/protocol.js';
+import type {
+  PageEvents,
+  PageName,
+  PageViews,
+  PublishedView,
+  UiEvent,
+  ViewUpdate,
+} from '../../view_state/protocol.js';
+// Its own module: protocol.ts would bring every page's event tables into each document.
+import { isViewPatch, patchedView } from '../../view_state/view_patch.js';
 import { fillInputs } from './field_fill.js';
 import { guardWebLinks, onFill, onView, sendToApp } from './window_link.js';
 import './app.css';
@@ -30,20 +39,37 @@ export type PageScreen<P extends PageName> = (state: PageViews[P], send: (e: Pag
 export function startPage<P extends PageName>(page: P, screen: PageScreen<P>): void {
   performance.mark('page-script');
   const root = document.getElementById('app') ?? document.body;
-  let shownRevision = 0;
+  let shown: PublishedView | null = null;
   let drawn = false;
+  /** A patch did not follow the view shown: the whole view is asked for once, until it comes. */
+  let resyncAsked = false;
   const send = (event: UiEvent) => sendToApp({ kind: 'event', page, event });
   const draw = screen as unknown as (state: unknown, send: (e: UiEvent) => void) => VNode;
 
   const show = (view: PublishedView) => {
-    if (view.page !== page || view.revision < shownRevision) return;
-    shownRevision = view.revision;
+    if (view.page !== page || (shown && view.revision < shown.revision)) return;
+    shown = view;
+    resyncAsked = false;
     render(draw(view.state, send), root);
     // for the start-up figures: when the page had its first view in its document
     if (!drawn) performance.mark('view-drawn');
     drawn = true;
   };
-  onView(show);
+  const receive = (update: ViewUpdate) => {
+    if (!isViewPatch(update)) return show(update);
+    if (update.page !== page || (shown && update.revision <= shown.revision)) return;
+    const next = shown && patchedView(shown, update);
+    if (next) return show(next);
+    if (resyncAsked) return;
+    resyncAsked = true;
+    askForView();
+  };
+  /** `ready` with what is drawn: the shell answers with the whole view when it has a later one. */
+  const askForView = () => {
+    const drawnView = shown as PublishedView | null;
+    sendToApp(drawnView ? { kind: 'ready', page, drawn: drawnView.revision } : { kind: 'ready', page });
+  };
+  onView(receive);
   // The view the document came with is drawn at once; the next ones come as they are made.
   const first = firstViewOf(document);
   if (first) show(first);
@@ -54,5 +80,5 @@ export function startPage<P extends PageName>(page: P, screen: PageScreen<P>): v
   });
 
   guardWebLinks(document);
-  sendToApp(drawn ? { kind: 'ready', page, drawn: shownRevision } : { kind: 'ready', page });
+  askForView();
 }

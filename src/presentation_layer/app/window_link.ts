@@ -1,8 +1,8 @@
-import type { FieldFill, PublishedView } from '../../view_state/protocol.js';
+import type { FieldFill, ViewUpdate } from '../../view_state/protocol.js';
 import type { WindowMessage } from '../../view_state/protocol.js';
 
 type Binding = (message: WindowMessage) => Promise<unknown>;
-type Renderer = (view: PublishedView) => void;
+type Renderer = (update: ViewUpdate) => void;
 type Filler = (fill: FieldFill) => void;
 
 declare global {

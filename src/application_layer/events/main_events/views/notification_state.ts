@@ -3,6 +3,7 @@ import {
   groupNoticesByMonth,
   vietnameseDate,
   type Notice,
+  type NoticeSource,
 } from '../../../usecase/main_usecase/notification/notices.js';
 import {
   NOTIFICATION_OPTIONS,
@@ -51,21 +52,20 @@ export const NOTICE_PAGE_SIZE = 50;
  */
 export function notificationList(
   view: NotificationView,
-  notices: readonly Notice[],
+  notices: NoticeSource,
   now: Date,
   limit: number = NOTICE_PAGE_SIZE,
 ): NotificationView {
   if (notices.length === 0) return { ...view, emptyVisible: true, groups: [], shown: 0, total: 0 };
-  const ids = new Map(notices.map((n, i) => [n, i]));
   const groups: NoticeGroupView[] = [];
   let shown = 0;
   for (const g of groupNoticesByMonth(notices, now)) {
     if (shown >= limit) break;
-    const page = g.notices.slice(0, limit - shown);
+    const page = g.indices.slice(0, limit - shown);
     shown += page.length;
     groups.push({
       heading: NotificationText.monthPrefix + g.key,
-      notices: page.map((n) => noticeView(n, ids.get(n)!)),
+      notices: page.map((i) => noticeView(notices.at(i)!, i)),
     });
   }
   return { ...view, emptyVisible: false, groups, shown, total: notices.length };

@@ -2,7 +2,7 @@ import { failureText } from '../../../../domain_layer/op_result.js';
 import type { NotificationView } from '../../../../view_state/notification_view.js';
 import { NOTIFICATION_CONTROLS } from '../../../../view_state/notification_view.js';
 import { displayNotification } from '../../../usecase/main_usecase/notification/display_notification.js';
-import type { Notice } from '../../../usecase/main_usecase/notification/notices.js';
+import { NoticeList } from '../../../usecase/main_usecase/notification/notices.js';
 import { seedCertTaxId } from '../../../usecase/main_usecase/notification/tax_codes.js';
 import type { MainViewFactory } from './main_view_contract.js';
 import {
@@ -19,7 +19,7 @@ import {
  * their activation codes) stay here; the view state gets their texts and numbers only.
  */
 export const createNotificationView: MainViewFactory<'m-content-notification'> = (ports) => {
-  let notices: readonly Notice[] = [];
+  let notices = NoticeList.EMPTY;
   /** How many notices the view shows: a page more at each "Xem thêm". */
   let limit = NOTICE_PAGE_SIZE;
 
@@ -42,7 +42,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
       });
     } catch (err) {
       log.error('Lỗi khi hiển thị thông báo: ' + failureText(err));
-      notices = [];
+      notices = NoticeList.EMPTY;
     }
     const now = ports.services.clock.now();
     update((view) => notificationList(view, notices, now, limit));
@@ -60,7 +60,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
           update((view) => chooseOption(view, event.value));
           return;
         case NOTIFICATION_CONTROLS.activate: {
-          const notice = notices[Number(event.value)];
+          const notice = notices.at(Number(event.value));
           if (event.value === undefined || !/^\d+$/.test(event.value) || notice?.kind !== 'api') return;
           void ports.send({
             type: 'open-activation',
@@ -85,7 +85,7 @@ export const createNotificationView: MainViewFactory<'m-content-notification'> =
     },
 
     dispose() {
-      notices = [];
+      notices = NoticeList.EMPTY;
     },
   };
 };

@@ -1,5 +1,4 @@
 import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate/index.js';
-import type { CaServiceResult } from '../../../../infastructure_layer/ca_service_client/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import { parseStoredHandle, StoreKey } from '../../store_keys.js';
 
@@ -13,9 +12,8 @@ export interface ActivationNotice {
   kind: 'api';
   /** The service's approval date-time; invalid when the service sent no readable one. */
   approvalDate: Date;
-  /** The service's text of it, shown when it cannot be read as a date. */
+  /** The service's text of it, shown when it cannot be read as a date (kept only then). */
   approvalText: string;
-  requestCertId: string;
   cusUsername: string;
   activeTmCode: string;
 }
@@ -58,26 +56,93 @@ function text(value: unknown): string {
       : String(value);
 }
 
-/** One activation notice per record of the answer's `data` array, in the service's order. */
-export function activationNotices(answer: CaServiceResult | null): ActivationNotice[] {
-  if (!answer || !answer.ok) return [];
-  const data = answer.envelope.data;
-  if (!Array.isArray(data)) return [];
-  const notices: ActivationNotice[] = [];
-  for (const record of data) {
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+/**
+ * The activation notices of the answer's `data` records, in the service's order, kept as a
+ * table of what the views use (the approval moment, the user name, the code) rather than an
+ * object a notice: a flood of a hundred thousand costs a few megabytes. It takes the records
+ * one by one, as the CA client reads them.
+ */
+export class ActivationNoticeTable {
+  private readonly times: number[] = [];
+  private readonly userNames: string[] = [];
+  private readonly codes: string[] = [];
+  /** The service's text of each approval date that does not read as one, by notice. */
+  private readonly unreadDates = new Map<number, string>();
+
+  get length(): number {
+    return this.times.length;
+  }
+
+  /** One record of the answer; anything but an object gives no notice. */
+  add(record: unknown): void {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return;
     const r = record as Record<string, unknown>;
     const approvalText = text(r.approvalDate);
-    notices.push({
-      kind: 'api',
-      approvalDate: new Date(approvalText === '' ? Number.NaN : approvalText),
-      approvalText,
-      requestCertId: text(r.requestCertId),
-      cusUsername: text(r.cusUsername),
-      activeTmCode: text(r.activeTmCode),
-    });
+    const time = approvalText === '' ? Number.NaN : new Date(approvalText).getTime();
+    if (Number.isNaN(time) && approvalText !== '') this.unreadDates.set(this.times.length, approvalText);
+    this.times.push(time);
+    this.userNames.push(text(r.cusUsername));
+    this.codes.push(text(r.activeTmCode));
   }
-  return notices;
+
+  /** The table itself, once every record is in. */
+  finish(): this {
+    return this;
+  }
+
+  /** The approval moment of notice `index` in milliseconds; NaN when it does not read. */
+  approvalTime(index: number): number {
+    return this.times[index] ?? Number.NaN;
+  }
+
+  at(index: number): ActivationNotice | undefined {
+    if (!(index >= 0 && index < this.times.length)) return undefined;
+    return {
+      kind: 'api',
+      approvalDate: new Date(this.times[index]!),
+      approvalText: this.unreadDates.get(index) ?? '',
+      cusUsername: this.userNames[index]!,
+      activeTmCode: this.codes[index]!,
+    };
+  }
+}
+
+/** A list of notices the views can page through without holding them as objects. */
+export interface NoticeSource {
+  readonly length: number;
+  at(index: number): Notice | undefined;
+  /** The moment a notice is dated by, in milliseconds (NaN when unread), without building it. */
+  approvalTime?(index: number): number;
+}
+
+/** The service's pending activations, then the token's certificate notices, as one list. */
+export class NoticeList implements NoticeSource {
+  static readonly EMPTY = new NoticeList(new ActivationNoticeTable(), []);
+
+  constructor(
+    private readonly activations: ActivationNoticeTable,
+    private readonly certificates: readonly CertificateNotice[],
+  ) {}
+
+  get length(): number {
+    return this.activations.length + this.certificates.length;
+  }
+
+  at(index: number): Notice | undefined {
+    const split = this.activations.length;
+    return index < split ? this.activations.at(index) : this.certificates[index - split];
+  }
+
+  approvalTime(index: number): number {
+    const split = this.activations.length;
+    return index < split
+      ? this.activations.approvalTime(index)
+      : (this.certificates[index - split]?.approvalDate.getTime() ?? Number.NaN);
+  }
+
+  *[Symbol.iterator](): Generator<Notice> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)!;
+  }
 }
 
 /**
@@ -113,24 +178,33 @@ export function certificateNotices(
 export interface NoticeGroup {
   /** Month without a leading zero, "/", four-digit year: "3/2025". */
   key: string;
-  notices: Notice[];
+  /** The places of its notices in the list, in order. */
+  indices: number[];
 }
 
 /**
  * Notices grouped by the month of their date in local time, groups in the order of their
  * first notice. A date the service sent unreadable counts as the moment of the build.
  */
-export function groupNoticesByMonth(notices: readonly Notice[], now: Date): NoticeGroup[] {
-  const groups = new Map<string, NoticeGroup>();
-  for (const notice of notices) {
-    const at = Number.isNaN(notice.approvalDate.getTime()) ? now : notice.approvalDate;
-    const key = `${at.getMonth() + 1}/${at.getFullYear()}`;
-    let group = groups.get(key);
+export function groupNoticesByMonth(notices: NoticeSource, now: Date): NoticeGroup[] {
+  const timeOf = notices.approvalTime
+    ? (i: number) => notices.approvalTime!(i)
+    : (i: number) => notices.at(i)?.approvalDate.getTime() ?? Number.NaN;
+  const groups = new Map<number, number[]>();
+  const at = new Date(0);
+  for (let i = 0; i < notices.length; i++) {
+    const time = timeOf(i);
+    at.setTime(Number.isNaN(time) ? now.getTime() : time);
+    const month = at.getFullYear() * 12 + at.getMonth();
+    let group = groups.get(month);
     if (!group) {
-      group = { key, notices: [] };
-      groups.set(key, group);
+      group = [];
+      groups.set(month, group);
     }
-    group.notices.push(notice);
+    group.push(i);
   }
-  return [...groups.values()];
+  return [...groups].map(([month, indices]) => ({
+    key: `${(((month % 12) + 12) % 12) + 1}/${Math.floor(month / 12)}`,
+    indices,
+  }));
 }

@@ -1,10 +1,11 @@
 import type {
-  CaServiceResult,
   MainCaServiceClient,
+  RecordsResult,
 } from '../../../../infastructure_layer/ca_service_client/index.js';
 import type { SessionStore } from '../../../../infastructure_layer/session_store.js';
 import type { ToastPort } from '../../toast_port.js';
 import { StoreKey } from '../../store_keys.js';
+import { ActivationNoticeTable } from './notices.js';
 import { readTaxCodes } from './tax_codes.js';
 
 export const NotificationApiText = {
@@ -14,13 +15,14 @@ export const NotificationApiText = {
 
 /**
  * The pending activations for the stored tax codes: the client's answer (any readable
- * envelope, or a failure), or null when there is no tax code to ask about (a toast says so).
+ * envelope, its records read into a table of notices, or a failure), or null when there is no
+ * tax code to ask about (a toast says so).
  */
 export async function notification_api(
   store: SessionStore,
-  client: Pick<MainCaServiceClient, 'notification_api'>,
+  client: Pick<MainCaServiceClient, 'notificationRecords'>,
   toasts: ToastPort,
-): Promise<CaServiceResult | null> {
+): Promise<RecordsResult<ActivationNoticeTable> | null> {
   const stored = store.get(StoreKey.certTaxId);
   if (stored === undefined || stored === '') {
     toasts.showToastFail(NotificationApiText.noTaxCode);
@@ -31,5 +33,5 @@ export async function notification_api(
     toasts.showToastFail(NotificationApiText.noValidTaxCode);
     return null;
   }
-  return client.notification_api(taxCodes);
+  return client.notificationRecords(taxCodes, () => new ActivationNoticeTable());
 }
