@@ -27,6 +27,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { APP_NODE_FLAGS } from '../scripts/runtime.mjs';
 import {
   WITHOUT_EXTRA_CA,
   dist,
@@ -198,8 +199,17 @@ function collectMarks(child) {
 
 const hook = join(root, 'bench', 'startup_hook.cjs');
 
-/** The npm start entry on the runtime this bench runs on. */
-const NPM_START_ENTRY = [process.execPath, [join(root, 'scripts', 'start.mjs')]];
+/**
+ * The npm start entry on the runtime this bench runs on, with the switches package.json's start
+ * script gives it (npm runs the script's `node` as this runtime).
+ */
+function npmStartEntry() {
+  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start;
+  const [command, ...args] = script.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start runs "${script}", not a node script`);
+  return [process.execPath, args.map((a) => (a.startsWith('-') ? a : join(root, a)))];
+}
+const NPM_START_ENTRY = npmStartEntry();
 
 async function runApp({ measureIdle, baseEnv = process.env, entry = NPM_START_ENTRY }) {
   const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
@@ -489,7 +499,7 @@ try {
   // entry alone): the token addon is a Node-API module, so the same build loads there.
   const machineEntry = machine && [machine, [join(root, 'dist', 'app', 'main.js')]];
   // The same on the shipped runtime: what the installed launcher runs.
-  const directEntry = [process.execPath, [join(root, 'dist', 'app', 'main.js')]];
+  const directEntry = [process.execPath, [...APP_NODE_FLAGS, join(root, 'dist', 'app', 'main.js')]];
   // Warm-up: the first start of the profile and of the file cache; not counted.
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);

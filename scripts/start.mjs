@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runsOnShippedNode, shippedNode } from './runtime.mjs';
+import { APP_NODE_FLAGS, runsOnShippedNode, shippedNode } from './runtime.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, '..', 'dist', 'app', 'main.js');
@@ -21,7 +21,7 @@ if (!existsSync(entry)) {
 }
 
 function startApp(settingsFile, env) {
-  return spawn(shippedNode(), [entry], {
+  return spawn(shippedNode(), [...APP_NODE_FLAGS, entry], {
     stdio: 'inherit',
     env: { ...process.env, ...env, ...(settingsFile ? { OVRA_SETTINGS: settingsFile } : {}) },
   });
@@ -66,8 +66,10 @@ function ended(child) {
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
 if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   // Started from npm the script already runs on the shipped runtime (npm puts its bin first on
-  // PATH) and the application starts in this process; started by another Node it is handed over.
-  if (runsOnShippedNode()) await import(pathToFileURL(entry).href);
+  // PATH) with the application's switches, and the application starts in this process; started
+  // another way it is handed over.
+  const hasSwitches = APP_NODE_FLAGS.every((flag) => process.execArgv.includes(flag));
+  if (runsOnShippedNode() && hasSwitches) await import(pathToFileURL(entry).href);
   else {
     const child = startApp(process.env.OVRA_SETTINGS, {});
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
