@@ -66,10 +66,9 @@ function ended(child) {
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
 if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   // Started from npm the script already runs on the shipped runtime (npm puts its bin first on
-  // PATH) with the application's switches, and the application starts in this process; started
-  // another way it is handed over.
-  const hasSwitches = APP_NODE_FLAGS.every((flag) => process.execArgv.includes(flag));
-  if (runsOnShippedNode() && hasSwitches) await import(pathToFileURL(entry).href);
+  // PATH, and the start script gives the application's switches) and the application starts in
+  // this process; started by another Node it is handed over.
+  if (runsOnShippedNode()) await import(pathToFileURL(entry).href);
   else {
     const child = startApp(process.env.OVRA_SETTINGS, {});
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
