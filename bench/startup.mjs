@@ -4,11 +4,10 @@
 // sent to the page over its DevTools pipe), with the application's start-up broken down by its
 // own marks; the application from the npm start entry and from its entry directly (as the
 // installed launcher starts it, with the application's Node switches and without them), on the
-// shipped runtime and on the machine's Node; the Node
-// process's resident memory once idle, and the proportional set size of the whole tree (Node and
-// every Chromium process) beside Chromium alone on the static page; and `npm start` again on a
-// prepared machine (the demo) next to the application's own start. Warm-up first, then
-// interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
+// shipped runtime and on the machine's Node; the Node process's resident memory once idle, and
+// the proportional set size of the whole tree (Node and every Chromium process) beside Chromium
+// alone on the static page; and `npm start` again on a prepared machine (the demo) next to the
+// application's own start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
 // among the processes that map it, so other programs running the same binaries lower it: the
 // ratio of two figures of the same round is what compares.
 // Needs a build (npm run bench).
