@@ -1,9 +1,12 @@
 // The Node runtime the application ships and runs on: an npm package of the Node release, pinned
 // exactly in package.json's optionalDependencies (npm installs only the one whose os and cpu
 // match). Everything that runs application code asks here which binary to start.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// npm start loads this before the application: node:fs as an ES module would load its promises,
+// streams and readline parts first.
+const { existsSync, readFileSync, realpathSync } = process.getBuiltinModule('node:fs');
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,11 +6,14 @@ if (process.env.OVRA_STARTUP_TRACE === '1') {
     `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
   );
 }
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_NODE_FLAGS, runsOnShippedNode, shippedNode } from './runtime.mjs';
+
+// Taken from the runtime rather than imported: as an ES module node:fs fills its whole namespace
+// and loads its promises, streams and readline parts before the application has begun.
+const { existsSync, readFileSync } = process.getBuiltinModule('node:fs');
+const { spawn } = process.getBuiltinModule('node:child_process');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, '..', 'dist', 'app', 'main.js');
