@@ -26,11 +26,11 @@ const RUNTIME_PACKAGES = {
  * at the start a few of Node's internal functions (path handling, module loading) grow warm
  * enough for an optimizing compiler, and that compiler's code then stays resident for no gain.
  * So no Maglev, and TurboFan only for code that runs far longer (the certificate parser, the
- * lists); builtins are not copied next to the generated code (one more copy a thread); a young
- * generation of 1 MiB and two V8 helper threads are plenty for a window's shell. The price: a V8
- * switch changes the key of the runtime's code cache of its own modules, so the few that are not
- * in its snapshot are compiled at the start (some milliseconds). They must be given on the command
- * line: set later, the compilers have already run.
+ * lists); builtins are not copied next to the generated code (one more copy a thread); young
+ * generation halves of 1 MiB and two V8 helper threads are plenty for a window's shell. The
+ * price: a V8 switch changes the key of the runtime's code cache of its own modules, so the few
+ * that are not in its snapshot are compiled at the start (some milliseconds). They must be given
+ * on the command line: set later, the compilers have already run.
  */
 export const APP_NODE_FLAGS = Object.freeze([
   '--no-maglev',
