@@ -12,7 +12,8 @@
 // process run in turn: a bare `node -e 0` (a Node process's own start-up) and a Node process that
 // only fetches the list over a bare socket and hashes it (what any check written for Node must do
 // at least; not the machine's floor: `openssl dgst -sha256` of the file is shown for scale). Ours
-// and the floors run on the shipped runtime and, beside it, on the machine's own Node (and each
+// and the floors run on the shipped runtime (also with the application's Node switches, under
+// which the application runs the check) and, beside it, on the machine's own Node (and each
 // without NODE_EXTRA_CA_CERTS where the machine sets it). Times are wall times of the whole
 // process, peaks the kernel's maximum resident set size of the whole process. The worker imports
 // only what the check needs; the rest is loaded by the parent alone.
@@ -109,6 +110,7 @@ const { tmpdir } = await load('node:os');
 const { join } = await load('node:path');
 const { fileURLToPath, pathToFileURL } = await load('node:url');
 const { WITHOUT_EXTRA_CA, extraCaLine, machineNode, nodeVersion } = await load('./bench_helpers.mjs');
+const { APP_NODE_FLAGS } = await load('../scripts/runtime.mjs');
 
 function openssl(args, cwd) {
   return execFileSync('openssl', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -262,15 +264,23 @@ async function benchOne(entries) {
   const theirArgs = ['crl', '-inform', 'DER', '-in', crlPath, '-noout', '-CAfile', join(dir, 'ca.pem')];
 
   const dgstArgs = ['dgst', '-sha256', crlPath];
-  // Each runtime's runs: [binary, env] → the bundled check, node -e 0 and the fetch-and-hash floor.
-  const runtimes = [['shipped runtime', process.execPath, process.env]];
+  // Each runtime's runs: [label, binary, env, switches] → the bundled check, node -e 0 and the
+  // fetch-and-hash floor. The check runs inside the application, under its Node switches: the
+  // same process with them is shown beside it.
+  const runtimes = [['shipped runtime', process.execPath, process.env, []]];
+  runtimes.push([
+    `shipped runtime, with the application's Node switches (${APP_NODE_FLAGS.join(' ')})`,
+    process.execPath,
+    process.env,
+    APP_NODE_FLAGS,
+  ]);
   if (WITHOUT_EXTRA_CA)
-    runtimes.push(['shipped runtime, without NODE_EXTRA_CA_CERTS', process.execPath, WITHOUT_EXTRA_CA]);
+    runtimes.push(['shipped runtime, without NODE_EXTRA_CA_CERTS', process.execPath, WITHOUT_EXTRA_CA, []]);
   const machine = machineNode();
   if (machine) {
-    runtimes.push(["machine's Node", machine, process.env]);
+    runtimes.push(["machine's Node", machine, process.env, []]);
     if (WITHOUT_EXTRA_CA)
-      runtimes.push(["machine's Node, without NODE_EXTRA_CA_CERTS", machine, WITHOUT_EXTRA_CA]);
+      runtimes.push(["machine's Node, without NODE_EXTRA_CA_CERTS", machine, WITHOUT_EXTRA_CA, []]);
   }
   const byRuntime = runtimes.map(() => ({ bundled: [], bare: [], floor: [] }));
   const fileByFile = [];
@@ -289,11 +299,11 @@ async function benchOne(entries) {
         throw new Error(`openssl did not verify the CRL: ${t.stderr}`);
       const d = await timed('openssl', dgstArgs);
       const runs = [];
-      for (const [, binary, env] of runtimes) {
+      for (const [, binary, env, switches] of runtimes) {
         runs.push({
-          bundled: figures(await timed(binary, bundledArgs, env)),
-          bare: await timed(binary, ['-e', '0'], env),
-          floor: await timed(binary, floorArgs, env),
+          bundled: figures(await timed(binary, [...switches, ...bundledArgs], env)),
+          bare: await timed(binary, [...switches, '-e', '0'], env),
+          floor: await timed(binary, [...switches, ...floorArgs], env),
         });
       }
       if (round === 0) continue; // warm-up: caches, CPU frequency
@@ -356,7 +366,11 @@ async function benchOne(entries) {
       ` [${range(fileByFile, 'wallMs')}], peak ${mb(m(fileByFile, 'peakKb'))} MB, modules ${fmt(m(fileByFile, 'loadMs'))} ms` +
       ` (time ratio ${fmt(m(fileByFile, 'wallMs') / theirMs, 2)})`,
   );
-  const caLine = extraCaLine(runtimes.filter(([, , env]) => env === process.env).map(([l, b]) => [l, b]));
+  const caLine = extraCaLine(
+    runtimes
+      .filter(([, , env, switches]) => env === process.env && switches.length === 0)
+      .map(([l, b]) => [l, b]),
+  );
   if (caLine) console.log(`  ${caLine}`);
 }
 

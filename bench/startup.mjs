@@ -3,11 +3,11 @@
 // Chromium alone started as the application's window must start (on an empty document, then
 // sent to the page over its DevTools pipe), with the application's start-up broken down by its
 // own marks; the application from the npm start entry and from its entry directly (as the
-// installed launcher starts it), on the shipped runtime and on the machine's Node; the Node
-// process's resident memory once idle, and the proportional set size of the whole tree (Node and
-// every Chromium process) beside Chromium alone on the static page; and `npm start` again on a
-// prepared machine (the demo) next to the application's own start. Warm-up first, then
-// interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
+// installed launcher starts it, with the application's Node switches and without them), on the
+// shipped runtime and on the machine's Node; the Node process's resident memory once idle, and
+// the proportional set size of the whole tree (Node and every Chromium process) beside Chromium
+// alone on the static page; and `npm start` again on a prepared machine (the demo) next to the
+// application's own start. Warm-up first, then interleaved rounds. Prints figures only; it asserts nothing. PSS divides each shared page
 // among the processes that map it, so other programs running the same binaries lower it: the
 // ratio of two figures of the same round is what compares.
 // Needs a build (npm run bench).
@@ -27,6 +27,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { APP_NODE_FLAGS } from '../scripts/runtime.mjs';
 import {
   WITHOUT_EXTRA_CA,
   dist,
@@ -198,8 +199,17 @@ function collectMarks(child) {
 
 const hook = join(root, 'bench', 'startup_hook.cjs');
 
-/** The npm start entry on the runtime this bench runs on. */
-const NPM_START_ENTRY = [process.execPath, [join(root, 'scripts', 'start.mjs')]];
+/**
+ * The npm start entry on the runtime this bench runs on, with the switches package.json's start
+ * script gives it (npm runs the script's `node` as this runtime).
+ */
+function npmStartEntry() {
+  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start;
+  const [command, ...args] = script.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start runs "${script}", not a node script`);
+  return [process.execPath, args.map((a) => (a.startsWith('-') ? a : join(root, a)))];
+}
+const NPM_START_ENTRY = npmStartEntry();
 
 async function runApp({ measureIdle, baseEnv = process.env, entry = NPM_START_ENTRY }) {
   const portFile = join(appRoamingFolder(home), 'browser', 'DevToolsActivePort');
@@ -489,7 +499,9 @@ try {
   // entry alone): the token addon is a Node-API module, so the same build loads there.
   const machineEntry = machine && [machine, [join(root, 'dist', 'app', 'main.js')]];
   // The same on the shipped runtime: what the installed launcher runs.
-  const directEntry = [process.execPath, [join(root, 'dist', 'app', 'main.js')]];
+  const directEntry = [process.execPath, [...APP_NODE_FLAGS, join(root, 'dist', 'app', 'main.js')]];
+  // The same without the application's Node switches: what they buy and what they cost.
+  const bareEntry = [process.execPath, [join(root, 'dist', 'app', 'main.js')]];
   // Warm-up: the first start of the profile and of the file cache; not counted.
   const warm = await runApp({ measureIdle: false });
   const page = staticPage(warm.html);
@@ -509,8 +521,10 @@ try {
   const appPlain = [];
   const onMachine = [];
   const direct = [];
+  const bare = [];
   for (let i = 0; i < ROUNDS; i++) {
     direct.push(await runApp({ measureIdle: true, entry: directEntry }));
+    bare.push(await runApp({ measureIdle: true, entry: bareEntry }));
     app.push(await runApp({ measureIdle: true }));
     const idle = await runChromiumAlone(browserPath, page.file, { measureIdle: true });
     alone.push(idle.ms);
@@ -573,6 +587,13 @@ try {
       ` ratio ${(median(directMs) / median(alone)).toFixed(2)}×; the entry's first line at` +
       ` ${median(direct.map((r) => r.marks['main-module'] - r.started)).toFixed(0)} ms`,
   );
+  const bareMs = bare.map((r) => r.ms);
+  const spawnedAt = (runs) => median(runs.map((r) => r.marks['browser-spawn'] - r.started)).toFixed(0);
+  console.log(
+    `  the same without the application's Node switches (${APP_NODE_FLAGS.join(' ')}): ${fmt(bareMs)},` +
+      ` ratio ${(median(bareMs) / median(alone)).toFixed(2)}×; the browser spawned at ${spawnedAt(bare)} ms,` +
+      ` ${spawnedAt(direct)} ms with them`,
+  );
   if (machineEntry) {
     if (machineFailed)
       console.log(`  on the machine's Node (${nodeVersion(machine)}): did not start (${machineFailed})`);
@@ -606,6 +627,10 @@ try {
     `  the same, its entry started directly`,
     direct.map((r) => r.rss),
   );
+  memoryLine(
+    `  the same without the Node switches`,
+    bare.map((r) => r.rss),
+  );
   if (onMachine.length)
     memoryLine(
       `  the same on the machine's Node, directly`,
@@ -620,7 +645,8 @@ try {
   memoryLine('Chromium alone on the static page (PSS)', aloneIdle);
   console.log(
     `  ratio whole tree ÷ Chromium alone:     ${(median(treePss) / median(aloneIdle)).toFixed(2)}×   (goal ≤ 1.2×)` +
-      `; its entry started directly ${(median(direct.map((r) => r.pss)) / median(aloneIdle)).toFixed(2)}×`,
+      `; its entry started directly ${(median(direct.map((r) => r.pss)) / median(aloneIdle)).toFixed(2)}×` +
+      `, without the Node switches ${(median(bare.map((r) => r.pss)) / median(aloneIdle)).toFixed(2)}×`,
   );
   if (onMachine.length) {
     const machineTree = onMachine.map((r) => r.pss);

@@ -266,7 +266,8 @@ function programProcess(): { cwd: string; exe: string; uid: number } | null {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (cmd[1] === `${PROGRAM}/app/main.js`) {
+      // the runtime, its switches, then the entry
+      if (cmd[0] === `${PROGRAM}/runtime/bin/node` && cmd.includes(`${PROGRAM}/app/main.js`)) {
         const uid = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
         return { cwd: readlinkSync(`/proc/${pid}/cwd`), exe: readlinkSync(`/proc/${pid}/exe`), uid };
       }

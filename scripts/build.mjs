@@ -58,9 +58,15 @@ try {
     // Native and binary-carrying packages stay where npm put them; the rest is bundled, and only
     // what is used of it.
     external: ['pkcs11js', 'systray2'],
-    // for the CommonJS packages bundled into these ES modules
+    // For the CommonJS packages bundled into these ES modules, made at the first call: node:module
+    // loads the source map support with it, which the start before the browser's spawn has no use for.
     banner: {
-      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+      js:
+        'let __ovraRequire;\n' +
+        'function require(id) {\n' +
+        "  __ovraRequire ??= process.getBuiltinModule('node:module').createRequire(import.meta.url);\n" +
+        '  return __ovraRequire(id);\n' +
+        '}',
     },
     sourcemap: true,
     tsconfig: join(root, 'tsconfig.json'),

@@ -1,3 +1,4 @@
+export const APP_NODE_FLAGS: readonly string[];
 export function runtimePackage(
   platform?: NodeJS.Platform,
   arch?: string,

@@ -6,11 +6,14 @@ if (process.env.OVRA_STARTUP_TRACE === '1') {
     `OVRA_TRACE start-script ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`,
   );
 }
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runsOnShippedNode, shippedNode } from './runtime.mjs';
+import { APP_NODE_FLAGS, runsOnShippedNode, shippedNode } from './runtime.mjs';
+
+// Taken from the runtime rather than imported: as an ES module node:fs fills its whole namespace
+// and loads its promises, streams and readline parts before the application has begun.
+const { existsSync, readFileSync } = process.getBuiltinModule('node:fs');
+const { spawn } = process.getBuiltinModule('node:child_process');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = join(here, '..', 'dist', 'app', 'main.js');
@@ -21,7 +24,7 @@ if (!existsSync(entry)) {
 }
 
 function startApp(settingsFile, env) {
-  return spawn(shippedNode(), [entry], {
+  return spawn(shippedNode(), [...APP_NODE_FLAGS, entry], {
     stdio: 'inherit',
     env: { ...process.env, ...env, ...(settingsFile ? { OVRA_SETTINGS: settingsFile } : {}) },
   });
@@ -66,7 +69,8 @@ function ended(child) {
 const wantsDemo = !(process.env.OVRA_SETTINGS && process.env.OVRA_SETTINGS.trim() !== '');
 if (!wantsDemo || !existsSync(join(here, 'demo.mjs'))) {
   // Started from npm the script already runs on the shipped runtime (npm puts its bin first on
-  // PATH) and the application starts in this process; started by another Node it is handed over.
+  // PATH, and the start script gives the application's switches) and the application starts in
+  // this process; started by another Node it is handed over.
   if (runsOnShippedNode()) await import(pathToFileURL(entry).href);
   else {
     const child = startApp(process.env.OVRA_SETTINGS, {});

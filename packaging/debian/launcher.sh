@@ -9,4 +9,5 @@ OVRA_SETTINGS="${OVRA_SETTINGS:-/etc/ovra-ca-token-manager/settings.json}"
 OVRA_LAUNCHER=/usr/bin/ovra-ca-token-manager
 export OVRA_SETTINGS OVRA_LAUNCHER
 cd "$program"
-exec "$program/runtime/bin/node" "$program/app/main.js" "$@"
+exec "$program/runtime/bin/node" --no-maglev --invocation-count-for-turbofan=30000 --no-short-builtin-calls \
+  --max-semi-space-size=1 --v8-pool-size=2 "$program/app/main.js" "$@"

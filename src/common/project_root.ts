@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync } from './start_fs.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 

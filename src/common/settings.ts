@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from './start_fs.js';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { projectRoot } from './project_root.js';
 

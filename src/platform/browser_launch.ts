@@ -1,4 +1,12 @@
-import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from '../common/start_fs.js';
 import { join } from 'node:path';
 import { startBrowser, type BrowserProcess } from './browser_process.js';
 import { startupMark } from './startup_trace.js';

@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from '../common/start_fs.js';
 import { delimiter, join } from 'node:path';
 
 const PATH_NAMES: Record<string, string[]> = {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { statfsSync } from 'node:fs';
+import { statfsSync } from '../common/start_fs.js';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe.js';
 

@@ -8,9 +8,12 @@ import { loadedWith } from '../helpers/static_imports.js';
 
 describe('the shell process before the login page is drawn', () => {
   it('launches the browser before it loads the rest of the shell', async () => {
-    const { files } = await loadedWith('main.ts');
+    const { files, packages } = await loadedWith('main.ts');
     expect(files).toContain('platform/browser_launch.ts');
     expect(files.filter((f) => /^shell\/(?!shell_texts)|window_driver|page_server|tray/.test(f))).toEqual([]);
+    // node:fs as an ES module loads its promises, streams and readline parts before the spawn
+    expect(packages).toEqual(expect.arrayContaining(['node:child_process', 'node:net']));
+    expect(packages.filter((p) => /^(node:)?fs(\/|$)/.test(p))).toEqual([]);
   });
 
   it('loads the window and the screen thread but not the HTTP client, the updater, the dialogs or the small windows', async () => {

@@ -18,6 +18,7 @@ import { OLD_BUILD_MS, removeOldBuilds, swapIn } from '../../scripts/build_folde
 import { buildIsCurrent, currentStamp, readStamp, writeStamp } from '../../scripts/build_stamp.mjs';
 import { findNodeHeaders, missingHeadersAdvice } from '../../scripts/node_headers.mjs';
 import {
+  APP_NODE_FLAGS,
   addonHeaders,
   pinnedRuntimeVersion,
   runtimeBinary,
@@ -77,6 +78,55 @@ describe('the shipped Node runtime', () => {
     };
     // pinned exactly: a range could ship another release than the one tested
     if (name) expect(manifest.optionalDependencies[name]).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+});
+
+describe("the application's Node switches", () => {
+  const root = projectRoot();
+  // the words between the runtime and the script a command line starts
+  const switchesBefore = (command: string, script: string): string[] => {
+    const words = command
+      .trim()
+      .split(/\s+/)
+      .map((w) => w.replace(/^"|"$/g, ''));
+    const node = words.findIndex((w) => w === 'node' || w.endsWith('/bin/node'));
+    const at = words.findIndex((w) => w.endsWith(script));
+    expect(node, `the runtime, then ${script}, in ${command}`).toBeGreaterThanOrEqual(0);
+    expect(at).toBeGreaterThan(node);
+    return words.slice(node + 1, at);
+  };
+
+  it.each([
+    [
+      'npm start',
+      () =>
+        (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } })
+          .scripts.start,
+      'scripts/start.mjs',
+    ],
+    [
+      'the installed launcher',
+      () =>
+        readFileSync(join(root, 'packaging', 'debian', 'launcher.sh'), 'utf8')
+          .replace(/\\\n/g, ' ')
+          .split('\n')
+          .find((line) => line.startsWith('exec '))!,
+      '/app/main.js',
+    ],
+  ] as const)('are given by %s', (_name, command, script) => {
+    expect(switchesBefore(command(), script)).toEqual([...APP_NODE_FLAGS]);
+  });
+
+  it('are taken by the shipped runtime without a word, and keep WebAssembly', () => {
+    const run = spawnSync(
+      runtimeBinary()!,
+      [...APP_NODE_FLAGS, '-e', 'process.stdout.write(typeof WebAssembly.Module)'],
+      { encoding: 'utf8' },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    // the revocation check's scan is WebAssembly: no switch may take it away
+    expect(run.stdout).toBe('function');
   });
 });
 
