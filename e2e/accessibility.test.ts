@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
+import { instanceSocketPath, sendToInstance } from '../src/platform/single_instance.js';
 import type { CryptokiExt } from '../src/cryptoki_ext/contract.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import {
@@ -175,6 +176,12 @@ describe('every view of the login and main pages, checked by axe and photographe
     await page.getByTestId('cert-detail').waitFor({ state: 'visible' });
     await expect.poll(() => page.getByTestId('cert-detail-checking').count(), { timeout: 30_000 }).toBe(0);
     await audit.view('cert-detail');
+    // A save the user cancels: its notice stands in the failure toast's place.
+    await sendToInstance(instanceSocketPath(app!.appFolder), { cmd: 'dialog-answer', path: null });
+    await page.getByTestId('cert-detail-save').click();
+    await page.getByTestId('toast-fail').waitFor({ state: 'visible', timeout: 15_000 });
+    await audit.view('cert-detail-save-cancelled');
+    await page.getByTestId('toast-fail').getByRole('button').click();
     await page.getByTestId('cert-detail-back').click();
 
     await openEntry(page, 'm-import-certificate');
@@ -188,6 +195,11 @@ describe('every view of the login and main pages, checked by axe and photographe
     await page.getByTestId('import-confirm').waitFor({ state: 'visible' });
     await audit.view('import-remove-confirm');
     await page.getByTestId('import-confirm-cancel').click();
+    const unreadable = join(dir, 'Hong.cer');
+    writeFileSync(unreadable, 'không phải chứng thư');
+    await page.getByTestId('import-file-input').setInputFiles(unreadable);
+    await page.getByTestId('import-preview-unreadable').waitFor({ state: 'visible', timeout: 15_000 });
+    await audit.view('import-preview-unreadable');
 
     await openEntry(page, 'm-content-token-info');
     await expect.poll(() => page.getByTestId('token-name').inputValue(), { timeout: 15_000 }).not.toBe('');

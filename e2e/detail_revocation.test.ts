@@ -154,7 +154,6 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
         await detail.locator('[data-testid="cert-detail-back"]').click();
         await page.locator('[data-testid="cert-list"]').waitFor({ state: 'visible' });
       }
-      const started = Date.now();
       await page.locator(`tr[data-serial="${c.serialHex}"] [data-testid="cert-serial"]`).click();
       await detail.waitFor({ state: 'visible' });
       if (whileChecking) {
@@ -168,9 +167,7 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
       }
       await expect.poll(async () => (await statuses()).serial, { timeout: 15_000 }).toBe(c.serialHex);
       await expect.poll(() => checking.count(), { timeout: 15_000 }).toBe(0);
-      const took = Date.now() - started;
       await page.screenshot({ path: join(artifacts, shot) });
-      return took;
     };
     const listWord = (c: TestCertificate) =>
       page.locator(`tr[data-serial="${c.serialHex}"] [data-testid="cert-status"]`).textContent();
@@ -209,15 +206,14 @@ describe('the detail view against CRL and OCSP peers made at test time', () => {
     });
     expect(await dots()).toEqual([RED, GREEN, RED]);
 
-    // The indicator stays for the one cut-off of 5 s, and the CRL's word still arrives.
-    const took = await openAndWait(made.hanging, 'cert_detail_hanging_ocsp.png', 'cert_detail_checking.png');
+    // The indicator stays while the responder hangs (its one 5 s cut-off is the page test's, on
+    // the page's own clock), and the CRL's word still arrives.
+    await openAndWait(made.hanging, 'cert_detail_hanging_ocsp.png', 'cert_detail_checking.png');
     expect(await statuses()).toMatchObject({
       crl: 'Có hiệu lực',
       ocsp: 'Không có OCSP hợp lệ',
       crlRow: 'Có hiệu lực',
     });
-    expect(took).toBeGreaterThanOrEqual(4500);
-    expect(took).toBeLessThan(9500);
 
     // The last opened one is saved: the file is exactly its DER.
     const target = join(app!.home, 'treo.crt');

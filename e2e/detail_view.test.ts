@@ -183,6 +183,9 @@ describe('the certificate detail view in the real window', () => {
     await expect
       .poll(() => page.locator('.ovra-toast').allTextContents(), { timeout: 15_000 })
       .toContainEqual(expect.stringContaining('Bạn đã huỷ lưu chứng thư số.'));
+    // the user's own choice: a notice, not an alarm
+    expect(await page.getByTestId('toast-fail').getAttribute('class')).toContain('ovra-toast--notice');
+    expect(await page.getByTestId('toast-fail').getAttribute('role')).toBe('status');
 
     // The PIN typed at sign-in is nowhere: not on the console, in the log, the store or the saved file.
     expect(app!.output()).not.toContain(PIN);

@@ -71,9 +71,12 @@ const SENTENCES: Record<string, string> = {
 export const TOKEN_FAILURE_SENTENCE =
   'Token không thực hiện được thao tác. Vui lòng rút token ra, cắm lại rồi thử lại; nếu vẫn lỗi, hãy liên hệ hỗ trợ.';
 
-/** After a refused PIN, what the token's count of tries adds to the sentence. */
+/**
+ * After a refused PIN, what the token's count of tries adds to the sentence. CKF_USER_PIN_COUNT_LOW
+ * says only that a wrong PIN was typed since the last right one, not how many tries are left.
+ */
 const TRIES_SENTENCES: Record<PinTries, string> = {
-  'count-low': 'Token báo chỉ còn ít lần nhập trước khi bị khóa.',
+  'count-low': 'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa.',
   'final-try': 'Đây là lần nhập cuối cùng: nhập sai thêm một lần nữa token sẽ bị khóa.',
   locked: SENTENCES.CKR_PIN_LOCKED ?? '',
 };

@@ -35,7 +35,7 @@ export interface LoginRecord {
   isLocked: boolean;
   isRenewed: boolean;
   /**
-   * What the token says of its user PIN tries after a refused PIN: few left
+   * What the token says of its user PIN tries after a refused PIN: a wrong one since the last right one
    * (CKF_USER_PIN_COUNT_LOW), the last one (CKF_USER_PIN_FINAL_TRY) or none (locked).
    * Absent when the token says nothing of them.
    */

@@ -5,6 +5,8 @@ export interface ToastState {
   text: string;
   /** Changes with each new text so that the window restarts its fade. */
   revision: number;
+  /** In the failure toast's place, what the user chose (a cancelled save): told, not alarmed. */
+  tone?: 'notice';
 }
 
 /** The footer's values, which come from the settings; every page shows the same. */

@@ -93,7 +93,7 @@ describe.skipIf(unavailable)(
       // each refusal beside the field, with what the token says of the tries left
       const wrong = 'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.';
       expect(lines).toEqual([
-        `${wrong} Token báo chỉ còn ít lần nhập trước khi bị khóa.`,
+        `${wrong} Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa.`,
         `${wrong} Đây là lần nhập cuối cùng: nhập sai thêm một lần nữa token sẽ bị khóa.`,
         'Token đã bị khóa vì nhập sai mã PIN quá số lần cho phép. Hãy gửi yêu cầu mở khóa token ở màn hình đăng nhập.',
       ]);

@@ -132,7 +132,7 @@ describe('activation on a SoftHSM2 token against the sandbox CA service', () => 
     await send(h, 'active-pin-next', 'click', { fields: { pin: 'Sai12345678' } });
     // SoftHSM2 flags its count as low after a refusal; the dialog says so beside the field
     const refused =
-      'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại. Token báo chỉ còn ít lần nhập trước khi bị khóa.';
+      'Mã PIN không đúng. Vui lòng kiểm tra và nhập lại. Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa.';
     expect(toastFail(h)).toBe('Tạo khóa RSA thất bại:' + refused);
     expect(wizard(h).pinDialog).toMatchObject({ open: true, errorLine: refused });
     expect(h.logText()).toMatch(/\[ERROR\] Tạo khóa RSA thất bại:Mã PIN không đúng \(CKR_PIN_INCORRECT\)/);

@@ -113,6 +113,7 @@ function install(
     toasts: {
       showToastFail: () => undefined,
       showToastSuccess: () => undefined,
+      showToastNotice: () => undefined,
     } as ActivationContext['toasts'],
     dataDir: join(home, 'data'),
     hotline: '1900 6868',

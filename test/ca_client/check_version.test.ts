@@ -13,13 +13,14 @@ const VERSION_UNKNOWN_TEXT = 'Không lấy được thông tin version';
 const fx = rawTlsServerPerFile('ca-client-ver-');
 
 async function run(port: number) {
-  const toasts: Array<['success' | 'fail', string]> = [];
+  const toasts: Array<['success' | 'fail' | 'notice', string]> = [];
   const c = clientsFor(settingsFor(fx.pki, port));
   await checkVersion('2.0.0', {
     service: c.login,
     toasts: {
       showToastSuccess: (t) => toasts.push(['success', t]),
       showToastFail: (t) => toasts.push(['fail', t]),
+      showToastNotice: (t) => toasts.push(['notice', t]),
     },
     log: c.log,
   });
@@ -85,7 +86,7 @@ describe('checkVersion', () => {
     await expect(
       checkVersion('2.0.0', {
         service: c.login,
-        toasts: { showToastSuccess: boom, showToastFail: boom },
+        toasts: { showToastSuccess: boom, showToastFail: boom, showToastNotice: boom },
         log: c.log,
       }),
     ).resolves.toBeUndefined();

@@ -75,6 +75,7 @@ describe('the update', () => {
       port: {
         showToastSuccess: (t: string) => shown.push(`ok: ${t}`),
         showToastFail: (t: string) => shown.push(t),
+        showToastNotice: (t: string) => shown.push(`notice: ${t}`),
       },
     };
   };

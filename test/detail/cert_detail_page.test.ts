@@ -382,12 +382,14 @@ describe('certificate detail view', () => {
     await save({ kind: 'save-certificate', success: true });
     expect(mainState(h).toastSuccess?.text).toBe('Đã lưu chứng thư số thành công!');
     await save({ kind: 'save-certificate', success: false });
-    expect(mainState(h).toastFail?.text).toBe('Bạn đã huỷ lưu chứng thư số.');
+    // a save the user cancelled is told as a notice, not as a failure
+    expect(mainState(h).toastFail).toMatchObject({ text: 'Bạn đã huỷ lưu chứng thư số.', tone: 'notice' });
     await save({ kind: 'save-certificate', success: false, failure: 'EACCES: permission denied' });
     expect(h.logText()).toContain('Lỗi khi lưu chứng thư: EACCES: permission denied');
-    expect(mainState(h).toastFail?.text).toBe(
-      'Lỗi khi lưu chứng thư: không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
-    );
+    expect(mainState(h).toastFail).toEqual({
+      text: 'Lỗi khi lưu chứng thư: không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+      revision: expect.any(Number),
+    });
     expect(asked).toEqual([certs.good.base64, certs.good.base64, certs.good.base64]);
     expect(h.shellMessages.map((m) => m.message.type)).toEqual([
       'save-certificate',

@@ -41,7 +41,7 @@ const LOCKED_SENTENCE = 'Token đã bị khóa vì nhập sai mã PIN quá số 
 const FINAL_TRY_WARNING =
   'Đây là lần nhập cuối cùng: sai thêm một lần nữa token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".';
 const COUNT_LOW_WARNING =
-  'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".';
+  'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".';
 const LOCKED_WARNING = 'Để đặt mã PIN mới, hãy chọn "Gửi yêu cầu mở khóa Token".';
 const LOCKED_LINE = `Token ${OCK_LABEL} đang bị khóa, Vui lòng thực hiện mở khóa trước khi đăng nhập!`;
 

@@ -102,7 +102,7 @@ describe('signing in', () => {
     expect(s.form.errorLine).toBe('Mã PIN không đúng. Vui lòng kiểm tra và nhập lại.');
     // SoftHSM2 flags CKF_USER_PIN_COUNT_LOW after a wrong PIN (it never locks): the warning shows.
     expect(s.form.pinWarning).toBe(
-      'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+      'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
     );
     expect(s.form.pinResetRevision).toBe(0);
     expect(page.key('isLoggedIn')).toBeUndefined();
@@ -189,7 +189,7 @@ describe('a token that reports its last try', () => {
     ],
     [
       'count-low',
-      'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+      'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
     ],
   ] as const)(
     '%s: the refused sign-in warns and points to the forgotten-PIN link',

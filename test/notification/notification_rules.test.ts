@@ -37,6 +37,7 @@ function toasts() {
     port: {
       showToastSuccess: (t: string) => shown.push(`ok: ${t}`),
       showToastFail: (t: string) => shown.push(t),
+      showToastNotice: (t: string) => shown.push(`notice: ${t}`),
     },
   };
 }

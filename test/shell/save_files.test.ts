@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SaveDialog, SaveDialogRequest } from '../../src/platform/save_dialog.js';
+import { SaveDialogError, type SaveDialog, type SaveDialogRequest } from '../../src/platform/save_dialog.js';
 import {
   certificateFileName,
   decodeStrictBase64,
@@ -217,6 +217,19 @@ describe('saving the report', () => {
   it('answers a cancel without error and writes nothing', async () => {
     writeLog('logTokenManager_01-01-2025.txt', 'x', 1);
     expect(await saveReport({ dialog: scripted(null), home })).toEqual({ success: false });
+    expect(filesIn(out)).toEqual([]);
+  });
+
+  it('answers a dialog that cannot be shown with a sentence of its own; its words go to the console', async () => {
+    writeLog('logTokenManager_01-01-2025.txt', 'x', 1);
+    const console = quietConsole();
+    const failure = new SaveDialogError('The save dialog failed (zenity exit 255): cannot open display');
+    const answer = await saveReport({ dialog: scripted(failure), home, console });
+    expect(answer).toEqual({
+      success: false,
+      error: 'Không mở được hộp thoại lưu file. Vui lòng thử lại; nếu vẫn lỗi, hãy liên hệ hỗ trợ.',
+    });
+    expect(console.lines[0]).toEqual(['Lỗi khi lưu báo cáo:', failure]);
     expect(filesIn(out)).toEqual([]);
   });
 

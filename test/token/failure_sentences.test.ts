@@ -27,7 +27,7 @@ describe("the token's return values as the user reads them", () => {
       'a wrong PIN, few tries left',
       'CKR_PIN_INCORRECT',
       'count-low',
-      `${WRONG} Token báo chỉ còn ít lần nhập trước khi bị khóa.`,
+      `${WRONG} Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa.`,
     ],
     [
       'a wrong PIN, one try left',

@@ -163,7 +163,7 @@ describe('the form, before anything reaches the token', () => {
   const REFUSED = {
     ...NONE,
     currentError: true,
-    currentTries: 'Token báo chỉ còn ít lần nhập trước khi bị khóa.',
+    currentTries: 'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa.',
   };
 
   it.each([

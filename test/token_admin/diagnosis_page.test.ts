@@ -354,7 +354,8 @@ describe('a middleware that is missing or no PKCS#11 library', () => {
 describe('save report', () => {
   it.each([
     ['saved', { kind: 'save-newest-log', success: true }, 'success', 'Đã lưu báo cáo log thành công!'],
-    ['cancelled', { kind: 'save-newest-log', success: false }, 'fail', 'Lỗi: Bạn đã hủy lưu file.'],
+    // the user's own choice: no word for an error, and drawn as a notice
+    ['cancelled', { kind: 'save-newest-log', success: false }, 'notice', 'Bạn đã hủy lưu file.'],
     [
       'no log file',
       { kind: 'save-newest-log', success: false, error: 'Không tìm thấy file log .txt nào.' },
@@ -378,6 +379,7 @@ describe('save report', () => {
       { type: 'save-newest-log' },
     ]);
     expect(kind === 'success' ? successText(h) : failText(h)).toBe(toast);
+    if (kind !== 'success') expect(main(h).toastFail?.tone).toBe(kind === 'notice' ? 'notice' : undefined);
     // the system's own words are kept for the log only
     if ('error' in reply && reply.error.startsWith('EACCES'))
       expect(h.logText()).toContain(`[ERROR] Lỗi: ${reply.error}`);

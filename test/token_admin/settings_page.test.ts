@@ -146,6 +146,7 @@ describe('the settings view', () => {
         toasts: {
           showToastSuccess: (t) => void toasts.success.push(t),
           showToastFail: (t) => void toasts.fail.push(t),
+          showToastNotice: (t) => void toasts.fail.push(`notice: ${t}`),
         },
         log,
       },

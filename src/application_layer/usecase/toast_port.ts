@@ -2,4 +2,6 @@
 export interface ToastPort {
   showToastSuccess(text: string): void;
   showToastFail(text: string): void;
+  /** In the failure toast's place, drawn as a notice: the user's own choice, not a fault. */
+  showToastNotice(text: string): void;
 }

@@ -9,7 +9,6 @@ export interface MaskedFieldProps {
   placeholder?: string;
   disabled?: boolean;
   required?: boolean;
-  autoFocus?: boolean;
   maxLength?: number;
   /** Each new value empties the field (and masks it again). */
   resetRevision?: number;
@@ -38,7 +37,6 @@ export function MaskedField({
   placeholder,
   disabled = false,
   required = false,
-  autoFocus = false,
   maxLength,
   resetRevision = 0,
   showLabel = 'Hiện mã',
@@ -65,7 +63,6 @@ export function MaskedField({
         placeholder={placeholder}
         disabled={disabled}
         required={required}
-        autoFocus={autoFocus}
         maxLength={maxLength}
         // A PIN is never offered for saving or filling: `new-password` would invite both.
         autocomplete="off"

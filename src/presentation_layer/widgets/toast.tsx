@@ -10,11 +10,19 @@ export interface ToastProps {
   closeLabel?: string;
 }
 
-function ToastIcon({ kind }: { kind: ToastKind }) {
+type ToastLook = ToastKind | 'notice';
+
+const ICON_PATHS: Record<ToastLook, string> = {
+  success: 'M7 12.5l3.2 3.2L17.2 8.8',
+  fail: 'M8.5 8.5l7 7M15.5 8.5l-7 7',
+  notice: 'M12 11v6M12 7.2v.1',
+};
+
+function ToastIcon({ look }: { look: ToastLook }) {
   return (
     <svg class="ovra-toast__icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <circle cx="12" cy="12" r="11" />
-      {kind === 'success' ? <path d="M7 12.5l3.2 3.2L17.2 8.8" /> : <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" />}
+      <path d={ICON_PATHS[look]} />
     </svg>
   );
 }
@@ -22,15 +30,16 @@ function ToastIcon({ kind }: { kind: ToastKind }) {
 /** One toast: one text; the page replaces the text and closes it after its time. */
 export function Toast({ kind, toast, onClose, closeLabel = 'Đóng' }: ToastProps) {
   if (!toast) return null;
+  const look: ToastLook = kind === 'fail' && toast.tone === 'notice' ? 'notice' : kind;
   return (
     <div
       // A new revision restarts the entrance and the countdown bar.
       key={toast.revision}
-      class={`ovra-toast ovra-toast--${kind}`}
-      role={kind === 'fail' ? 'alert' : 'status'}
+      class={`ovra-toast ovra-toast--${look}`}
+      role={look === 'fail' ? 'alert' : 'status'}
       data-testid={`toast-${kind}`}
     >
-      <ToastIcon kind={kind} />
+      <ToastIcon look={look} />
       <p class="ovra-toast__text">{toast.text}</p>
       <button type="button" class="ovra-toast__close" aria-label={closeLabel} onClick={onClose}>
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">

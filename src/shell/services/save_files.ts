@@ -46,6 +46,9 @@ export interface SaveFilesOptions {
 }
 
 export const NO_LOG_FILE = 'Không tìm thấy file log .txt nào.';
+/** The report's dialog could not be shown; the helper's own words go to the console. */
+export const DIALOG_FAILED =
+  'Không mở được hộp thoại lưu file. Vui lòng thử lại; nếu vẫn lỗi, hãy liên hệ hỗ trợ.';
 const BAD_BASE64 = 'Chứng thư số không đúng định dạng Base64.';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -102,16 +105,23 @@ export async function saveReport(o: SaveFilesOptions): Promise<SaveReportAnswer>
     const newest = logFilesNewestFirst(folder)[0];
     if (newest === undefined) return { success: false, error: NO_LOG_FILE };
     const text = readFileSync(join(folder, newest), 'utf8');
-    const path = await o.dialog.choosePath({
-      title: 'Lưu file báo cáo',
-      buttonLabel: 'Lưu báo cáo',
-      defaultName: newest,
-      folder: o.dialogFolder ?? o.home,
-      filters: [
-        { name: 'Text Files', extensions: ['txt'] },
-        { name: 'All Files', extensions: ['*'] },
-      ],
-    });
+    let path: string | null;
+    try {
+      path = await o.dialog.choosePath({
+        title: 'Lưu file báo cáo',
+        buttonLabel: 'Lưu báo cáo',
+        defaultName: newest,
+        folder: o.dialogFolder ?? o.home,
+        filters: [
+          { name: 'Text Files', extensions: ['txt'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      });
+    } catch (err) {
+      // the screen shows the answer's error after its prefix: the helper's English stays here
+      (o.console ?? console).error('Lỗi khi lưu báo cáo:', err);
+      return { success: false, error: DIALOG_FAILED };
+    }
     if (!path) return { success: false };
     writeFileAtomically(path, text);
     return { success: true };

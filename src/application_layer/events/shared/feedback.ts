@@ -50,6 +50,10 @@ export class Feedback implements FeedbackPort {
     this.show('fail', text);
   }
 
+  showToastNotice(text: string): void {
+    this.show('fail', text, 'notice');
+  }
+
   closeToast(kind: ToastKind): void {
     this.pageTimers.clearTimeout(this.timers[kind]);
     delete this.timers[kind];
@@ -87,10 +91,10 @@ export class Feedback implements FeedbackPort {
     return kind === 'success' ? this.state.toastSuccess : this.state.toastFail;
   }
 
-  private show(kind: ToastKind, text: string): void {
+  private show(kind: ToastKind, text: string, tone?: 'notice'): void {
     this.pageTimers.clearTimeout(this.timers[kind]);
     this.revision += 1;
-    this.set(kind, { text, revision: this.revision });
+    this.set(kind, tone ? { text, revision: this.revision, tone } : { text, revision: this.revision });
     this.timers[kind] = this.pageTimers.setTimeout(() => {
       delete this.timers[kind];
       this.set(kind, null);
@@ -128,6 +132,9 @@ export function toastsWhileAlive(toasts: ToastPort, alive: () => boolean): Toast
     },
     showToastFail: (text) => {
       if (alive()) toasts.showToastFail(text);
+    },
+    showToastNotice: (text) => {
+      if (alive()) toasts.showToastNotice(text);
     },
   };
 }

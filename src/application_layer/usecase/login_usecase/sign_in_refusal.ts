@@ -14,7 +14,7 @@ export const SignInRefusalText = {
 
 export const PinTriesWarning: Readonly<Record<PinTries, string>> = {
   'count-low':
-    'Token báo chỉ còn ít lần nhập mã PIN trước khi bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
+    'Token ghi nhận đã có lần nhập sai mã PIN: nhập sai quá số lần cho phép token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
   'final-try':
     'Đây là lần nhập cuối cùng: sai thêm một lần nữa token sẽ bị khóa. Nếu không nhớ mã PIN, hãy chọn "Quên mã PIN Token?".',
   locked: 'Để đặt mã PIN mới, hãy chọn "Gửi yêu cầu mở khóa Token".',

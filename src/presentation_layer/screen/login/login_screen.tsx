@@ -244,7 +244,6 @@ export function LoginScreen({ state, send }: LoginScreenProps) {
                   showLabel={LoginText.showPin}
                   hideLabel={LoginText.hidePin}
                   invalid={form.errorLine !== ''}
-                  autoFocus
                 />
                 <p class="login-form__error" role="alert" data-testid="login-error">
                   {form.errorLine}

@@ -55,6 +55,7 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
     );
     return 'saved';
   }
-  deps.toasts.showToastFail(CertDetailMessages.cancelled);
+  // the user closed the dialog: told as their choice, not as a fault
+  deps.toasts.showToastNotice(CertDetailMessages.cancelled);
   return 'cancelled';
 }

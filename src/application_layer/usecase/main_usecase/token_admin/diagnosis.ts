@@ -205,8 +205,13 @@ export async function saveReport(
     return;
   }
   const error = answer.error ?? '';
+  if (error === '') {
+    // the user closed the dialog: their choice, told without the word for an error
+    toasts.showToastNotice(DiagnosisText.reportCancelled);
+    return;
+  }
   if (!SYSTEM_ERROR.test(error)) {
-    toasts.showToastFail(DiagnosisText.reportFailedPrefix + (error || DiagnosisText.reportCancelled));
+    toasts.showToastFail(DiagnosisText.reportFailedPrefix + error);
     return;
   }
   log.error(DiagnosisText.reportFailedPrefix + error);
