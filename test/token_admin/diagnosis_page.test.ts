@@ -354,8 +354,8 @@ describe('a middleware that is missing or no PKCS#11 library', () => {
 describe('save report', () => {
   it.each([
     ['saved', { kind: 'save-newest-log', success: true }, 'success', 'Đã lưu báo cáo log thành công!'],
-    // the user's own choice: no word for an error, and drawn as a notice
-    ['cancelled', { kind: 'save-newest-log', success: false }, 'notice', 'Bạn đã hủy lưu file.'],
+    // the user's own choice: drawn as a notice, in the product's own words
+    ['cancelled', { kind: 'save-newest-log', success: false }, 'notice', 'Lỗi: Bạn đã hủy lưu file.'],
     [
       'no log file',
       { kind: 'save-newest-log', success: false, error: 'Không tìm thấy file log .txt nào.' },

@@ -206,8 +206,8 @@ export async function saveReport(
   }
   const error = answer.error ?? '';
   if (error === '') {
-    // the user closed the dialog: their choice, told without the word for an error
-    toasts.showToastNotice(DiagnosisText.reportCancelled);
+    // the user closed the dialog: their choice, so drawn as a notice; the words stay the product's own
+    toasts.showToastNotice(DiagnosisText.reportFailedPrefix + DiagnosisText.reportCancelled);
     return;
   }
   if (!SYSTEM_ERROR.test(error)) {
