@@ -120,7 +120,9 @@ async function installAndStart(job: RelaunchJob, deps: RelaunchDeps): Promise<st
       ? install(job, deps)
       : `Không thể cài đặt vì ứng dụng chưa thoát sau ${APP_END_WAIT_MS / 1000} giây; hãy thử cập nhật lại.`;
   } catch (err) {
-    failure = `Không cài đặt được: ${(err as Error)?.message ?? String(err)}`;
+    // the system's words are for the relauncher's log; the user is told what to do
+    deps.log(`Install broke off: ${(err as Error)?.message ?? String(err)}`);
+    failure = 'Không cài đặt được: việc cài đặt bị gián đoạn. Hãy thử cập nhật lại.';
   }
   if (failure) {
     deps.log(`Install failed: ${failure}`);

@@ -146,11 +146,14 @@ interface FakeHost {
   fields?: Partial<Record<'Package' | 'Version' | 'Architecture', string | null>>;
   /** Polls for which the application still runs; Infinity for one that never ends. */
   appAliveFor?: number;
+  /** The system's words when the installer cannot even be started. */
+  runThrows?: string;
 }
 
 /** The relauncher's machine: the application's process, the package manager, dpkg's records. */
 function fakeHost(o: FakeHost) {
   const calls: string[] = [];
+  const logged: string[] = [];
   let appAlive = o.appAliveFor ?? 3;
   const fields: Record<string, string | null> = {
     Package: 'ovra-ca-token-manager',
@@ -164,15 +167,16 @@ function fakeHost(o: FakeHost) {
     sleep: async () => void calls.push('wait'),
     run: ([command]) => {
       calls.push(`run ${command}`);
+      if (o.runThrows) throw new Error(o.runThrows);
       return { code: o.installCode ?? 0, output: o.installCode ? 'E: broken\n' : 'ok\n' };
     },
     packageField: (_file, field) => fields[field] ?? null,
     installedVersion: () => (o.installedAfter === undefined ? '2.1.0' : o.installedAfter),
     machineArchitecture: () => 'amd64',
     start: (command) => void calls.push(`start ${command.join(' ')}`),
-    log: () => {},
+    log: (line) => void logged.push(line),
   };
-  return { deps, calls };
+  return { deps, calls, logged };
 }
 
 describe('the relauncher', () => {
@@ -252,12 +256,20 @@ describe('the relauncher', () => {
       /ứng dụng chưa thoát sau 60 giây/,
       false,
     ],
+    [
+      "the installer breaks off with the system's own words",
+      { runThrows: 'spawnSync /usr/bin/apt-get EAGAIN' },
+      /^Không cài đặt được: việc cài đặt bị gián đoạn\. Hãy thử cập nhật lại\.$/,
+      true,
+    ],
   ] as Array<[string, FakeHost, RegExp, boolean]>)(
     '%s: the old version starts again and the next start says why',
     async (_l, host, reason, ran) => {
-      const { deps, calls } = fakeHost(host);
+      const { deps, calls, logged } = fakeHost(host);
       const failure = await relaunch(job(), deps);
       expect(failure).toMatch(reason);
+      // what the system said stays in the relauncher's log, never in what the user is shown
+      if (host.runThrows) expect(logged.some((line) => line.includes(host.runThrows!))).toBe(true);
       expect(calls.includes('run /usr/bin/apt-get')).toBe(ran);
       expect(calls.at(-1)).toBe('start /usr/bin/ovra-ca-token-manager');
       expect(JSON.parse(readFileSync(job().resultFile, 'utf8'))).toEqual({
