@@ -11,7 +11,8 @@
 //
 //   node scripts/build.mjs && node bench/soak.mjs [--quick]
 //
-// --quick runs a tenth of each count (a few minutes); --scale=F runs that fraction of each.
+// --quick runs a tenth of each count (a few minutes); --scale=F runs that fraction of each;
+// --only=NAME runs only the sign-ins, refreshes, activations or pulls.
 //
 // A pull moves the token's folder out of SoftHSM2's token folder while signed in: the window
 // must fall back to the login page without the token; put back, the token must be listed
@@ -44,6 +45,12 @@ const QUICK = process.argv.includes('--quick');
 const SCALE = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice(8) ?? (QUICK ? 0.1 : 1));
 const scale = (n) => Math.max(1, Math.round(n * SCALE));
 const COUNTS = { signIns: scale(500), refreshes: scale(500), activations: scale(100), pulls: scale(50) };
+// --only=signIns (or refreshes, activations, pulls) leaves the others out: which one grows what
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
+if (ONLY !== undefined) {
+  if (!(ONLY in COUNTS)) throw new Error(`--only takes one of ${Object.keys(COUNTS).join(', ')}`);
+  for (const name of Object.keys(COUNTS)) if (name !== ONLY) COUNTS[name] = 0;
+}
 const QUARTERS = 4;
 const CERTIFICATES = 200;
 const PIN = 'Soak12345678';
@@ -271,6 +278,7 @@ async function figures(pid, page) {
   const smaps = procText(pid, 'smaps_rollup');
   return {
     heap: threads.reduce((n, t) => n + t.heapUsed, 0),
+    heapCommitted: threads.reduce((n, t) => n + t.heapCommitted, 0),
     // what V8 holds outside its heap (Buffers, the addon's answers): the rest of the RSS is native
     external: threads.reduce((n, t) => n + t.external, 0),
     arrayBuffers: threads.reduce((n, t) => n + t.arrayBuffers, 0),
@@ -306,8 +314,14 @@ function showFigures(name, f) {
       .map(([k, n]) => `${k} ${n}`)
       .join(', ');
     console.log(
-      `    ${t.thread.padEnd(10)} heap ${mib(t.heapUsed).padStart(6)} MiB, external ${mib(t.external).padStart(6)} MiB; handles: ${kinds}`,
+      `    ${t.thread.padEnd(10)} heap ${mib(t.heapUsed).padStart(6)} MiB (${mib(t.heapCommitted)} MiB mapped, ` +
+        `${mib(t.v8Malloced)} MiB V8's own malloc), external ${mib(t.external).padStart(6)} MiB; handles: ${kinds}`,
     );
+    const spaces = Object.entries(t.spaces)
+      .filter(([, bytes]) => bytes >= 1024 * 1024)
+      .map(([name, bytes]) => `${name.replace(/_space$/, '')} ${mib(bytes)}`)
+      .join(', ');
+    console.log(`               mapped by space (MiB): ${spaces}`);
   }
   console.log(
     `  Chromium: ${f.chromium} processes, PSS ${mib(f.chromiumPss)} MiB` +
@@ -601,6 +615,7 @@ try {
   const change = (a, b) => (a === 0 ? (b === 0 ? 0 : Infinity) : (b - a) / a);
   const rows = [
     ['Node heap (all threads)', (f) => f.heap, mib],
+    ['Node heap mapped', (f) => f.heapCommitted, mib],
     ['Node RSS', (f) => f.rss, mib],
     ['Node external', (f) => f.external, mib],
     ['file descriptors', (f) => f.fds, String],
