@@ -1,8 +1,7 @@
 // The soak: the built application, headless, against the sandbox CA service and a SoftHSM2
 // token holding 200 certificates with their keys, driven through its window as a user would:
 // 500 sign-in/sign-out cycles, 500 "Làm mới" of the list, 100 activations of sandbox orders and
-// 50 pulls and returns of the token while signed in. All but the pulls are dealt out in four
-// equal quarters; at the start and after each quarter it prints the Node process's heap (each
+// 50 pulls and returns of the token while signed in, dealt out in four equal quarters; at the start and after each quarter it prints the Node process's heap (each
 // thread's, after a collection), RSS, threads, file descriptors and active handles, the Chromium
 // processes with their PSS, the window page's heap and DOM counters, and every ERROR line of
 // the activity log that the run did not cause on purpose. Goal: memory, handles and processes
@@ -12,13 +11,12 @@
 //
 //   node scripts/build.mjs && node bench/soak.mjs [--quick]
 //
-// --quick runs a tenth of each count (a few minutes).
+// --quick runs a tenth of each count (a few minutes); --scale=F runs that fraction of each;
+// --only=NAME runs only the sign-ins, refreshes, activations or pulls.
 //
-// A pull moves the token's folder out of SoftHSM2's token folder while signed in; the
-// application sees the token go. SoftHSM2 reads that folder only when the library is
-// initialised and keeps the signed-in session answering, so the module does not start the
-// library again and the token put back stays unseen until the application is started again.
-// The pulls therefore run after the last figures and stop at the first return not seen.
+// A pull moves the token's folder out of SoftHSM2's token folder while signed in: the window
+// must fall back to the login page without the token; put back, the token must be listed
+// again, take a sign-in and show the whole list.
 /* global setTimeout, document, MutationObserver */
 import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -44,8 +42,15 @@ if (!runsOnShippedNode(root)) {
 }
 
 const QUICK = process.argv.includes('--quick');
-const scale = (n) => (QUICK ? Math.max(1, Math.round(n / 10)) : n);
+const SCALE = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice(8) ?? (QUICK ? 0.1 : 1));
+const scale = (n) => Math.max(1, Math.round(n * SCALE));
 const COUNTS = { signIns: scale(500), refreshes: scale(500), activations: scale(100), pulls: scale(50) };
+// --only=signIns (or refreshes, activations, pulls) leaves the others out: which one grows what
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
+if (ONLY !== undefined) {
+  if (!(ONLY in COUNTS)) throw new Error(`--only takes one of ${Object.keys(COUNTS).join(', ')}`);
+  for (const name of Object.keys(COUNTS)) if (name !== ONLY) COUNTS[name] = 0;
+}
 const QUARTERS = 4;
 const CERTIFICATES = 200;
 const PIN = 'Soak12345678';
@@ -270,8 +275,14 @@ async function figures(pid, page) {
     pss: kib(procText(p, 'smaps_rollup'), 'Pss'),
   }));
   const chromiums = browsers.filter((b) => /chrom/i.test(b.name));
+  const smaps = procText(pid, 'smaps_rollup');
   return {
     heap: threads.reduce((n, t) => n + t.heapUsed, 0),
+    heapCommitted: threads.reduce((n, t) => n + t.heapCommitted, 0),
+    // what V8 holds outside its heap (Buffers, the addon's answers): the rest of the RSS is native
+    external: threads.reduce((n, t) => n + t.external, 0),
+    arrayBuffers: threads.reduce((n, t) => n + t.arrayBuffers, 0),
+    anonymous: kib(smaps, 'Anonymous'),
     threads,
     page: pageNow,
     rss: kib(status, 'VmRSS'),
@@ -294,11 +305,23 @@ function showFigures(name, f) {
     `  Node: heap ${mib(f.heap)} MiB (after GC, all threads), RSS ${mib(f.rss)} MiB, ` +
       `${f.osThreads} OS threads, ${f.fds} file descriptors, ${f.handles} active handles`,
   );
+  console.log(
+    `    outside the heap: external ${mib(f.external)} MiB (array buffers ${mib(f.arrayBuffers)} MiB); ` +
+      `anonymous memory ${mib(f.anonymous)} MiB`,
+  );
   for (const t of f.threads) {
     const kinds = Object.entries(t.handles)
       .map(([k, n]) => `${k} ${n}`)
       .join(', ');
-    console.log(`    ${t.thread.padEnd(10)} heap ${mib(t.heapUsed).padStart(6)} MiB; handles: ${kinds}`);
+    console.log(
+      `    ${t.thread.padEnd(10)} heap ${mib(t.heapUsed).padStart(6)} MiB (${mib(t.heapCommitted)} MiB mapped, ` +
+        `${mib(t.v8Malloced)} MiB V8's own malloc), external ${mib(t.external).padStart(6)} MiB; handles: ${kinds}`,
+    );
+    const spaces = Object.entries(t.spaces)
+      .filter(([, bytes]) => bytes >= 1024 * 1024)
+      .map(([name, bytes]) => `${name.replace(/_space$/, '')} ${mib(bytes)}`)
+      .join(', ');
+    console.log(`               mapped by space (MiB): ${spaces}`);
   }
   console.log(
     `  Chromium: ${f.chromium} processes, PSS ${mib(f.chromiumPss)} MiB` +
@@ -411,26 +434,38 @@ const tokenFolder = () => readdirSync(tokenDir)[0];
 
 /**
  * Pulls the token while signed in: the application must take the signed-in page down and show
- * the login page without the token. Then puts it back and answers whether the login page lists
- * it again within `returnMs`.
+ * the login page without the token. Then puts it back: the login page must list it again, take
+ * a sign-in and show the list of `rows` certificates. Each step that does not come is a loss;
+ * the run goes on signed in.
  */
-async function pullAndReturn(page, returnMs) {
+async function pullAndReturn(page, rows, what) {
   const name = tokenFolder();
   const from = Date.now();
   renameSync(join(tokenDir, name), join(pulledDir, name));
   try {
     await page.locator('[data-testid="main-page"]').waitFor({ state: 'detached', timeout: TIMEOUT });
     await page.getByTestId('no-token-panel').waitFor({ state: 'visible', timeout: TIMEOUT });
+  } catch (err) {
+    lose(
+      `${what}: the page did not fall back to the login page without the token (${err.message.split('\n')[0]})`,
+    );
   } finally {
     renameSync(join(pulledDir, name), join(tokenDir, name));
   }
   const seen = await page
     .locator('#login-pin')
-    .waitFor({ state: 'visible', timeout: returnMs })
+    .waitFor({ state: 'visible', timeout: TIMEOUT })
     .then(() => true)
     .catch(() => false);
   onPurpose.push([from, Date.now()]);
-  return seen;
+  if (!seen) {
+    lose(`${what}: the token put back was not listed again within ${TIMEOUT / 1000} s`);
+    // only a new start of the application would see it: the run cannot go on
+    throw new Error(`${what}: the token put back stays unseen`);
+  }
+  await signIn(page);
+  const shown = await rowCount(page);
+  if (shown !== rows) lose(`${what}: the list after the return shows ${shown} rows, not ${rows}`);
 }
 
 // ---- the run --------------------------------------------------------------------------------
@@ -472,7 +507,7 @@ try {
     JSON.stringify({ ...sandbox.applicationSettings(), updateFeedUrl: '', pkcs11Library: LIBRARY }),
   );
   console.log(
-    `soak${QUICK ? ' (--quick)' : ''}: ${COUNTS.signIns} sign-in/sign-out cycles, ${COUNTS.refreshes} "Làm mới" ` +
+    `soak${SCALE !== 1 ? ` (scale ${SCALE})` : ''}: ${COUNTS.signIns} sign-in/sign-out cycles, ${COUNTS.refreshes} "Làm mới" ` +
       `of ${CERTIFICATES} certificates, ${COUNTS.activations} activations, ${COUNTS.pulls} pulls and returns, ` +
       `in ${QUARTERS} quarters (token and sandbox made in ${((Date.now() - made) / 1000).toFixed(1)} s)`,
   );
@@ -493,6 +528,7 @@ try {
 
   const share = (total, q) => Math.floor((total * (q + 1)) / QUARTERS) - Math.floor((total * q) / QUARTERS);
   const activated = [];
+  let pulls = 0;
   const runStarted = Date.now();
   for (let q = 0; q < QUARTERS; q++) {
     const started = Date.now();
@@ -531,12 +567,18 @@ try {
         }
       }
     });
+    await timed('pulls', async () => {
+      for (let i = 0; i < share(COUNTS.pulls, q); i++) {
+        pulls += 1;
+        await pullAndReturn(page, expectedRows, `pull ${pulls}`);
+      }
+    });
     await signOut(page);
     const f = await figures(pid, page);
     snapshots.push([`quarter ${q + 1}`, f]);
     showFigures(
       `quarter ${q + 1} (${((Date.now() - started) / 1000).toFixed(0)} s: sign-ins ${took['sign-ins']} s, ` +
-        `refreshes ${took.refreshes} s, activations ${took.activations} s)`,
+        `refreshes ${took.refreshes} s, activations ${took.activations} s, pulls ${took.pulls} s)`,
       f,
     );
     const unexpected = errorLines().filter((e) => !e.expected);
@@ -560,32 +602,22 @@ try {
   const end = await figures(pid, page);
   showFigures('end', end);
 
-  // The pulls come last: with SoftHSM2 the application may not see the token come back (see
-  // the header), and without it nothing else could follow.
-  let pulls = 0;
-  let returnedUnseen = false;
-  while (pulls < COUNTS.pulls && !returnedUnseen) {
-    await signIn(page);
-    pulls += 1;
-    returnedUnseen = !(await pullAndReturn(page, 30_000));
-  }
-  const pullText =
-    `${pulls} of ${COUNTS.pulls} pulls while signed in, each taking the page down to the login page without the token` +
-    (returnedUnseen
-      ? `; after pull ${pulls} the returned token was not listed again within 30 s, so the pulls stopped`
-      : '');
-
   console.log(`\n== summary (${((Date.now() - runStarted) / 60_000).toFixed(1)} min)`);
   console.log(
     `token: ${onToken.certificates} certificates, ${onToken.keys} private keys; ` +
       `${activatedCount} of ${COUNTS.activations} activations done; list ${finalRows} rows`,
   );
-  console.log(`pulls: ${pullText}`);
+  console.log(
+    `pulls: ${pulls} of ${COUNTS.pulls} while signed in, each back to the login page without the token, ` +
+      'then listed again, signed in to and the whole list shown (a step that did not come is a loss)',
+  );
   const warm = snapshots[1][1];
   const change = (a, b) => (a === 0 ? (b === 0 ? 0 : Infinity) : (b - a) / a);
   const rows = [
     ['Node heap (all threads)', (f) => f.heap, mib],
+    ['Node heap mapped', (f) => f.heapCommitted, mib],
     ['Node RSS', (f) => f.rss, mib],
+    ['Node external', (f) => f.external, mib],
     ['file descriptors', (f) => f.fds, String],
     ['active handles', (f) => f.handles, String],
     ['OS threads', (f) => f.osThreads, String],

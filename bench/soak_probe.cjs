@@ -5,7 +5,7 @@
 // and its active handles, which no outside tool can read. Bench only.
 const { readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
-const { setFlagsFromString } = require('node:v8');
+const { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } = require('node:v8');
 const { runInNewContext } = require('node:vm');
 const { isMainThread, threadId } = require('node:worker_threads');
 
@@ -33,6 +33,10 @@ if (dir) {
       pid: process.pid,
       thread: isMainThread ? 'main' : `worker ${threadId}`,
       heapUsed: heap.heapUsed,
+      // what V8 keeps mapped for the heap, used or not, and what it took from malloc itself
+      heapCommitted: getHeapStatistics().total_physical_size,
+      v8Malloced: getHeapStatistics().malloced_memory,
+      spaces: Object.fromEntries(getHeapSpaceStatistics().map((s) => [s.space_name, s.physical_space_size])),
       external: heap.external,
       arrayBuffers: heap.arrayBuffers,
       handles,

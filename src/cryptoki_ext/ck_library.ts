@@ -16,6 +16,16 @@ const SESSION_GONE: ReadonlySet<string> = new Set([
   'CKR_CRYPTOKI_NOT_INITIALIZED',
 ]);
 
+/** The answers of C_GetTokenInfo that say the slot's token has gone (or its library with it). */
+const TOKEN_GONE: ReadonlySet<string> = new Set([
+  'CKR_TOKEN_NOT_PRESENT',
+  'CKR_DEVICE_REMOVED',
+  'CKR_SLOT_ID_INVALID',
+  'CKR_GENERAL_ERROR',
+  'CKR_DEVICE_ERROR',
+  'CKR_CRYPTOKI_NOT_INITIALIZED',
+]);
+
 /**
  * The loaded PKCS#11 library and the few session patterns every operation is built from.
  * Temporary sessions are always closed again; a login made here is undone before closing, so
@@ -24,8 +34,8 @@ const SESSION_GONE: ReadonlySet<string> = new Set([
 export class CkLibrary {
   /** Per slot, the session left open by a sign-in on a locked token. */
   private readonly lockedSessions = new Map<CkUlong, Buffer>();
-  /** The sessions of sign-ins that succeeded and are not signed out yet. */
-  private readonly signInSessions = new Set<bigint>();
+  /** The sessions of sign-ins that succeeded and are not signed out yet, with their slots. */
+  private readonly signInSessions = new Map<bigint, CkUlong>();
   /**
    * Slots whose last sign-in was refused as locked, until an unlock or a sign-in succeeds. Some
    * libraries lock without setting any PIN flag (a TPM's dictionary-attack lockout), so this is
@@ -75,7 +85,7 @@ export class CkLibrary {
 
   /** A sign-in succeeded on the slot: its session is kept, and its lock is over. */
   keepSignInSession(slotId: CkUlong, h: Buffer): void {
-    this.signInSessions.add(handleToBigInt(h));
+    this.signInSessions.set(handleToBigInt(h), slotId);
     this.closeLockedSession(slotId);
   }
 
@@ -89,7 +99,7 @@ export class CkLibrary {
    */
   sessionStillWorks(): boolean {
     let works = false;
-    for (const h of this.signInSessions) {
+    for (const h of this.signInSessions.keys()) {
       if (this.answers(bigIntToHandle(h, 'Phiên làm việc'))) works = true;
       else this.signInSessions.delete(h);
     }
@@ -98,6 +108,44 @@ export class CkLibrary {
       else this.lockedSessions.delete(slot);
     }
     return works;
+  }
+
+  /**
+   * Closes the kept sessions whose token has gone; answers how many. The page whose token went
+   * sends no logout, and some libraries (SoftHSM2) keep such a session answering: left open, it
+   * would hold the library from the restart that lets it see the token put back.
+   */
+  closeSessionsOfGoneTokens(): number {
+    let closed = 0;
+    const gone = new Map<CkUlong, boolean>();
+    const isGone = (slotId: CkUlong): boolean => {
+      if (!gone.has(slotId)) gone.set(slotId, this.tokenGone(slotId));
+      return gone.get(slotId)!;
+    };
+    for (const [h, slotId] of this.signInSessions) {
+      if (!isGone(slotId)) continue;
+      this.closeQuietly(bigIntToHandle(h, 'Phiên làm việc'));
+      this.signInSessions.delete(h);
+      closed += 1;
+    }
+    for (const [slotId, h] of this.lockedSessions) {
+      if (!isGone(slotId)) continue;
+      this.closeQuietly(h);
+      this.lockedSessions.delete(slotId);
+      closed += 1;
+    }
+    return closed;
+  }
+
+  /** True when the slot no longer holds a token the library can reach. */
+  private tokenGone(slotId: CkUlong): boolean {
+    try {
+      this.p.C_GetTokenInfo(this.slot(slotId));
+      return false;
+    } catch (err) {
+      const ckr = ckrOf(err);
+      return ckr === undefined || TOKEN_GONE.has(ckr);
+    }
   }
 
   /**

@@ -23,6 +23,7 @@ import * as keys from './rsa_keys.js';
 import * as sessions from './session_ops.js';
 import { encodeSlotList, readSlotRecords, readTokenInfo, refuseRename } from './slot_records.js';
 import { TokenWatch } from './token_watch.js';
+import { AwaitedTokens } from './awaited_tokens.js';
 import type { PKCS11 } from 'pkcs11js';
 
 /**
@@ -36,16 +37,30 @@ export class Pkcs11TokenModule implements CryptokiExt {
   private readonly watch: TokenWatch;
   private slotEventsSupported = true;
   private readonly objectIds = new ObjectIdMemory();
+  private readonly awaited = new AwaitedTokens();
 
   constructor(p: PKCS11, libraryPath: string) {
     this.lib = new CkLibrary(p, libraryPath);
     this.watch = new TokenWatch({
-      snapshot: () =>
-        readSlotRecords(this.lib)
-          .map((r) => `${r.slotId}:${r.serialNumber}`)
-          .join('|'),
+      snapshot: () => this.watchedTokens(),
       pendingSlotEvent: () => this.drainSlotEvents(),
     });
+  }
+
+  /**
+   * The watch's look at the present tokens. A session whose token has gone is closed first, so
+   * that a library in trouble from the pull is started again at once (see runRecovering) and a
+   * token that left with that restart is looked for by starting the idle library again.
+   */
+  private watchedTokens(): string {
+    this.lib.closeSessionsOfGoneTokens();
+    if (this.awaited.any) restartIfIdle(this.lib);
+    const records = runRecovering(this.lib, () => readSlotRecords(this.lib), true);
+    this.awaited.listed(
+      records.map((r) => r.serialNumber),
+      this.lib.run,
+    );
+    return records.map((r) => `${r.slotId}:${r.serialNumber}`).join('|');
   }
 
   get libraryPath(): string {

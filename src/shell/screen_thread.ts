@@ -1,6 +1,14 @@
 import { Worker } from 'node:worker_threads';
 import type { ScreenToShell, ScreenWorkerData, ShellToScreen } from '../view_state/protocol.js';
 
+/**
+ * V8 grows a thread's young generation while much of what it allocates lives through a
+ * collection, as a list of certificates being drawn does, and gives none of it back: left
+ * alone, the screen thread's reached 60 MiB of resident memory over a few hundred redraws
+ * while its heap stayed flat. Bounded, the same work is collected more often instead.
+ */
+const SCREEN_THREAD_LIMITS = { maxYoungGenerationSizeMb: 16 };
+
 /** The worker that hosts the window's page. The shell reaches it by messages only. */
 export class ScreenThread {
   private worker: Worker | null = null;
@@ -15,7 +23,7 @@ export class ScreenThread {
   ) {}
 
   start(): void {
-    const worker = new Worker(this.entry, { workerData: this.data });
+    const worker = new Worker(this.entry, { workerData: this.data, resourceLimits: SCREEN_THREAD_LIMITS });
     worker.on('message', (message: ScreenToShell) => {
       if (message && message.type === 'store-emptied') {
         this.waiting.get(message.requestId)?.();

@@ -16,6 +16,8 @@
  * openCryptoki one: with libopencryptoki loaded first in a process, tpm2-pkcs11 stores
  * certificates it then never lists (the two libraries' symbols clash).
  */
+import { readdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import pkcs11js from 'pkcs11js';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { bigIntToHandle } from '../../src/cryptoki_ext/ck_values.js';
@@ -42,6 +44,12 @@ export interface TokenUnderTest {
   slotId: bigint;
   pin: string;
   soPin: string;
+  /**
+   * Takes the token away from its library and gives it back, as a user pulls it out and puts it
+   * back; absent where no test can, with the reason in `noPull`.
+   */
+  pull?: { out(): void; back(): void };
+  noPull?: string;
 }
 
 interface TokenSource {
@@ -64,7 +72,14 @@ const SOURCES: TokenSource[] = [
       const soPin = '87654321';
       const hsm = createSoftHsm([{ label: 'Token bảng', pin: TOKEN_PIN, soPin }]);
       const module = loadCryptokiExt(hsm.libraryPath);
-      return { token: onlyToken('SoftHSM2', module, hsm.libraryPath, soPin), close: () => hsm.cleanup() };
+      // SoftHSM2 keeps each token in a folder of its own under its token folder
+      const folder = readdirSync(hsm.tokenDir)[0]!;
+      const pull = {
+        out: () => renameSync(join(hsm.tokenDir, folder), join(hsm.dir, folder)),
+        back: () => renameSync(join(hsm.dir, folder), join(hsm.tokenDir, folder)),
+      };
+      const token = { ...onlyToken('SoftHSM2', module, hsm.libraryPath, soPin), pull };
+      return { token, close: () => hsm.cleanup() };
     },
   },
   {
@@ -74,7 +89,12 @@ const SOURCES: TokenSource[] = [
       const soPin = '87654321';
       const tpm = await createTpm2Token([{ label: 'Token bảng', pin: TOKEN_PIN, soPin }]);
       const module = loadCryptokiExt(tpm.libraryPath);
-      return { token: onlyToken('tpm2-pkcs11', module, tpm.libraryPath, soPin), close: () => tpm.cleanup() };
+      const token = {
+        ...onlyToken('tpm2-pkcs11', module, tpm.libraryPath, soPin),
+        noPull:
+          'tpm2-pkcs11 lists its token from memory until C_Finalize, with the TPM stopped or its store moved away',
+      };
+      return { token, close: () => tpm.cleanup() };
     },
   },
   {
@@ -82,7 +102,11 @@ const SOURCES: TokenSource[] = [
     unavailable: openCryptokiUnavailable,
     async open() {
       const { release, module } = await takeLockingToken(TOKEN_PIN);
-      return { token: onlyToken('openCryptoki', module, OPENCRYPTOKI_LIBRARY, OCK_SO_PIN), close: release };
+      const token = {
+        ...onlyToken('openCryptoki', module, OPENCRYPTOKI_LIBRARY, OCK_SO_PIN),
+        noPull: 'its token goes only with the slot daemon, which the machine’s other test runs share',
+      };
+      return { token, close: release };
     },
   },
 ];

@@ -42,3 +42,42 @@ describe('whether a kept session still answers', () => {
     expect(new CkLibrary(p, 'fake.so').answers(Buffer.alloc(8))).toBe(false);
   });
 });
+
+describe('kept sessions of a token that has gone', () => {
+  /** Two slots, each with a kept session; slot 1's token answers C_GetTokenInfo as given. */
+  function twoSlots(tokenInfo: string | null) {
+    const closed: string[] = [];
+    const p = {
+      C_GetTokenInfo: (slot: Buffer) => {
+        if (slot.readUInt32LE(0) === 1 && tokenInfo !== null) throw new Error(`${tokenInfo}: refused`);
+        return { flags: 0 };
+      },
+      C_CloseSession: (h: Buffer) => closed.push(h.toString('hex')),
+    } as unknown as PKCS11;
+    const lib = new CkLibrary(p, 'fake.so');
+    const handle = (n: number) => {
+      const h = Buffer.alloc(8);
+      h.writeUInt32LE(n, 0);
+      return h;
+    };
+    lib.keepSignInSession(1n, handle(11));
+    lib.keepSignInSession(2n, handle(21));
+    lib.keepLockedSession(1n, handle(12));
+    return { lib, closed, handle };
+  }
+
+  it.each([
+    ['pulled out', 'CKR_TOKEN_NOT_PRESENT', true],
+    ['removed with its device', 'CKR_DEVICE_REMOVED', true],
+    ['its slot gone too', 'CKR_SLOT_ID_INVALID', true],
+    ['gone behind a library that answers a general error (SoftHSM2)', 'CKR_GENERAL_ERROR', true],
+    ['still there', null, false],
+    ['still there, its library short of memory for the answer', 'CKR_HOST_MEMORY', false],
+  ])('a token %s: its sessions closed, the other token’s kept', (_name, answer, gone) => {
+    const { lib, closed, handle } = twoSlots(answer);
+    expect(lib.closeSessionsOfGoneTokens()).toBe(gone ? 2 : 0);
+    expect(closed).toEqual(gone ? [handle(11).toString('hex'), handle(12).toString('hex')] : []);
+    // closed once: a later look finds nothing more to close
+    expect(lib.closeSessionsOfGoneTokens()).toBe(0);
+  });
+});
