@@ -32,7 +32,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runsOnShippedNode, shippedNode } from '../scripts/runtime.mjs';
+import { APP_NODE_FLAGS, runsOnShippedNode, shippedNode } from '../scripts/runtime.mjs';
 import { certificateTemplate, dist, root, rsaPrivateKeyTemplate, softHsmToken } from './bench_helpers.mjs';
 
 // pkcs11js is built for the shipped runtime: run there whatever Node started the script
@@ -152,7 +152,8 @@ function startApplication(settingsFile) {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   let tail = '';
-  const child = spawn(shippedNode(root), [join(root, 'scripts', 'start.mjs')], {
+  // with the switches users' starts give it, so that its memory is theirs
+  const child = spawn(shippedNode(root), [...APP_NODE_FLAGS, join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
