@@ -1,12 +1,10 @@
 import type { ScreenRequest, ShellReplyPayload } from '../view_state/protocol.js';
+import type { SaveCertificateAnswer } from './services/save_files.js';
 
 /** The services that the shell renders to the screens; each one is optional until it is built. */
 export interface ShellServices {
   /** `failure`: the request itself failed (nothing written); absent with success false: cancelled. */
-  saveCertificate?(
-    base64Der: string,
-    suggestedName?: string,
-  ): Promise<{ success: boolean; failure?: string; path?: string }>;
+  saveCertificate?(base64Der: string, suggestedName?: string): Promise<SaveCertificateAnswer>;
   /** `error` absent with success false: the user cancelled. */
   saveNewestLog?(): Promise<{ success: boolean; error?: string }>;
   openFileDialog?(
@@ -27,20 +25,21 @@ export async function answerScreenRequest(
   switch (request.type) {
     case 'save-certificate': {
       if (!services.saveCertificate)
-        return { kind: 'save-certificate', success: false, failure: UNAVAILABLE };
+        return { kind: 'save-certificate', success: false, failure: UNAVAILABLE, failedAt: 'request' };
       try {
-        const { success, failure, path } = await services.saveCertificate(
+        const { success, failure, failedAt, path } = await services.saveCertificate(
           request.base64Der,
           request.suggestedName,
         );
-        if (failure !== undefined) return { kind: 'save-certificate', success: false, failure };
+        if (failure !== undefined)
+          return { kind: 'save-certificate', success: false, failure, failedAt: failedAt ?? 'request' };
         return path !== undefined
           ? { kind: 'save-certificate', success, path }
           : { kind: 'save-certificate', success };
       } catch (err) {
         const failure = (err as Error)?.message ?? String(err);
         console.error('Saving the certificate failed:', failure);
-        return { kind: 'save-certificate', success: false, failure };
+        return { kind: 'save-certificate', success: false, failure, failedAt: 'request' };
       }
     }
     case 'save-newest-log': {

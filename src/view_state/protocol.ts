@@ -198,8 +198,17 @@ export type ScreenRequest =
   | { type: 'check-proxy'; requestId: number };
 
 export type ShellReplyPayload =
-  /** `failure` set: the request itself failed (bad Base64, a failed write); absent: cancelled or saved. */
-  | { kind: 'save-certificate'; success: boolean; failure?: string; path?: string }
+  /**
+   * `failure` set: the request itself failed, `failedAt` saying where (the file dialog, the write,
+   * the request); absent: cancelled or saved.
+   */
+  | {
+      kind: 'save-certificate';
+      success: boolean;
+      failure?: string;
+      failedAt?: 'dialog' | 'write' | 'request';
+      path?: string;
+    }
   /** `error` absent with success false: the user cancelled the dialog. */
   | { kind: 'save-newest-log'; success: boolean; error?: string }
   | { kind: 'open-file-dialog'; canceled: boolean; filePath: string }

@@ -384,18 +384,34 @@ describe('certificate detail view', () => {
     await save({ kind: 'save-certificate', success: false });
     // a save the user cancelled is told as a notice, not as a failure
     expect(mainState(h).toastFail).toMatchObject({ text: 'Bạn đã huỷ lưu chứng thư số.', tone: 'notice' });
-    await save({ kind: 'save-certificate', success: false, failure: 'EACCES: permission denied' });
-    expect(h.logText()).toContain('Lỗi khi lưu chứng thư: EACCES: permission denied');
-    expect(mainState(h).toastFail).toEqual({
-      text: 'Lỗi khi lưu chứng thư: không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
-      revision: expect.any(Number),
-    });
-    expect(asked).toEqual([certs.good.base64, certs.good.base64, certs.good.base64]);
-    expect(h.shellMessages.map((m) => m.message.type)).toEqual([
-      'save-certificate',
-      'save-certificate',
-      'save-certificate',
-    ]);
+    // each place a save breaks off is told as what it is; the system's words are the log's
+    const failures = [
+      [
+        'write',
+        'EACCES: permission denied',
+        'không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+      ],
+      [
+        'dialog',
+        'zenity: cannot open display',
+        'không mở được hộp chọn nơi lưu file. Vui lòng thử lại; nếu vẫn không được, hãy kiểm tra rằng máy có hộp thoại lưu file (zenity).',
+      ],
+      [
+        'request',
+        'Chức năng này chưa sẵn sàng.',
+        'chức năng lưu file chưa sẵn sàng. Vui lòng khởi động lại ứng dụng rồi thử lại.',
+      ],
+    ] as const;
+    for (const [failedAt, failure, sentence] of failures) {
+      await save({ kind: 'save-certificate', success: false, failure, failedAt });
+      expect(h.logText()).toContain(`Lỗi khi lưu chứng thư: ${failure}`);
+      expect(mainState(h).toastFail).toEqual({
+        text: `Lỗi khi lưu chứng thư: ${sentence}`,
+        revision: expect.any(Number),
+      });
+    }
+    expect(asked).toEqual(Array(5).fill(certs.good.base64));
+    expect(h.shellMessages.map((m) => m.message.type)).toEqual(Array(5).fill('save-certificate'));
     // the dialog is offered the owner and the serial as the file's name, and the toast says where it went
     const names = h.shellMessages.map((m) => (m.message as { suggestedName?: string }).suggestedName);
     expect(new Set(names)).toEqual(new Set([`Nguyễn Văn An - ${certs.good.serialHex}`]));

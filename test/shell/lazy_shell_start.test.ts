@@ -83,6 +83,7 @@ describe('services loaded at their first use', () => {
       kind: 'save-certificate',
       success: false,
       failure: 'module missing',
+      failedAt: 'request',
     });
     // the proxy test is a request too: its answer says why
     expect(await answerScreenRequest({ type: 'check-proxy', requestId: 2 }, services)).toEqual({

@@ -120,7 +120,11 @@ describe('saving a certificate', () => {
   ])('refuses %s without asking for a file', async (_label, text) => {
     const dialog = scripted(join(out, 'x.crt'));
     const answer = await saveCertificate(text, { dialog, home });
-    expect(answer).toEqual({ success: false, failure: 'Chứng thư số không đúng định dạng Base64.' });
+    expect(answer).toEqual({
+      success: false,
+      failure: 'Chứng thư số không đúng định dạng Base64.',
+      failedAt: 'request',
+    });
     expect(dialog.asked).toEqual([]);
     expect(filesIn(out)).toEqual([]);
   });
@@ -141,6 +145,7 @@ describe('saving a certificate', () => {
     const answer = await saveCertificate('QUJD', { dialog: scripted(path), home });
     expect(answer.success).toBe(false);
     expect(answer.failure).toMatch(/ENOENT|ENOTDIR/);
+    expect(answer.failedAt).toBe('write');
     expect(filesIn(out)).toEqual(before);
   });
 
@@ -158,7 +163,7 @@ describe('saving a certificate', () => {
 
   it('fails the request when the dialog itself cannot be shown', async () => {
     const answer = await saveCertificate('QUJD', { dialog: scripted(new Error('no display')), home });
-    expect(answer).toEqual({ success: false, failure: 'no display' });
+    expect(answer).toEqual({ success: false, failure: 'no display', failedAt: 'dialog' });
   });
 });
 

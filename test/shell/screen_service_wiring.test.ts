@@ -117,6 +117,7 @@ describe('screen requests through the shell', () => {
       kind: 'save-certificate',
       success: false,
       failure: 'Chứng thư số không đúng định dạng Base64.',
+      failedAt: 'request',
     });
     await app.onInstanceMessage({ cmd: 'dialog-answer', path: join(home, 'no', 'such', 'folder', 'c.crt') });
     const missing = await ask(app, { type: 'save-certificate', requestId: 3, base64Der: cert.base64 });
@@ -124,6 +125,7 @@ describe('screen requests through the shell', () => {
       kind: 'save-certificate',
       success: false,
       failure: expect.stringMatching(/ENOENT/),
+      failedAt: 'write',
     });
     expect(readdirSync(home)).toEqual([]);
   });

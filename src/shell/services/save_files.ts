@@ -11,9 +11,14 @@ import { writeFileAtomically } from '../../common/atomic_file.js';
 export interface SaveCertificateAnswer {
   success: boolean;
   failure?: string;
+  /** Where a failed save broke off: the user is told differently for each. */
+  failedAt?: SaveFailurePlace;
   /** Where the certificate was written. */
   path?: string;
 }
+
+/** The dialog that asks for a file, the write of the file, or the request itself (bad data, no service). */
+export type SaveFailurePlace = 'dialog' | 'write' | 'request';
 
 const DEFAULT_CERTIFICATE_NAME = 'certificate.crt';
 
@@ -69,9 +74,10 @@ export async function saveCertificate(
 ): Promise<SaveCertificateAnswer> {
   // A request that cannot be written is refused before the user is asked for a file.
   const der = typeof base64Der === 'string' ? decodeStrictBase64(base64Der) : null;
-  if (!der) return { success: false, failure: BAD_BASE64 };
+  if (!der) return { success: false, failure: BAD_BASE64, failedAt: 'request' };
+  let path: string | null;
   try {
-    const path = await o.dialog.choosePath({
+    path = await o.dialog.choosePath({
       title: 'Lưu chứng thư số',
       buttonLabel: 'Lưu chứng thư',
       defaultName: certificateFileName(suggestedName),
@@ -81,11 +87,15 @@ export async function saveCertificate(
         { name: 'All Files', extensions: ['*'] },
       ],
     });
-    if (!path) return { success: false };
+  } catch (err) {
+    return { success: false, failure: errorText(err), failedAt: 'dialog' };
+  }
+  if (!path) return { success: false };
+  try {
     writeFileAtomically(path, der);
     return { success: true, path };
   } catch (err) {
-    return { success: false, failure: errorText(err) };
+    return { success: false, failure: errorText(err), failedAt: 'write' };
   }
 }
 

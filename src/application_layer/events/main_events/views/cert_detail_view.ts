@@ -66,7 +66,9 @@ export const createCertDetailView: MainViewFactory<'m-content-cert-detail'> = (p
                 suggestedName,
               });
               if (reply.kind !== 'save-certificate') throw new Error(`unexpected reply ${reply.kind}`);
-              if (reply.failure !== undefined) return { success: reply.success, failure: reply.failure };
+              if (reply.failure !== undefined) {
+                return { success: reply.success, failure: reply.failure, failedAt: reply.failedAt };
+              }
               return reply.path !== undefined
                 ? { success: reply.success, path: reply.path }
                 : { success: reply.success };

@@ -7,6 +7,9 @@ export const CertDetailMessages = {
   /** After the prefix, on screen: the file system's own words are the log's. */
   notWritten:
     'không ghi được file vào nơi đã chọn. Vui lòng chọn thư mục khác có quyền ghi và còn chỗ trống rồi thử lại.',
+  dialogFailed:
+    'không mở được hộp chọn nơi lưu file. Vui lòng thử lại; nếu vẫn không được, hãy kiểm tra rằng máy có hộp thoại lưu file (zenity).',
+  notReady: 'chức năng lưu file chưa sẵn sàng. Vui lòng khởi động lại ứng dụng rồi thử lại.',
   nothingSelected:
     'Không có chứng thư số nào được chọn để lưu (selectedCertBase64 không có trong phiên làm việc)',
   openFailedPrefix: 'Lỗi khi hiển thị chi tiết chứng thư số: ',

@@ -6,11 +6,29 @@ import { parseCertificateFromBase64 } from '../../../../domain_layer/certificate
 import { StoreKey } from '../../store_keys.js';
 import { CertDetailMessages } from './cert_detail_messages.js';
 
-/** The shell's save-certificate service: saved (and where), cancelled, or `failure` when the request failed. */
+/** Where a failed save broke off: the file dialog, the write, or the request itself. */
+export type SaveFailurePlace = 'dialog' | 'write' | 'request';
+
+/** The shell's answer to a save: saved (and where), cancelled, or `failure` when the request failed. */
+export interface SaveCertificateAnswer {
+  success: boolean;
+  failure?: string;
+  failedAt?: SaveFailurePlace;
+  path?: string;
+}
+
+/** The shell's save-certificate service. */
 export type SaveCertificateRequest = (
   base64Der: string,
   suggestedName: string,
-) => Promise<{ success: boolean; failure?: string; path?: string }>;
+) => Promise<SaveCertificateAnswer>;
+
+/** What the user is told after the prefix, for each place a save can break off. */
+const FAILURE_SENTENCE: Record<SaveFailurePlace, string> = {
+  dialog: CertDetailMessages.dialogFailed,
+  write: CertDetailMessages.notWritten,
+  request: CertDetailMessages.notReady,
+};
 
 /** "<owner> - <serial>", the name a user finds the file by; empty when the certificate does not read. */
 export function suggestedCertificateName(base64: string): string {
@@ -36,7 +54,7 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
     deps.log.error(CertDetailMessages.nothingSelected);
     return 'nothing-selected';
   }
-  let answer: { success: boolean; failure?: string; path?: string };
+  let answer: SaveCertificateAnswer;
   try {
     answer = await deps.save(selected, suggestedCertificateName(selected));
   } catch (err) {
@@ -46,7 +64,9 @@ export async function saveSelectedCertificate(deps: SaveSelectedDeps): Promise<S
   if (answer.failure !== undefined) {
     deps.log.error(CertDetailMessages.saveFailedPrefix + answer.failure);
     // a write that failed is never left looking like a save nobody asked for
-    deps.toasts.showToastFail(CertDetailMessages.saveFailedPrefix + CertDetailMessages.notWritten);
+    deps.toasts.showToastFail(
+      CertDetailMessages.saveFailedPrefix + FAILURE_SENTENCE[answer.failedAt ?? 'write'],
+    );
     return 'failed';
   }
   if (answer.success) {
