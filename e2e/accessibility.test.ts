@@ -5,18 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
 import { instanceSocketPath, sendToInstance } from '../src/platform/single_instance.js';
-import type { CryptokiExt } from '../src/cryptoki_ext/contract.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import {
-  acquireLockingToken,
-  OPENCRYPTOKI_LIBRARY,
-  openCryptokiUnavailable,
-  resetLockingToken,
-} from '../test/helpers/opencryptoki.js';
+import { openCryptokiUnavailable } from '../test/helpers/opencryptoki.js';
 import { createSoftHsm, readSlots, type SoftHsm } from '../test/helpers/softhsm.js';
 import { placeSandboxCertificate } from '../test/login/unlock_helpers.js';
 import { putSandboxCertificate } from '../test/notification/sandbox_token.js';
 import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+import { useLockedTokenApp } from './helpers/locked_token_app.js';
 import { ARTIFACTS, createAudit } from './helpers/axe_audit.js';
 import { startHeldLink, type HeldLink } from './helpers/held_link.js';
 
@@ -304,40 +299,10 @@ const lockUnavailable = openCryptokiUnavailable();
 describe.skipIf(lockUnavailable)(
   `the login page of a locked token (openCryptoki${lockUnavailable ? `; skipped: ${lockUnavailable}` : ''})`,
   () => {
-    const OCK_PIN = '13571357';
-    let release: (() => void) | undefined;
-    let module: CryptokiExt;
-    const handles: bigint[] = [];
-    let app: RunningApp | undefined;
-
-    beforeAll(async () => {
-      await ensureBuilt();
-      mkdirSync(ARTIFACTS, { recursive: true });
-      release = await acquireLockingToken();
-      resetLockingToken({ userPin: OCK_PIN });
-      module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
-      const slotId = readSlots(module)[0]!.slotId;
-      for (const wrong of ['00000001', '00000002', '00000003']) {
-        const answer = module.loginToken([slotId], wrong);
-        if (answer.hSession) handles.push(answer.hSession);
-        if (answer.isLocked) break;
-      }
-      app = await startApp({ settings: { pkcs11Library: OPENCRYPTOKI_LIBRARY } });
-    }, 180_000);
-
-    afterAll(async () => {
-      await app?.stop();
-      app?.cleanup();
-      for (const h of handles) module?.logoutToken(h);
-      try {
-        if (release) resetLockingToken({ userPin: OCK_PIN });
-      } finally {
-        release?.();
-      }
-    });
+    const lockedApp = useLockedTokenApp('13571357', () => mkdirSync(ARTIFACTS, { recursive: true }));
 
     it('the locked form passes axe', async () => {
-      const { page } = await app!.connect();
+      const { page } = await lockedApp().connect();
       const audit = createAudit(page);
       await page.getByTestId('request-unlock').waitFor({ state: 'visible', timeout: 30_000 });
       await audit.view('login-locked');

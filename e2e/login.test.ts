@@ -4,17 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoamingFolder, logFolder } from '../src/common/app_paths.js';
 import { projectRoot } from '../src/common/project_root.js';
-import { loadCryptokiExt } from '../src/cryptoki_ext/index.js';
-import type { CryptokiExt } from '../src/cryptoki_ext/contract.js';
-import {
-  acquireLockingToken,
-  OCK_LABEL,
-  OPENCRYPTOKI_LIBRARY,
-  openCryptokiUnavailable,
-  resetLockingToken,
-} from '../test/helpers/opencryptoki.js';
-import { createSoftHsm, readSlots, type SoftHsm } from '../test/helpers/softhsm.js';
+import { OCK_LABEL, openCryptokiUnavailable } from '../test/helpers/opencryptoki.js';
+import { createSoftHsm, type SoftHsm } from '../test/helpers/softhsm.js';
 import { ensureBuilt, startApp, type RunningApp } from './helpers/app_process.js';
+import { useLockedTokenApp } from './helpers/locked_token_app.js';
 
 const PIN = 'Dang-nhap-12';
 const WRONG_PIN = 'sai-ma-pin';
@@ -103,40 +96,10 @@ const lockUnavailable = openCryptokiUnavailable();
 describe.skipIf(lockUnavailable)(
   `a locked token in the real window (openCryptoki: needs Linux, root and pkcsslotd${lockUnavailable ? `; skipped: ${lockUnavailable}` : ''})`,
   () => {
-    const OCK_PIN = '24682468';
-    let release: (() => void) | undefined;
-    let module: CryptokiExt;
-    const handles: bigint[] = [];
-    let app: RunningApp | undefined;
-
-    beforeAll(async () => {
-      await ensureBuilt();
-      mkdirSync(artifacts, { recursive: true });
-      release = await acquireLockingToken();
-      resetLockingToken({ userPin: OCK_PIN });
-      module = loadCryptokiExt(OPENCRYPTOKI_LIBRARY);
-      const slotId = readSlots(module)[0]!.slotId;
-      for (const wrong of ['00000001', '00000002', '00000003']) {
-        const answer = module.loginToken([slotId], wrong);
-        if (answer.hSession) handles.push(answer.hSession);
-        if (answer.isLocked) break;
-      }
-      app = await startApp({ settings: { pkcs11Library: OPENCRYPTOKI_LIBRARY } });
-    }, 180_000);
-
-    afterAll(async () => {
-      await app?.stop();
-      app?.cleanup();
-      for (const h of handles) module?.logoutToken(h);
-      try {
-        if (release) resetLockingToken({ userPin: OCK_PIN });
-      } finally {
-        release?.();
-      }
-    });
+    const lockedApp = useLockedTokenApp('24682468', () => mkdirSync(artifacts, { recursive: true }));
 
     it('shows the locked form with the unlock request in place of the sign-in', async () => {
-      const { page } = await app!.connect();
+      const { page } = await lockedApp().connect();
       await loginPageReady(page);
       await expect
         .poll(() => page.getByTestId('login-error').innerText(), { timeout: 15_000 })

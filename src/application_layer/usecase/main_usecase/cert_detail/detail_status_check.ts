@@ -10,19 +10,13 @@ import type { RevocationDetails, RevocationOutcome } from '../../../../domain_la
 import type { LogModule } from '../../../../infastructure_layer/log_module.js';
 import { CertDetailMessages } from './cert_detail_messages.js';
 import { withTimeout, type CutOffTimer } from './with_timeout.js';
+import type { RevocationChecks } from '../revocation/revocation_checks.js';
 
 /** Each check of the detail view is cut off after this long. */
 export const DETAIL_CHECK_CUTOFF_MS = 5000;
 
 /** The page's revocation checks, with the caches that live as long as the page. */
-export interface DetailRevocationPort {
-  checkCrlRevocation(
-    urls: readonly string[],
-    serial: string,
-    certificateDer: Uint8Array,
-  ): Promise<RevocationOutcome>;
-  checkOcspRevocation(urls: readonly string[], certPem: string): Promise<RevocationOutcome>;
-}
+export type DetailRevocationPort = Pick<RevocationChecks, 'checkCrlRevocation' | 'checkOcspRevocation'>;
 
 export interface DetailStatusDeps {
   readonly log: LogModule;
