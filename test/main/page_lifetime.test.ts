@@ -85,4 +85,15 @@ describe('the services a page lends, bound to its life', () => {
     expect(await settled(lifetime.nextTurn())).toBe(false);
     expect(reached).toEqual(['ca 01']);
   });
+
+  it('an answer that comes once the host has gone, before the page has ended, is not delivered', async () => {
+    const { services, answers } = recordingServices();
+    let hostAlive = true;
+    const lifetime = new PageLifetime(() => hostAlive);
+    const client = lifetime.services(services).caService.forMainScreen(services.loadLog());
+    const pending = client.getContact('01');
+    hostAlive = false;
+    answers[0]!('muộn');
+    expect(await settled(pending)).toBe(false);
+  });
 });

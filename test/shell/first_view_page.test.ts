@@ -8,7 +8,7 @@ import { projectRoot } from '../../src/common/project_root.js';
 import { browserForBuiltPages } from '../helpers/built_pages_browser.js';
 import { loadSettings } from '../../src/common/settings.js';
 import { loadPages, PRIVATE_ORIGIN, servePage, type PageFiles } from '../../src/platform/page_server.js';
-import type { PublishedView } from '../../src/view_state/protocol.js';
+import type { PublishedView, ViewPatch, ViewUpdate } from '../../src/view_state/protocol.js';
 
 let browser: Browser;
 let files: PageFiles;
@@ -78,6 +78,65 @@ describe('the login document', () => {
     await page.goto(`${PRIVATE_ORIGIN}/login.html`);
     await page.waitForLoadState('load');
     expect(await page.locator('body').innerText()).not.toContain('Token');
+    await context.close();
+  });
+});
+
+describe('the login document given updates', () => {
+  it('takes a patch that follows what it drew, passes over an old one, and asks once for the whole view when one does not follow', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const asked: unknown[] = [];
+    await page.exposeFunction('__ovraSend', (message: { kind: string }) => {
+      if (message.kind === 'ready') asked.push(message);
+    });
+    await page.route('**/*', async (route) => {
+      const answer = servePage(files, route.request().url(), route.request().method(), () => loginView());
+      if (!answer) return route.abort('blockedbyclient');
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    });
+    await page.goto(`${PRIVATE_ORIGIN}/login.html`);
+    await expect.poll(() => asked).toEqual([{ kind: 'ready', page: 'login', drawn: 4 }]);
+
+    const give = (update: ViewUpdate) =>
+      page.evaluate((u) => (window as unknown as { __ovraRender(u: unknown): void }).__ovraRender(u), update);
+    const patch = (base: number, label: string): ViewPatch => ({
+      kind: 'patch',
+      page: 'login',
+      base,
+      revision: base + 1,
+      changed: { tiles: tilesFor([{ ...token, label }], 0) },
+      removed: [],
+    });
+    const body = () => page.locator('body').innerText();
+
+    await give(patch(4, 'Token Năm'));
+    await expect.poll(body).toContain('Token Năm');
+    // one the document has passed is neither drawn nor a reason to ask; the next one is drawn
+    await give(patch(3, 'Token Cũ'));
+    await give(patch(5, 'Token Sáu'));
+    await expect.poll(body).toContain('Token Sáu');
+    // another page's patch is not this document's, nor a reason to ask
+    await give({ ...patch(6, 'Token Trang Khác'), page: 'main' });
+    expect(asked).toEqual([{ kind: 'ready', page: 'login', drawn: 4 }]);
+    // one that skips a revision cannot be drawn: the whole view is asked for, once
+    await give(patch(8, 'Token Chín'));
+    await give(patch(9, 'Token Mười'));
+    const text = await body();
+    expect(text).toContain('Token Sáu');
+    expect(text).not.toMatch(/Token (Cũ|Chín|Mười|Trang Khác)/);
+    expect(asked.slice(1)).toEqual([{ kind: 'ready', page: 'login', drawn: 6 }]);
+
+    // the whole view puts it right, and a later gap is asked about again
+    await give({ ...loginView(), revision: 12 });
+    await expect.poll(body).toContain(token.label);
+    await give(patch(14, 'Token Mười Lăm'));
+    await expect
+      .poll(() => asked.slice(1))
+      .toEqual([
+        { kind: 'ready', page: 'login', drawn: 6 },
+        { kind: 'ready', page: 'login', drawn: 12 },
+      ]);
     await context.close();
   });
 });

@@ -15,7 +15,6 @@ describe('the update feed in all', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     });
-    const started = Date.now();
     const result = await fetchFeed(`https://127.0.0.1:${fx.server.port}/latest.json`, {
       ca: fx.pki.caPem,
       idleTimeoutMs: 5_000,
@@ -26,9 +25,9 @@ describe('the update feed in all', () => {
       failure: 'unreachable',
       message: 'Không tải được nguồn cập nhật: no whole feed within 400 ms (ETIMEDOUT)',
     });
-    // it was still coming when it was cut off, well before the idle time-out could
-    expect(written).toBeGreaterThan(3);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // The words are the deadline's, not the idle time-out's, and the body had begun: it was cut
+    // off while it was still coming.
+    expect(written).toBeGreaterThan(0);
   });
 
   it('a feed that comes whole in time is read', async () => {

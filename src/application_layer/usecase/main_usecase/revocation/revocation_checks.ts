@@ -1,4 +1,4 @@
-import type { LogModule } from '../../../../infastructure_layer/log_module.js';
+import { escapeControls, type LogModule } from '../../../../infastructure_layer/log_module.js';
 import {
   CRL_DOWNLOAD_DEADLINE_MS,
   CRL_IDLE_TIMEOUT_MS,
@@ -57,7 +57,7 @@ export interface RevocationPorts {
   readonly crlDownloadDeadlineMs?: number;
   /** The clock (ms since the epoch); default Date.now. */
   now?(): number;
-  /** Where diagnostic lines go; default the console's error stream. */
+  /** Where diagnostic lines go; default the console's error stream, controls escaped. */
   readonly diagnostic?: Diagnostic;
   /** The OCSP client; default the real one. */
   readonly ocspClient?: OcspClient;
@@ -102,7 +102,8 @@ export function createRevocationChecks(ports: RevocationPorts): RevocationChecks
   const ocspCache: OcspCache = new Map();
   const ocspRevocations: OcspRevocationCache = new Map();
   const issuersDir = ports.issuersDir ?? defaultIssuersDir();
-  const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(line));
+  // The addresses in these lines come from certificates: a control in one must not reach a terminal.
+  const diagnostic: Diagnostic = ports.diagnostic ?? ((line) => console.error(escapeControls(line)));
   const idleTimeoutMs = ports.crlIdleTimeoutMs ?? CRL_IDLE_TIMEOUT_MS;
   const deadlineMs = ports.crlDownloadDeadlineMs ?? CRL_DOWNLOAD_DEADLINE_MS;
   /** caIssuers address → the certificate read from it, for the life of the page. */
