@@ -47,6 +47,8 @@ function checkAnswer(data: Record<string, unknown>): Buffer {
 }
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
+/** Stands in the table for the toast that names the hotline of the harness's settings. */
+const UNUSABLE_BUNDLE = 'the toast of a bundle that cannot be used';
 
 describe('activation faults: bad answers and broken connections end where they should', () => {
   let world: World;
@@ -54,6 +56,9 @@ describe('activation faults: bad answers and broken connections end where they s
   let module: CryptokiExt;
   let slotId: bigint;
   let h: PageHarness;
+  const unusable = () =>
+    'Không xử lý được chứng thư số do dịch vụ CA cấp nên chưa nạp vào Token. ' +
+    `Vui lòng liên hệ Tổng đài ${h.settings.supportHotline} nhánh 1 để được hỗ trợ.`;
   /** Bundles made for the cases: a CA-only one and one for a key that is nowhere. */
   let caOnlyBundle: string;
   let strangerBundle: string;
@@ -242,19 +247,23 @@ describe('activation faults: bad answers and broken connections end where they s
     [
       'the bundle is not Base64',
       when('/cert/gen-cert', jsonAnswer({ code: 200, data: { pkcs7_cert: '%%%%' } })),
-      null,
+      UNUSABLE_BUNDLE,
     ],
     [
       'the bundle is not PKCS#7',
       when('/cert/gen-cert', jsonAnswer({ code: 200, data: { pkcs7_cert: base64('không phải PKCS#7') } })),
-      null,
+      UNUSABLE_BUNDLE,
     ],
-    ['the answer has no bundle', when('/cert/gen-cert', jsonAnswer({ code: 200, data: {} })), null],
+    [
+      'the answer has no bundle',
+      when('/cert/gen-cert', jsonAnswer({ code: 200, data: {} })),
+      UNUSABLE_BUNDLE,
+    ],
   ])('back to step 1 when %s, nothing installed', async (_name, override, message) => {
     const before = module.listCertificates(slotId);
     await issueWith(override);
     await until(h, (v) => v.step === 1, 'step 1');
-    if (message) expect(toastFail(h)).toBe(message);
+    if (message) expect(toastFail(h)).toBe(message === UNUSABLE_BUNDLE ? unusable() : message);
     expect(module.listCertificates(slotId)).toBe(before);
     expect(h.services.store.get('import-cert-argument')).toBeUndefined();
   });

@@ -22,6 +22,19 @@ export function foreignKeyMessage(hotline: string): string {
   );
 }
 
+/**
+ * The issuance answered but its bundle cannot be read or kept: the order is used up, so the user
+ * is told so and whom to call rather than left back on step 1 without a word.
+ */
+export function unusableBundleMessage(hotline: string): string {
+  return (
+    'Không xử lý được chứng thư số do dịch vụ CA cấp nên chưa nạp vào Token. ' +
+    'Vui lòng liên hệ Tổng đài ' +
+    hotline +
+    ' nhánh 1 để được hỗ trợ.'
+  );
+}
+
 /** A bundle that cannot be installed: what went wrong is logged, the user is told what to do. */
 class RefusedBundle extends Error {}
 
@@ -49,7 +62,7 @@ export async function certGenCsr(
     if (typeof pem !== 'string') throw new Error('câu trả lời không có pkcs7_cert');
     const pair = saved.newKeyPair();
     const read = readBundleCertificates(ctx.dataDir, issuanceBundleBase64(pem), pair.idHex);
-    if (read.length === 0) return { result: false };
+    if (read.length === 0) throw new Error('bó chứng thư không có chứng thư nào');
     const stranger = foreignEndEntity(read, pair.publicKeyPem);
     if (stranger) throw new RefusedBundle(`chứng thư số ${stranger} không thuộc cặp khóa vừa tạo`);
     const records = read.map((r) => r.record);
@@ -59,7 +72,9 @@ export async function certGenCsr(
     return { result: true };
   } catch (err) {
     ctx.log.error(GenCsrText.readFailed + failureText(err));
-    if (err instanceof RefusedBundle) ctx.toasts.showToastFail(foreignKeyMessage(ctx.hotline));
+    ctx.toasts.showToastFail(
+      err instanceof RefusedBundle ? foreignKeyMessage(ctx.hotline) : unusableBundleMessage(ctx.hotline),
+    );
     return { result: false };
   }
 }
