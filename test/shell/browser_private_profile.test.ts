@@ -89,6 +89,21 @@ describe("the window's browser and its profile", () => {
       flatten: true,
     });
     await pipe.send('Inspector.enable', {}, sessionId);
+    // Crashed before its page has committed, the first renderer may be swapped for another one
+    // that never crashes: the page must be drawn first.
+    await expect
+      .poll(
+        async () =>
+          (
+            await pipe.send<{ result: { value?: unknown } }>(
+              'Runtime.evaluate',
+              { expression: 'document.body?.textContent ?? ""', returnByValue: true },
+              sessionId,
+            )
+          ).result.value,
+        { timeout: 20_000 },
+      )
+      .toBe('trang');
     void pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
     // The crashing renderer waits for its handler's dump before the browser hears of its end.
     await crashed;
