@@ -315,10 +315,12 @@ export class ScreenRuntime {
       });
       return;
     }
+    // A copy as plain JSON: what the window gets is what a patch's slices are compared with.
     let whole: unknown;
     try {
-      // A copy as plain JSON: what the window gets is what a patch's slices are compared with.
-      whole = JSON.parse(JSON.stringify(state) ?? 'null') as unknown;
+      whole = slices
+        ? Object.fromEntries([...slices].map(([key, text]) => [key, JSON.parse(text) as unknown]))
+        : (JSON.parse(JSON.stringify(state) ?? 'null') as unknown);
     } catch (err) {
       this.o.report(`The ${page} page's view could not be read`, err);
       return;

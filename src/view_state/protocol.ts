@@ -197,6 +197,9 @@ export type ScreenRequest =
   /** The proxy test: one GET to the IP-echo service through the shared HTTP client. */
   | { type: 'check-proxy'; requestId: number };
 
+/** Where a certificate save broke off: the file dialog, the write, or the request itself. */
+export type SaveFailurePlace = 'dialog' | 'write' | 'request';
+
 export type ShellReplyPayload =
   /**
    * `failure` set: the request itself failed, `failedAt` saying where (the file dialog, the write,
@@ -206,7 +209,7 @@ export type ShellReplyPayload =
       kind: 'save-certificate';
       success: boolean;
       failure?: string;
-      failedAt?: 'dialog' | 'write' | 'request';
+      failedAt?: SaveFailurePlace;
       path?: string;
     }
   /** `error` absent with success false: the user cancelled the dialog. */

@@ -1,19 +1,13 @@
 import { DerCursor, DerError, TAG } from '../../domain_layer/certificate/der_reader.js';
 import { revocationReasonOf, type RevocationDetails } from '../../domain_layer/revocation_details.js';
 import { readTime } from './crl_extensions.js';
-import { isTime } from './crl_revoked_entry.js';
-
-const REASON_CODE_OID = [0x55, 0x1d, 0x15];
+import { isReasonCodeOid, isTime } from './crl_revoked_entry.js';
 
 /** The serial as the entry's INTEGER encodes it: tag, short length, content octets. */
 function integerPattern(serialText: string): Buffer | null {
   if (!/^([0-9a-f]{2})+$/i.test(serialText) || serialText.length / 2 > 127) return null;
   const octets = Buffer.from(serialText, 'hex');
   return Buffer.concat([Buffer.from([0x02, octets.length]), octets]);
-}
-
-function isReasonCode(b: Uint8Array, start: number, length: number): boolean {
-  return length === 3 && REASON_CODE_OID.every((o, i) => b[start + i] === o);
 }
 
 /** revocationDate and reasonCode of the entry whose content is [valueStart, end) of `b`. */
@@ -32,7 +26,7 @@ function readDetails(b: Uint8Array, valueStart: number, end: number): Revocation
       const extEnd = c.end;
       p = extEnd;
       c.expect(c.valueStart, extEnd, TAG.OID, 'entry extension id');
-      if (!isReasonCode(b, c.valueStart, c.length)) continue;
+      if (!isReasonCodeOid(b, c.valueStart, c.length)) continue;
       c.read(c.end, extEnd);
       if (c.tag() === 0x01) c.read(c.end, extEnd);
       if (c.tag() !== TAG.OCTET_STRING) throw new DerError('reason code without value');

@@ -36,6 +36,11 @@ export const ENTRY_PLAIN = 0;
 /** An entry carries a critical extension (certificateIssuer or one unknown): none is understood. */
 export const ENTRY_CRITICAL = 1;
 
+/** Whether the OID content [start, start + length) of `b` is reasonCode (2.5.29.21). */
+export function isReasonCodeOid(b: Uint8Array, start: number, length: number): boolean {
+  return length === 3 && b[start] === 0x55 && b[start + 1] === 0x1d && b[start + 2] === 0x15;
+}
+
 /** reasonCode (2.5.29.21) whose value is ENUMERATED removeFromCRL (8). */
 function isRemoveFromCrl(
   b: Uint8Array,
@@ -45,10 +50,7 @@ function isRemoveFromCrl(
   end: number,
 ): boolean {
   return (
-    oidLength === 3 &&
-    b[oidStart] === 0x55 &&
-    b[oidStart + 1] === 0x1d &&
-    b[oidStart + 2] === 0x15 &&
+    isReasonCodeOid(b, oidStart, oidLength) &&
     end - value === 3 &&
     b[value] === 0x0a &&
     b[value + 1] === 1 &&

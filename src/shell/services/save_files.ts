@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { logFolder } from '../../common/app_paths.js';
 import type { SaveDialog } from '../../platform/save_dialog.js';
 import { writeFileAtomically } from '../../common/atomic_file.js';
+import type { SaveFailurePlace } from '../../view_state/protocol.js';
 
 /**
  * Answer to "save this certificate". `success` false with no `failure` is a cancelled dialog;
@@ -16,9 +17,6 @@ export interface SaveCertificateAnswer {
   /** Where the certificate was written. */
   path?: string;
 }
-
-/** The dialog that asks for a file, the write of the file, or the request itself (bad data, no service). */
-export type SaveFailurePlace = 'dialog' | 'write' | 'request';
 
 const DEFAULT_CERTIFICATE_NAME = 'certificate.crt';
 
